@@ -1,0 +1,55 @@
+// Deployment settings of the app. Pure data, importable from Node. The defaults
+// point at the reference server; a deployment edits this file (or the values
+// passed to createSettings at build time). Nothing here is read at run time
+// from the environment.
+
+/** Numbers that sign in with a fixed code and request no SMS. */
+export const EXEMPT_PHONES: readonly string[] = ['19900000001']
+
+export interface Settings {
+  /** Chat gateway WebSocket address. */
+  gatewayUrl: string
+  /** Cloud storage form-upload endpoint (region z2 on the real service). */
+  uploadEndpoint: string
+  /** Public domain that serves stored pictures. */
+  pictureDomain: string
+  exemptPhones: readonly string[]
+  /** Customer-service phone number shown on the settings page. */
+  servicePhone: string
+  /** Help pictures of the user centre. */
+  kefuImage: string
+  anquanImage: string
+  juhuiImage: string
+  /** Share defaults before the server's answer. */
+  downloadPageUrl: string
+  shareSlogan: string
+  /** ICP filing number and the filing lookup site. */
+  icpNumber: string
+  icpSiteUrl: string
+  miniAppId: string
+}
+
+/**
+ * Settings for an API server at `apiDomain`. Picture and upload addresses are
+ * the reference server's own unless a deployment sets the real services.
+ */
+export function createSettings(apiDomain: string): Settings {
+  const base = apiDomain.replace(/\/+$/, '')
+  const host = base.replace(/^https?:\/\//, '').replace(/:\d+$/, '')
+  const wsScheme = base.startsWith('https:') ? 'wss' : 'ws'
+  return Object.freeze({
+    gatewayUrl: `${wsScheme}://${host}:8282`,
+    uploadEndpoint: `${base}/storage/upload`,
+    pictureDomain: `${base}/media`,
+    exemptPhones: EXEMPT_PHONES,
+    servicePhone: '400-800-1234',
+    kefuImage: `${base}/static/help/kefu.png`,
+    anquanImage: `${base}/static/help/anquan.png`,
+    juhuiImage: `${base}/static/help/juhui.png`,
+    downloadPageUrl: `${base}/download`,
+    shareSlogan: 'Velmora：遇见附近有趣的灵魂',
+    icpNumber: '粤ICP备2026000000号',
+    icpSiteUrl: 'https://beian.miit.gov.cn/',
+    miniAppId: '',
+  })
+}
