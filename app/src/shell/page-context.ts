@@ -103,6 +103,8 @@ export interface PageHandle {
   readonly path: string
   /** false once the page was unloaded: replies after that are dropped by ctx.request. */
   readonly alive: boolean
+  /** The query text as opened, undecoded (the web page reads everything after "link="). */
+  readonly rawQuery?: string
 }
 
 export interface PageContext {

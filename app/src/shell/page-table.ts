@@ -1,0 +1,77 @@
+// The page table and the tab bar as plain data. A page is registered here only
+// once its model exists; each row's `model` loads it lazily so the first screen
+// does not pay for every page. Views are mapped separately (page-views.ts).
+//
+// A tab whose page is not registered still shows in the tab bar; tapping it does
+// nothing (switchTab finds no page and leaves the stack as it is).
+import type { PageSetup } from './page-context'
+
+/** The page draws `custom-nav-bar` itself, or the platform draws a bar with the title. */
+export type BarStyle = 'custom' | 'platform'
+
+/** A button of the platform navigation bar; taps reach onNavigationBarButtonTap(index). */
+export type NavBarButton =
+  | { type: 'icon'; /** icon-font glyph, e.g. "\ue502" */ glyph: string }
+  | { type: 'text'; text: string }
+  | { type: 'menu' }
+
+export interface PageRow {
+  /** "pages/<area>/<page>", no leading "/". */
+  path: string
+  /** Title of the platform bar; absent: none (or the platform's default). */
+  title?: string
+  bar: BarStyle
+  /** Pull-down refresh → onPullDownRefresh. */
+  pull: boolean
+  buttons?: readonly NavBarButton[]
+  /** Index in the tab bar, for the five tab pages. */
+  tabIndex?: number
+  model: () => Promise<{ default: PageSetup<any> }>
+}
+
+export const ENTRY_PAGE = 'pages/login/login-welcome'
+
+/** Registered pages. Add one row per page that exists. */
+export const PAGE_TABLE: readonly PageRow[] = []
+
+export interface TabItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export const TAB_BAR = {
+  height: 60,
+  backgroundColor: '#ffffff',
+  color: '#333333',
+  selectedColor: '#333333',
+  list: [
+    { pagePath: 'pages/nearby/nearby', text: '附近的人', iconPath: 'static/tabbar/yujian.svg', selectedIconPath: 'static/tabbar/yujian-selected.svg' },
+    { pagePath: 'pages/message/message', text: '消息', iconPath: 'static/tabbar/xiaoxi.svg', selectedIconPath: 'static/tabbar/xiaoxi-selected.svg' },
+    { pagePath: 'pages/dynamic/dynamic', text: '动态墙', iconPath: 'static/tabbar/shouye.svg', selectedIconPath: 'static/tabbar/shouye-selected.svg' },
+    { pagePath: 'pages/expose/expose', text: '征友圈', iconPath: 'static/tabbar/basics.svg', selectedIconPath: 'static/tabbar/basics_cur.svg' },
+    { pagePath: 'pages/user/user', text: '我的', iconPath: 'static/tabbar/wode.svg', selectedIconPath: 'static/tabbar/wode-selected.svg' },
+  ] as const satisfies readonly TabItem[],
+} as const
+
+/** Tab page paths without the leading "/", in tab-bar order. */
+export const TAB_PATHS: readonly string[] = TAB_BAR.list.map((item) => item.pagePath)
+
+/** Top-level pages: the entry page and the five tab pages. */
+export const TOP_LEVEL_PAGES: readonly string[] = [ENTRY_PAGE, ...TAB_PATHS]
+
+function bare(path: string): string {
+  return (path.split('?')[0] ?? '').replace(/^\/+/, '')
+}
+
+export function findPage(path: string, table: readonly PageRow[] = PAGE_TABLE): PageRow | undefined {
+  const key = bare(path)
+  return table.find((row) => row.path === key)
+}
+
+/** True when the tab item's page is built (tapping it switches). */
+export function isTabBuilt(index: number, table: readonly PageRow[] = PAGE_TABLE): boolean {
+  const item = TAB_BAR.list[index]
+  return !!item && !!findPage(item.pagePath, table)
+}
