@@ -1,0 +1,172 @@
+// Picture upload: pick from the album, then for every picture on its own
+// token → storage upload → record. Pages only choose the use and show the
+// local pictures; nothing here waits for one picture before the next.
+import type { PageContext } from '../shell/page-context'
+import type { PickedFile } from '../platform/types'
+import {
+  CHAT_SEND_PATH,
+  NO_TOKEN_TEXT,
+  PHOTO_NOTICE_TITLE,
+  RECORD_FAILED_TEXT,
+  UPLOAD_USES,
+  type UploadUse,
+  type UploadUseName,
+} from './upload-uses'
+
+export { UPLOAD_USES, type UploadUse, type UploadUseName } from './upload-uses'
+
+export const UPLOAD_TIMEOUT = 60000
+const DENIED_TOAST_MS = 4000
+
+export type UploadContext = Pick<PageContext, 'request' | 'platform' | 'utils' | 'settings'>
+
+export interface UploadOptions {
+  /** Pictures to pick, when fewer than the use allows (album: 3 minus those shown). */
+  count?: number
+  /** Runs right before the picker opens (the profile form saves itself here). */
+  beforePick?(): void
+  /** The picked local pictures, before any upload starts. */
+  onPicked?(files: PickedFile[]): void
+  /**
+   * One picture is recorded: `data` of the record reply (album photos carry
+   * their new `id` there); for the chat, the sent message record.
+   */
+  onRecorded?(file: PickedFile, data: any, index: number): void
+  /** Chat partner's uid (chat use only). */
+  to?: string | number
+}
+
+export type UploadStage = 'token' | 'upload' | 'record'
+
+export type PictureOutcome =
+  | { file: PickedFile; ok: true; data: any }
+  | { file: PickedFile; ok: false; stage: UploadStage }
+
+export interface UploadRun {
+  /** false: no picker was opened (notice declined) or the pick was cancelled or refused. */
+  opened: boolean
+  picked: PickedFile[]
+  outcomes: PictureOutcome[]
+}
+
+function isSet(value: unknown): boolean {
+  return value !== '' && value !== undefined && value !== null && value !== false
+}
+
+/** First-use notice; resolves whether the picker may open. */
+async function firstUseNotice(ctx: UploadContext, use: UploadUse): Promise<boolean> {
+  const storage = ctx.platform.storage
+  if (isSet(storage.get(use.flag))) return true
+  storage.set(use.flag, true)
+  if (!use.askFirst) {
+    // The picker opens together with the notice, not after it.
+    void ctx.platform.ui.confirm({ title: PHOTO_NOTICE_TITLE, content: use.notice, showCancel: false })
+    return true
+  }
+  const answer = await ctx.platform.ui.confirm({ title: PHOTO_NOTICE_TITLE, content: use.notice, showCancel: true })
+  return answer === 'confirm'
+}
+
+function keyOf(body: string | undefined): string {
+  if (typeof body !== 'string') return ''
+  try {
+    const parsed: unknown = JSON.parse(body)
+    if (parsed && typeof parsed === 'object' && typeof (parsed as { key?: unknown }).key === 'string') {
+      return (parsed as { key: string }).key
+    }
+  } catch {
+    // not JSON: handled as an unusable answer below
+  }
+  return ''
+}
+
+/** Token → storage → record for one picked picture. Shows its own toasts. */
+export async function uploadPicture(
+  ctx: UploadContext,
+  name: UploadUseName,
+  file: PickedFile,
+  index: number,
+  options: UploadOptions = {},
+): Promise<PictureOutcome> {
+  const use = UPLOAD_USES[name]
+  const fail = (stage: UploadStage): PictureOutcome => ({ file, ok: false, stage })
+
+  const tokenReply = await ctx.request.get(use.tokenPath)
+  const tokenData = tokenReply.ok ? tokenReply.res.data : undefined
+  if (!tokenReply.ok || !tokenData || typeof tokenData !== 'object') {
+    ctx.utils.msg(use.networkText)
+    return fail('token')
+  }
+  const token = (tokenData as { token?: unknown }).token
+  if (typeof token !== 'string' || token === '') {
+    ctx.utils.msg(NO_TOKEN_TEXT)
+    return fail('token')
+  }
+
+  // Straight to the storage service: the API client's login token stays home.
+  const stored = await ctx.platform.uploadFile({
+    url: ctx.settings.uploadEndpoint,
+    filePath: file.path,
+    name: 'file',
+    formData: { token, fileName: file.name, fileBinaryData: file.path },
+    timeout: UPLOAD_TIMEOUT,
+  })
+  if (stored.statusCode === undefined) return fail('upload') // no answer: the preview stays, nothing shown
+  const key = stored.statusCode === 200 ? keyOf(stored.data) : ''
+  if (key === '') {
+    ctx.utils.msg(use.statusText)
+    return fail('upload')
+  }
+
+  if (name === 'chat') {
+    const sent = await ctx.request.post(CHAT_SEND_PATH, {
+      to: options.to ?? '',
+      type: 'friend',
+      content: `![image](${key})`,
+    })
+    if (!sent.ok) return fail('record')
+    const code = Number(sent.res.code)
+    if (code !== 200 && code !== 0) {
+      ctx.utils.msg(sent.res.msg)
+      return fail('record')
+    }
+    const message = sent.res.data && typeof sent.res.data === 'object' ? sent.res.data : {}
+    message.avatar = message.from_avatar
+    options.onRecorded?.(file, message, index)
+    return { file, ok: true, data: message }
+  }
+
+  const recorded = await ctx.request.post(use.recordPath, { key })
+  // Only 200 counts here; a lost reply is a failure too, never a silent success.
+  if (!recorded.ok || Number(recorded.res.code) !== 200) {
+    ctx.utils.msg(RECORD_FAILED_TEXT)
+    return fail('record')
+  }
+  options.onRecorded?.(file, recorded.res.data, index)
+  return { file, ok: true, data: recorded.res.data }
+}
+
+/** The whole flow of one use, started by the page's add control. */
+export async function chooseAndUpload(
+  ctx: UploadContext,
+  name: UploadUseName,
+  options: UploadOptions = {},
+): Promise<UploadRun> {
+  const use = UPLOAD_USES[name]
+  const count = Math.min(use.count, options.count ?? use.count)
+  const none: UploadRun = { opened: false, picked: [], outcomes: [] }
+  if (count < 1) return none
+  if (!(await firstUseNotice(ctx, use))) return none
+
+  options.beforePick?.()
+  const pick = await ctx.platform.chooseImage({ count, sizeType: ['compressed'], sourceType: ['album'] })
+  if (!pick.ok) {
+    if (pick.denied && use.deniedText) ctx.utils.msg(use.deniedText, DENIED_TOAST_MS)
+    return none
+  }
+  const picked = pick.files.slice(0, count)
+  if (picked.length === 0) return none
+  options.onPicked?.(picked)
+  const outcomes = await Promise.all(picked.map((file, i) => uploadPicture(ctx, name, file, i, options)))
+  return { opened: true, picked, outcomes }
+}
