@@ -1,0 +1,37 @@
+// Build of the phone client. Root is app/; the output in app/dist is what the
+// reference server serves at "/" and what Capacitor packs (webDir "dist").
+//
+// API address: VITE_API_DOMAIN at build time (scheme and host, no trailing "/").
+// Left empty (the default) the app talks to the server that served it
+// (location.origin), which is how the reference server runs it.
+import { readFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { rpxPostcss } from './src/shell/rpx'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const pkg = JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { version: string }
+
+export default defineConfig({
+  root: here,
+  base: './',
+  plugins: [vue()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  css: {
+    postcss: { plugins: [rpxPostcss()] },
+  },
+  build: {
+    outDir: resolve(here, 'dist'),
+    emptyOutDir: true,
+    target: 'es2020',
+    // Pages are imported lazily (shell/page-views.ts), so each gets its own chunk.
+    chunkSizeWarningLimit: 600,
+  },
+  server: {
+    host: '127.0.0.1',
+  },
+})
