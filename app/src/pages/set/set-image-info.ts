@@ -1,0 +1,155 @@
+// Photo album: one avatar and up to three personal photos. Every change
+// reaches the server as it happens; "提 交" only leaves.
+import { reactive } from 'vue'
+import { definePage, type UserRecord } from '../../shell/page-context'
+import { chooseAndUpload } from '../../common/upload'
+import { avatarUrl } from '../../common/picture-url'
+
+export const PAGE_PATH = '/pages/set/set-image-info'
+export const MAX_PHOTOS = 3
+
+export interface AlbumPhoto {
+  src: string
+  id?: number | string
+}
+
+function isSuccess(code: unknown): boolean {
+  const n = Number(code)
+  return n === 200 || n === 0
+}
+
+export default definePage((ctx) => {
+  const state = reactive({
+    avatarList: [] as string[],
+    imageList: [] as AlbumPhoto[],
+    user: {} as UserRecord,
+    loading: false,
+  })
+  // Photos removed on the phone before their record reply named an id.
+  const removedEarly = new WeakSet<object>()
+
+  function getUserAlbum(): void {
+    void ctx.request.get('/api/photos').then((reply) => {
+      if (reply.ok && Array.isArray(reply.res.data)) state.imageList = reply.res.data
+    })
+  }
+
+  function getUserInfo(): void {
+    void ctx.request.get('/api/user/self').then((reply) => {
+      const data = reply.ok ? reply.res.data : undefined
+      if (!data || typeof data !== 'object') return
+      state.user = data
+      if (data.avatar) state.avatarList = [String(data.avatar)]
+    })
+  }
+
+  function deleteOnServer(photo: AlbumPhoto) {
+    return ctx.request.delete(`/api/photos/${photo.id}`)
+  }
+
+  return {
+    state,
+    onLoad() {
+      getUserAlbum()
+      getUserInfo()
+    },
+    onShow() {
+      if (ctx.store.state.isLogin) return
+      ctx.store.commit('setLoginPrevPage', PAGE_PATH)
+      ctx.utils.navigateToLogin()
+    },
+    onHide() {
+      ctx.platform.ui.hideToast()
+    },
+    getUserAlbum,
+    getUserInfo,
+    /** Display address of a picture: the app logo stands in for an empty one. */
+    pictureSrc(src: string): string {
+      return avatarUrl(ctx.config, src)
+    },
+    avatarCount(): string {
+      return `${state.avatarList.length}/1`
+    },
+    photoCount(): string {
+      return `${state.imageList.length}/${MAX_PHOTOS}`
+    },
+    showAddPhoto(): boolean {
+      return state.imageList.length < MAX_PHOTOS
+    },
+    ChooseAvatar() {
+      return chooseAndUpload(ctx, 'albumAvatar', {
+        onPicked: (files) => state.avatarList.push(...files.map((f) => f.path)),
+      })
+    },
+    async DelImgAvatar(): Promise<void> {
+      const answer = await ctx.platform.ui.confirm({
+        title: '提示',
+        content: '确定要删除此图片吗？',
+        cancelText: '取消',
+        confirmText: '删除',
+      })
+      // Only the phone forgets it; the server keeps the avatar until a new one comes.
+      if (answer === 'confirm') state.avatarList = []
+    },
+    ViewImage(): void {
+      ctx.platform.ui.previewImage(state.avatarList.map((src) => avatarUrl(ctx.config, src)), 0)
+    },
+    uploadImageQiniu() {
+      const added: AlbumPhoto[] = []
+      return chooseAndUpload(ctx, 'albumPhoto', {
+        count: MAX_PHOTOS - state.imageList.length,
+        onPicked: (files) => {
+          for (const file of files) state.imageList.push({ src: file.path })
+          // The reactive copies, so a later id lands on what the list shows.
+          added.push(...state.imageList.slice(-files.length))
+        },
+        onRecorded: (_file, data, index) => {
+          const photo = added[index]
+          const id = data && typeof data === 'object' ? data.id : undefined
+          if (!photo || id === undefined || id === null || id === '') return
+          photo.id = id
+          if (removedEarly.has(photo)) void deleteOnServer(photo)
+        },
+      })
+    },
+    async removeImage(photo: AlbumPhoto, index: number): Promise<void> {
+      const answer = await ctx.platform.ui.confirm({
+        title: '亲爱的',
+        content: '确定要删除这段回忆吗？',
+        cancelText: '再看看',
+        confirmText: '再见',
+      })
+      if (answer !== 'confirm') return
+      const current = () => {
+        const at = state.imageList.indexOf(photo)
+        return at >= 0 ? at : state.imageList[index] === photo ? index : -1
+      }
+      if (photo.id === undefined || photo.id === null || photo.id === '') {
+        // Not recorded (yet): drop it here, and remove it on the server if its record still arrives.
+        removedEarly.add(photo)
+        const at = current()
+        if (at >= 0) state.imageList.splice(at, 1)
+        return
+      }
+      state.loading = true
+      const reply = await deleteOnServer(photo)
+      state.loading = false
+      if (!reply.ok) return
+      if (isSuccess(reply.res.code)) {
+        const at = current()
+        if (at >= 0) state.imageList.splice(at, 1)
+      }
+      ctx.utils.msg(reply.res.msg)
+    },
+    previewImage(index: number): void {
+      ctx.platform.ui.previewImage(state.imageList.map((p) => avatarUrl(ctx.config, p.src)), index)
+    },
+    navigatoToBack(): void {
+      ctx.platform.ui.showLoading()
+      ctx.platform.clock.setTimeout(() => {
+        ctx.platform.ui.hideLoading()
+        ctx.platform.nav.navigateBack()
+      }, 300)
+    },
+  }
+})
