@@ -1,0 +1,59 @@
+// Feedback: a complaint or suggestion with an optional contact.
+import { reactive } from 'vue'
+import { definePage } from '../../shell/page-context'
+import { failureText, isSuccess, replyMsg } from '../user/account-replies'
+
+export const CONTENT_LIMIT = 500
+
+/** Characters as the user sees them (an emoji counts once). */
+export function charCount(text: string): number {
+  return Array.from(text).length
+}
+
+export function limitContent(text: string): string {
+  const chars = Array.from(text)
+  return chars.length > CONTENT_LIMIT ? chars.slice(0, CONTENT_LIMIT).join('') : text
+}
+
+export function counterText(text: string): string {
+  return `${charCount(text)}/${CONTENT_LIMIT}`
+}
+
+export default definePage((ctx) => {
+  const state = reactive({
+    content: '',
+    email: '',
+    loading: false,
+  })
+
+  return {
+    state,
+    setContent(value: string) {
+      state.content = limitContent(value)
+    },
+    setEmail(value: string) {
+      state.email = value
+    },
+    async submitFeedback() {
+      if (state.loading) return
+      if (state.content === '') {
+        ctx.utils.msg('输入内容')
+        return
+      }
+      state.loading = true
+      const result = await ctx.request.post('/api/feedbacks', { email: state.email, content: state.content })
+      state.loading = false
+      if (!result.ok) {
+        ctx.utils.msg(failureText(result))
+        return
+      }
+      if (!isSuccess(result.res)) {
+        ctx.utils.msg(replyMsg(result.res))
+        return
+      }
+      ctx.utils.msgCallback(replyMsg(result.res), () => {
+        if (ctx.page.alive) ctx.platform.nav.navigateBack()
+      })
+    },
+  }
+})

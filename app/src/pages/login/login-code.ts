@@ -1,0 +1,89 @@
+// Code page: six one-digit boxes, then the login that ends on the user centre.
+import { reactive } from 'vue'
+import { definePage } from '../../shell/page-context'
+import { isRecord, isSuccess, replyMsg } from '../user/account-replies'
+
+export const CODE_LENGTH = 6
+export type BoxIndex = 1 | 2 | 3 | 4 | 5 | 6
+type BoxKey = `code${BoxIndex}`
+
+const BOXES: readonly BoxIndex[] = [1, 2, 3, 4, 5, 6]
+
+function storedLonlat(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+export default definePage((ctx) => {
+  const storage = ctx.platform.storage
+  const state = reactive({
+    form: { phone: '', code: '', lonlat: '', isPhoneLogin: 1 },
+    code1: '',
+    code2: '',
+    code3: '',
+    code4: '',
+    code5: '',
+    code6: '',
+    /** 0: no box focused; k: box k. */
+    focus_index: 0,
+    next_enable: false,
+  })
+
+  function joined(): string {
+    return BOXES.map((k) => state[`code${k}` as BoxKey]).join('')
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.form.phone = query.phone ?? ''
+      state.form.lonlat = storedLonlat(storage.get('lonlat'))
+    },
+    /** Typing into box k; a pasted code fills the boxes from k on. */
+    inputCode(k: BoxIndex, value: string) {
+      const chars = Array.from(value)
+      if (chars.length <= 1) {
+        state[`code${k}`] = value
+      } else {
+        let box = k
+        for (const c of chars.slice(0, CODE_LENGTH - k + 1)) state[`code${box++ as BoxIndex}` as BoxKey] = c
+        k = Math.min(CODE_LENGTH, k + chars.length - 1) as BoxIndex
+      }
+      if (state[`code${k}`] !== '' && k < CODE_LENGTH) state.focus_index = k + 1
+      else state.focus_index = k
+      state.form.code = joined()
+      state.next_enable = state.form.code.length === CODE_LENGTH
+    },
+    focusBox(k: BoxIndex) {
+      state.focus_index = k
+    },
+    async login() {
+      const code = joined()
+      state.form.code = code
+      if (code.length !== CODE_LENGTH) {
+        ctx.utils.msg('验证码格式不正确')
+        return
+      }
+      ctx.platform.ui.showLoading()
+      state.form.lonlat = storedLonlat(storage.get('lonlat'))
+      state.form.isPhoneLogin = 1
+      const result = await ctx.request.post('/api/login', {
+        phone: state.form.phone,
+        code,
+        lonlat: state.form.lonlat,
+        isPhoneLogin: state.form.isPhoneLogin,
+      })
+      ctx.platform.ui.hideLoading()
+      if (!result.ok) return
+      const userinfo = isRecord(result.res.data) ? result.res.data.userinfo : undefined
+      if (!isSuccess(result.res) || !isRecord(userinfo)) {
+        ctx.utils.msg(replyMsg(result.res))
+        return
+      }
+      ctx.store.commit('login', userinfo)
+      ctx.utils.navigateTo('/pages/user/user')
+    },
+    goBack() {
+      ctx.platform.nav.navigateBack()
+    },
+  }
+})

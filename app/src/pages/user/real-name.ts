@@ -1,0 +1,49 @@
+// Real-name verification: shows the result, or takes name and card number.
+import { reactive } from 'vue'
+import { definePage } from '../../shell/page-context'
+import { replyMsg, replyRecord } from './account-replies'
+
+export type RealNameView = 'verified' | 'rejected' | 'form'
+
+export function realNameView(realStatus: unknown): RealNameView {
+  const n = Number(realStatus)
+  return n === 1 ? 'verified' : n === 2 ? 'rejected' : 'form'
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+export default definePage((ctx) => {
+  const state = reactive({
+    user: { id_card: '', real_name: '', real_status: 0 } as Record<string, any>,
+  })
+
+  return {
+    state,
+    async onLoad() {
+      const data = replyRecord(await ctx.request.get('/api/user/self'))
+      if (data) state.user = { ...data, id_card: text(data.id_card), real_name: text(data.real_name) }
+    },
+    setRealName(value: string) {
+      state.user.real_name = value
+    },
+    setIdCard(value: string) {
+      state.user.id_card = value
+    },
+    async submit() {
+      ctx.platform.log('pages/user/real-name', '提交')
+      const result = await ctx.request.post('/api/user/real_name', {
+        realName: text(state.user.real_name),
+        cardNo: text(state.user.id_card),
+      })
+      if (!result.ok) return
+      // Only 200 counts here; 0 is shown like any refusal.
+      if (String(result.res.code) !== '200') {
+        ctx.utils.msg(replyMsg(result.res))
+        return
+      }
+      ctx.platform.nav.navigateBack()
+    },
+  }
+})

@@ -1,0 +1,216 @@
+// The user centre tab: the user's card, VIP offer, firepower figures, menu and sharing.
+import { reactive } from 'vue'
+import { definePage } from '../../shell/page-context'
+import type { UserRecord } from '../../shell/page-context'
+import { hasUser, isRecord, replyRecord } from './account-replies'
+
+export const PAGE_PATH = '/pages/user/user'
+export const COMPLETE_PROFILE_TEXT = '为了更好的使用体验，请先完善您的个人资料'
+
+export const DEFAULT_USER: Readonly<UserRecord> = Object.freeze({
+  avatar: '/static/avatar-default.jpg',
+  nickname: '未设置',
+  recharge_fireb: 0,
+  fireb: 0,
+})
+
+export type MenuAction =
+  | { kind: 'page'; url: string }
+  | { kind: 'web'; link: 'AGREEMENT_URL' | 'PRIVACY_URL' }
+  | { kind: 'preview'; image: 'kefu_image' | 'anquan_img' | 'juhui_image' }
+  | { kind: 'share' }
+
+export interface MenuEntry {
+  name: string
+  icon: string
+  action: MenuAction
+}
+
+export const MENU: readonly MenuEntry[] = [
+  { name: '我的相册', icon: 'album', action: { kind: 'page', url: '/pages/set/set-image-info' } },
+  { name: '我的动态', icon: 'dynamic', action: { kind: 'page', url: '/pages/user/dynamic' } },
+  { name: '资料完善', icon: 'profile', action: { kind: 'page', url: '/pages/set/set-base-info' } },
+  { name: '分享APP', icon: 'share', action: { kind: 'share' } },
+  { name: '合作加盟', icon: 'join', action: { kind: 'page', url: '/pages/feedback/join' } },
+  { name: '投诉反馈', icon: 'feedback', action: { kind: 'page', url: '/pages/feedback/feedback' } },
+  { name: '用户协议', icon: 'agreement', action: { kind: 'web', link: 'AGREEMENT_URL' } },
+  { name: '隐私政策', icon: 'privacy', action: { kind: 'web', link: 'PRIVACY_URL' } },
+  { name: '在线客服', icon: 'kefu', action: { kind: 'preview', image: 'kefu_image' } },
+  { name: '防骗告示', icon: 'anquan', action: { kind: 'preview', image: 'anquan_img' } },
+  { name: '我的征友', icon: 'zhenyou', action: { kind: 'page', url: '/pages/user/zhenyou' } },
+  { name: '聚会活动', icon: 'juhui', action: { kind: 'preview', image: 'juhui_image' } },
+]
+
+/** Why the profile asks to be completed: sex not chosen, or a required field empty. */
+export function needsCompletion(userinfo: UserRecord | null | undefined): boolean {
+  if (!hasUser(userinfo)) return false
+  const u = userinfo as UserRecord
+  const empty = (v: unknown) => v === undefined || v === null || v === ''
+  return (
+    u.sex === 'moren' ||
+    empty(u.qqtds) ||
+    empty(u.city) ||
+    empty(u.province) ||
+    empty(u.nickname) ||
+    u.birthday === '0000-00-00'
+  )
+}
+
+export function displayName(user: UserRecord): string {
+  return user.nickname ? String(user.nickname) : String(user.username ?? '')
+}
+
+/** The public code after "圈码：": `user_sn`, or the uid when it is empty. */
+export function userCode(user: UserRecord): string {
+  return user.user_sn ? String(user.user_sn) : String(user.uid ?? '')
+}
+
+export function sexIcon(sex: unknown): 'male' | 'female' | null {
+  return sex === 'male' ? 'male' : sex === 'female' ? 'female' : null
+}
+
+/** The VIP frame follows the record's own `isVip` flag (absent counts as 0). */
+export function showVipFrame(user: UserRecord): boolean {
+  return user.isVip !== undefined && user.isVip !== null && Number(user.isVip) !== 0
+}
+
+/** The exchange switch: a non-zero whole number shows the entry. */
+export function readShowTixian(data: unknown): boolean {
+  const n = parseInt(String(data), 10)
+  return Number.isFinite(n) && n !== 0
+}
+
+export default definePage((ctx) => {
+  const { platform, store, utils, settings } = ctx
+  const state = reactive({
+    user: { ...DEFAULT_USER } as UserRecord,
+    self: {} as UserRecord,
+    showTixian: false,
+    share: {
+      href: settings.downloadPageUrl,
+      title: settings.shareSlogan,
+      summary: '',
+      imageUrl: '',
+    },
+    kefu_image: settings.kefuImage,
+    anquan_img: settings.anquanImage,
+    juhui_image: settings.juhuiImage,
+    menu: MENU,
+    showShare: false,
+    icpNumber: settings.icpNumber,
+  })
+  let completionOpen = false
+
+  async function loadSelf(): Promise<void> {
+    const data = replyRecord(await ctx.request.get('/api/user/self'))
+    if (data) {
+      state.user = data
+      state.self = data
+    }
+  }
+
+  async function loadShowTixian(): Promise<void> {
+    if (ctx.globals.platform !== 'ios') {
+      state.showTixian = true
+      return
+    }
+    const result = await ctx.request.get('/api/configs', { type: 'showTixian' })
+    if (result.ok && result.res.data !== undefined) state.showTixian = readShowTixian(result.res.data)
+  }
+
+  async function checkProfile(): Promise<void> {
+    if (completionOpen || !needsCompletion(store.state.userinfo)) return
+    completionOpen = true
+    const choice = await platform.ui.confirm({ content: COMPLETE_PROFILE_TEXT, showCancel: false })
+    completionOpen = false
+    if (choice === 'confirm') utils.navigateTo('/pages/improved-data/improved-data')
+  }
+
+  async function shareEvent(index: number): Promise<void> {
+    state.showShare = false
+    const { href, title, summary, imageUrl } = state.share
+    if (index === 0) {
+      const result = await platform.share({ provider: 'weixin', scene: 'WXSceneSession', type: 0, href, title, summary, imageUrl })
+      if (!result.ok) {
+        utils.msg('分享已被取消')
+        return
+      }
+      utils.msg('分享成功')
+      await ctx.request.get('/api/user/share_success')
+      const self = await ctx.request.get('/api/user/self')
+      platform.ui.hideLoading()
+      const data = replyRecord(self)
+      if (data) {
+        store.commit('updateUserinfo', data)
+        state.user = data
+        state.self = data
+      }
+      return
+    }
+    if (index === 1) await platform.share({ provider: 'qq', href, title, summary, imageUrl })
+  }
+
+  return {
+    state,
+    /** The store's live state: the card shows only while a user is logged in. */
+    storeState: store.state,
+    async onLoad() {
+      const result = await ctx.request.get('/api/config/share')
+      if (result.ok && isRecord(result.res.data)) state.share = { ...state.share, ...result.res.data }
+    },
+    onShow() {
+      void store.dispatch('setUserObj')
+      if (!store.state.isLogin || !hasUser(store.state.userinfo)) {
+        store.commit('setLoginPrevPage', PAGE_PATH)
+        utils.navigateToLogin()
+      }
+      void loadSelf()
+      void loadShowTixian()
+      void checkProfile()
+    },
+    onNavigationBarButtonTap(index: number) {
+      if (index === 0) utils.navigateTo('/pages/set/set')
+      else if (index === 1) utils.navigateTo('/pages/set/set-base-info')
+    },
+    toAlbum() {
+      utils.navigateTo('/pages/set/set-image-info')
+    },
+    toRealName() {
+      utils.navigateTo('/pages/user/real-name')
+    },
+    toBuyVip() {
+      utils.navigateTo('/pages/buy/buyVip')
+    },
+    toBuy() {
+      utils.navigateTo('/pages/buy/buy')
+    },
+    toDistribution() {
+      utils.navigateTo('/pages/user/user-distribution')
+    },
+    toBuyHistory() {
+      utils.navigateTo('/pages/fireb/fireb')
+    },
+    toConsumption() {
+      utils.navigateTo('/pages/fireb/consumption')
+    },
+    menuTap(index: number) {
+      const entry = MENU[index]
+      if (!entry) return
+      const action = entry.action
+      if (action.kind === 'page') utils.navigateTo(action.url)
+      else if (action.kind === 'web') utils.navigateTo(ctx.config[action.link], 1)
+      else if (action.kind === 'preview') platform.ui.previewImage([state[action.image]], 0)
+      else state.showShare = true
+    },
+    closeShare() {
+      state.showShare = false
+    },
+    shareEvent,
+    toIcp() {
+      utils.navigateTo(settings.icpSiteUrl, 2)
+    },
+    isVipName(user: UserRecord): boolean {
+      return utils.isVip(user.vip_level, user.vip_expire_at)
+    },
+  }
+})
