@@ -1,0 +1,166 @@
+// Builds the reference server: checks, routes, documents and the served client.
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import pino, { type Logger } from 'pino'
+import type { ServerSettings } from './config'
+import { openDb, type Db } from './db/index'
+import { tokenUser } from './auth/tokens'
+import { checkRequest, queryEntries } from './http/checks'
+import { Codes, fail } from './http/envelope'
+import { createRouter, type Clock, type ServerContext } from './http/route-kit'
+import { createSmsProvider, type SmsProvider } from './sms/provider'
+import { routeModules, pageModules } from './routes/index'
+
+export interface VelmoraServer {
+  app: FastifyInstance
+  ctx: ServerContext
+  db: Db
+  sms: SmsProvider
+  settings: ServerSettings
+  /** Starts listening; resolves with the base address ("http://127.0.0.1:8080"). */
+  listen(): Promise<string>
+  close(): Promise<void>
+}
+
+export interface BuildOptions {
+  clock?: Clock
+  log?: Logger
+}
+
+/** Log redaction: the secret, tokens and codes never reach a log line in clear. */
+const REDACT = [
+  'appSecret',
+  '*.appSecret',
+  'settings.appSecret',
+  'token',
+  '*.token',
+  'access_token',
+  '*.access_token',
+  'req.headers.token',
+  'headers.token',
+]
+
+export function createLogger(settings: ServerSettings): Logger {
+  return pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '***' } })
+}
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+
+function rawQuery(url: string): string {
+  const at = url.indexOf('?')
+  return at < 0 ? '' : url.slice(at + 1)
+}
+
+function tokenHeader(req: FastifyRequest): string {
+  const value = req.headers.token
+  return typeof value === 'string' ? value : ''
+}
+
+export function buildServer(settings: ServerSettings, options: BuildOptions = {}): VelmoraServer {
+  const log = options.log ?? createLogger(settings)
+  const clock = options.clock ?? { now: () => Date.now() }
+  const db = openDb(join(settings.dataDir, 'velmora.db'))
+  const sms = createSmsProvider(settings.sms, log)
+  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000) }
+
+  const app = Fastify({
+    loggerInstance: log as unknown as FastifyBaseLogger,
+    disableRequestLogging: true,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
+  app.decorateRequest('apiParams', undefined as unknown as Record<string, unknown>)
+  app.decorateRequest('uid', 0)
+
+  // The platform may send a JSON body without a JSON content type.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(Object.assign(new Error('bad json'), { statusCode: 400 }), undefined)
+    }
+  })
+
+  app.addHook('onResponse', async (req, reply) => {
+    if (isApi(req.url)) req.log.debug({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode }, 'api')
+  })
+
+  app.addHook('preValidation', async (req, reply) => {
+    if (!isApi(req.url)) return
+    const typeless = req.method === 'GET' || req.method === 'HEAD'
+    let params: Record<string, unknown>
+    if (typeless) params = queryEntries(rawQuery(req.url))
+    else if (req.body && typeof req.body === 'object' && !Array.isArray(req.body)) params = req.body as Record<string, unknown>
+    else if (req.body === undefined || req.body === null) params = queryEntries(rawQuery(req.url))
+    else return reply.send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
+
+    const refused = checkRequest({
+      params,
+      typeless: params !== req.body,
+      nowSeconds: ctx.nowSeconds(),
+      appId: settings.appId,
+      appSecret: settings.appSecret,
+      windowSeconds: settings.timeWindowSeconds,
+    })
+    if (refused) {
+      req.log.warn({ path: req.url.split('?')[0], code: refused.code, ip: req.ip }, 'request refused')
+      return reply.send(refused)
+    }
+    const { appid: _a, time: _t, sign: _s, ...rest } = params
+    req.apiParams = rest
+    const token = tokenHeader(req)
+    req.uid = token ? (tokenUser(db, token, ctx.nowSeconds()) ?? 0) : 0
+    if (req.routeOptions.config?.user && !req.uid) {
+      return reply.send(fail(Codes.LOGIN, token ? '登录已过期，请重新登录' : '请先登录'))
+    }
+  })
+
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, req, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) req.log.error({ err: error, path: req.url.split('?')[0] }, 'server error')
+    if (!isApi(req.url)) return reply.status(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务器错误' : '请求错误')
+    if (status === 413) return reply.status(200).send(fail(Codes.BAD_REQUEST, '请求内容过大'))
+    if (status === 415) return reply.status(200).send(fail(Codes.BAD_REQUEST, '不支持的请求格式'))
+    if (status < 500) return reply.status(200).send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
+    return reply.status(200).send(fail(Codes.SERVER_ERROR, '服务器繁忙，请稍后再试'))
+  })
+
+  const hasDist = existsSync(join(settings.appDist, 'index.html'))
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url)) return reply.status(200).send(fail(Codes.NOT_FOUND, '接口不存在'))
+    const accept = req.headers.accept ?? ''
+    if (hasDist && req.method === 'GET' && accept.includes('text/html')) return reply.sendFile('index.html')
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+  if (hasDist) {
+    app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: 'index.html', wildcard: true })
+  } else {
+    // reply.sendFile is used by the not-found handler; keep it defined without a build.
+    app.register(fastifyStatic, { root: settings.dataDir, serve: false })
+  }
+
+  const router = createRouter(app, ctx)
+  for (const mod of routeModules) mod(router)
+  for (const mod of pageModules) mod(router)
+
+  let address = ''
+  return {
+    app,
+    ctx,
+    db,
+    sms,
+    settings,
+    async listen() {
+      address = await app.listen({ host: settings.host, port: settings.port })
+      return address.replace('[::1]', 'localhost')
+    },
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+}

@@ -1,0 +1,103 @@
+// Settings of the reference server: defaults for a developer machine, each
+// overridable from the environment. The app's own id, secret and exempt
+// numbers are the defaults so that a fresh checkout works end to end.
+import { resolve } from 'node:path'
+import { DEV_APP_ID, DEV_APP_SECRET } from '../../app/src/common/config'
+import { EXEMPT_PHONES } from '../../app/src/common/settings'
+
+export type SmsMode = 'log' | 'test'
+
+export interface ServerSettings {
+  host: string
+  port: number
+  gatewayPort: number
+  /** Database and stored files live here. */
+  dataDir: string
+  appId: string
+  /** Shared signing secret. Never logged. */
+  appSecret: string
+  sms: SmsMode
+  exemptPhones: readonly string[]
+  /** The code an exempt number logs in with. */
+  exemptCode: string
+  /** Where demo people live and where a user without a position is placed. */
+  defaultPosition: { lng: number; lat: number }
+  /** Values of the display switches read through /api/configs. */
+  switches: { showAddFriend: number; showOnline: number; showTixian: number }
+  /** Accepted distance between a request's `time` and the server clock. */
+  timeWindowSeconds: number
+  tokenDays: number
+  smsCodeSeconds: number
+  smsResendSeconds: number
+  smsDailyPerPhone: number
+  smsDailyPerAddress: number
+  smsMaxTries: number
+  /** Fill an empty database with demo people on start. */
+  seedOnEmpty: boolean
+  /** Built client served at "/" (absent folder: the API only). */
+  appDist: string
+  logLevel: string
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n)) throw new Error(`not a whole number: ${value}`)
+  return n
+}
+
+function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
+  if (value === undefined) return fallback
+  return value.split(',').map((s) => s.trim()).filter(Boolean)
+}
+
+function position(value: string | undefined): { lng: number; lat: number } {
+  // Futian, Shenzhen.
+  const fallback = { lng: 114.0579, lat: 22.5431 }
+  if (!value) return fallback
+  const [lng, lat] = value.split(',').map(Number)
+  if (!Number.isFinite(lng) || !Number.isFinite(lat)) throw new Error(`not a position "lng,lat": ${value}`)
+  return { lng: lng!, lat: lat! }
+}
+
+const root = resolve(import.meta.dirname, '../..')
+
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServerSettings> = {},
+): ServerSettings {
+  const sms = env.VELMORA_SMS ?? 'log'
+  if (sms !== 'log' && sms !== 'test') throw new Error(`VELMORA_SMS must be log or test, not ${sms}`)
+  const base: ServerSettings = {
+    host: env.VELMORA_HOST ?? '127.0.0.1',
+    port: int(env.VELMORA_PORT, 8080),
+    gatewayPort: int(env.VELMORA_GATEWAY_PORT, 8282),
+    dataDir: resolve(env.VELMORA_DATA_DIR ?? './data'),
+    appId: env.VELMORA_APP_ID ?? DEV_APP_ID,
+    appSecret: env.VELMORA_APP_SECRET ?? DEV_APP_SECRET,
+    sms,
+    exemptPhones: list(env.VELMORA_EXEMPT_PHONES, EXEMPT_PHONES),
+    exemptCode: env.VELMORA_EXEMPT_CODE ?? '123456',
+    defaultPosition: position(env.VELMORA_DEFAULT_POSITION),
+    switches: {
+      showAddFriend: int(env.VELMORA_SHOW_ADD_FRIEND, 1),
+      showOnline: int(env.VELMORA_SHOW_ONLINE, 1),
+      showTixian: int(env.VELMORA_SHOW_TIXIAN, 1),
+    },
+    timeWindowSeconds: 300,
+    tokenDays: 30,
+    smsCodeSeconds: 300,
+    smsResendSeconds: 60,
+    smsDailyPerPhone: int(env.VELMORA_SMS_DAILY_PER_PHONE, 10),
+    smsDailyPerAddress: int(env.VELMORA_SMS_DAILY_PER_ADDRESS, 30),
+    smsMaxTries: 5,
+    seedOnEmpty: (env.VELMORA_SEED ?? '1') !== '0',
+    appDist: resolve(env.VELMORA_APP_DIST ?? resolve(root, 'app/dist')),
+    logLevel: env.VELMORA_LOG_LEVEL ?? 'info',
+  }
+  if (!/^\d{6}$/.test(overrides.exemptCode ?? base.exemptCode)) throw new Error('VELMORA_EXEMPT_CODE must be six digits')
+  return { ...base, ...overrides }
+}
+
+/** Project root (the folder holding package.json). */
+export const PROJECT_ROOT = root

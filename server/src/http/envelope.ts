@@ -1,0 +1,31 @@
+// The reply of every /api/ call: HTTP 200 and { code, msg, data }.
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** Failure codes of the request checks and the common refusals. */
+export const Codes = {
+  OK: 200,
+  BAD_REQUEST: 400,
+  BAD_SIGN: 401,
+  BAD_TIME: 402,
+  BAD_APPID: 403,
+  NOT_FOUND: 404,
+  CONFLICT: 409,
+  BAD_PARAMS: 422,
+  TOO_MANY: 429,
+  SERVER_ERROR: 500,
+  /** Missing, unknown, expired or revoked login: the app drops the login. */
+  LOGIN: 10000,
+} as const
+
+export function ok<T>(data: T = [] as unknown as T, msg = '操作成功'): Envelope<T> {
+  return { code: Codes.OK, msg, data }
+}
+
+export function fail(code: number, msg: string, data: unknown = []): Envelope {
+  return { code, msg, data }
+}

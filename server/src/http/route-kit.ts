@@ -1,0 +1,103 @@
+// Route modules: `export default defineRoutes((r) => { r.post(path, opts, handler) })`.
+// A handler gets the checked parameters and the caller's uid, and returns an envelope.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Logger } from 'pino'
+import type { ServerSettings } from '../config'
+import type { Db } from '../db/index'
+import type { SmsProvider } from '../sms/provider'
+import { Codes, fail, type Envelope } from './envelope'
+import { paramsMessage, z } from './params'
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number
+}
+
+/** What every route module may use. */
+export interface ServerContext {
+  db: Db
+  settings: ServerSettings
+  sms: SmsProvider
+  log: Logger
+  clock: Clock
+  nowSeconds(): number
+}
+
+export interface Call<P> {
+  /** The request's parameters without appid, time and sign, checked by the route's schema. */
+  params: P
+  /** The caller's uid: always set on `user: true` routes; 0 when no valid token came. */
+  uid: number
+  /** Path parameters (":uid" in "/api/users/:uid"). */
+  path: Record<string, string>
+  ip: string
+  ctx: ServerContext
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+export interface RouteOptions<S extends z.ZodType> {
+  /** A valid token is required (else code 10000). */
+  user?: boolean
+  params?: S
+}
+
+type Handler<P> = (call: Call<P>) => Envelope | Promise<Envelope>
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface Router {
+  ctx: ServerContext
+  app: FastifyInstance
+  get<S extends z.ZodType = z.ZodType<Record<string, unknown>>>(path: string, opts: RouteOptions<S>, handler: Handler<z.output<S>>): void
+  post<S extends z.ZodType = z.ZodType<Record<string, unknown>>>(path: string, opts: RouteOptions<S>, handler: Handler<z.output<S>>): void
+  put<S extends z.ZodType = z.ZodType<Record<string, unknown>>>(path: string, opts: RouteOptions<S>, handler: Handler<z.output<S>>): void
+  delete<S extends z.ZodType = z.ZodType<Record<string, unknown>>>(path: string, opts: RouteOptions<S>, handler: Handler<z.output<S>>): void
+}
+
+export type RouteModule = (r: Router) => void
+
+export function defineRoutes(module: RouteModule): RouteModule {
+  return module
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Parameters of an /api/ call (query or JSON body) without appid, time and sign. */
+    apiParams: Record<string, unknown>
+    /** uid of a valid token, 0 when none. */
+    uid: number
+  }
+  interface FastifyContextConfig {
+    /** The route needs a logged-in user. */
+    user?: boolean
+  }
+}
+
+export function createRouter(app: FastifyInstance, ctx: ServerContext): Router {
+  const add = (method: Method) =>
+    (path: string, opts: RouteOptions<z.ZodType>, handler: Handler<any>) => {
+      app.route({
+        method,
+        url: path,
+        config: { user: opts.user === true },
+        handler: async (req, reply) => {
+          let params: unknown = req.apiParams
+          if (opts.params) {
+            const parsed = opts.params.safeParse(req.apiParams)
+            if (!parsed.success) return fail(Codes.BAD_PARAMS, paramsMessage(parsed.error))
+            params = parsed.data
+          }
+          return handler({
+            params,
+            uid: req.uid,
+            path: (req.params ?? {}) as Record<string, string>,
+            ip: req.ip,
+            ctx,
+            req,
+            reply,
+          })
+        },
+      })
+    }
+  return { ctx, app, get: add('GET'), post: add('POST'), put: add('PUT'), delete: add('DELETE') }
+}

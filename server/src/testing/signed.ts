@@ -1,0 +1,63 @@
+// Signed requests for server tests, built the way the app builds them: the
+// caller's entries, then `time` and `appid`, then `sign` from the app's getSign.
+import { getSign, type ParamSet } from '../../../app/src/common/sign'
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface SignOptions {
+  appId: string
+  appSecret: string
+  /** Unix seconds; default now. */
+  time?: number
+  /** Replace the computed signature (tests of refusals). */
+  sign?: string
+}
+
+export function signParams(params: ParamSet, opts: SignOptions): ParamSet {
+  const set: ParamSet = { ...params }
+  set.time = opts.time ?? Math.ceil(Date.now() / 1000)
+  set.appid = opts.appId
+  delete set.sign
+  set.sign = opts.sign ?? getSign(set, opts.appSecret)
+  return set
+}
+
+/** A query string as the app's web platform writes it: entries in order, each value as text. */
+export function toQuery(set: ParamSet): string {
+  return Object.entries(set)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === undefined ? '' : String(v))}`)
+    .join('&')
+}
+
+export interface SignedRequest extends SignOptions {
+  method?: Method
+  token?: string
+}
+
+/** Sends a signed call and returns the parsed reply body (and the HTTP status). */
+export async function signedFetch(
+  baseUrl: string,
+  path: string,
+  params: ParamSet,
+  opts: SignedRequest,
+): Promise<{ status: number; body: any }> {
+  const method = opts.method ?? 'GET'
+  const set = signParams(params, opts)
+  const headers: Record<string, string> = { token: opts.token ?? '' }
+  let url = baseUrl + path
+  let body: string | undefined
+  if (method === 'GET') url += '?' + toQuery(set)
+  else {
+    body = JSON.stringify(set)
+    headers['content-type'] = 'application/json'
+  }
+  const res = await fetch(url, { method, headers, body })
+  const text = await res.text()
+  let parsed: unknown = text
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    // not JSON: the caller sees the text
+  }
+  return { status: res.status, body: parsed }
+}
