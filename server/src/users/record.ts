@@ -2,6 +2,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import { localDateTime, parseLocalDateTime } from '../time'
+import { maskIdCard } from '../identity/id-card'
 
 export interface UserRow {
   uid: number
@@ -81,7 +82,8 @@ export function ownUserRecord(row: UserRow, now: Date) {
     recharge_fireb: row.recharge_fireb,
     real_status: row.real_status,
     real_name: row.real_name,
-    id_card: row.id_card,
+    // The number is never sent back in full, not even to its owner.
+    id_card: maskIdCard(row.id_card),
     phone: row.phone,
   }
 }

@@ -1,0 +1,133 @@
+// Sharing, account cancellation, feedback and real-name verification.
+import type { FastifyRequest } from 'fastify'
+import { revokeUserTokens } from '../auth/tokens'
+import { Codes, fail, ok } from '../http/envelope'
+import { f, z } from '../http/params'
+import { defineRoutes } from '../http/route-kit'
+import { idCardProblem, isValidRealName, maskIdCard, type IdCardProblem } from '../identity/id-card'
+import { localDateTime } from '../time'
+import { userRow } from '../users/record'
+import { loadAccountSettings, type AccountSettings } from './account-settings'
+
+export const FEEDBACK_MAX = 500
+export const EMAIL_MAX = 100
+
+const CARD_PROBLEMS: Record<IdCardProblem, string> = {
+  format: '身份证号码应为18位，最后一位可为X',
+  birth: '身份证号码中的出生日期不正确',
+  check: '身份证号码校验位不正确',
+}
+
+/** Characters as people count them: an emoji is one. */
+const charLength = (text: string) => Array.from(text).length
+
+/** The address the app was reached at, for links in the share content. */
+function publicBase(req: FastifyRequest): string {
+  const host = typeof req.headers.host === 'string' && /^[\w.:[\]-]+$/.test(req.headers.host) ? req.headers.host : 'localhost'
+  return `${req.protocol}://${host}`
+}
+
+function realNameReply(row: { real_status: number; real_name: string; id_card: string }) {
+  return { real_status: row.real_status, real_name: row.real_name, id_card: maskIdCard(row.id_card) }
+}
+
+export function accountRoutes(settings: AccountSettings = loadAccountSettings()) {
+  return defineRoutes((r) => {
+    r.get('/api/config/share', {}, ({ req }) => {
+      const base = publicBase(req)
+      return ok(
+        {
+          href: `${base}/download`,
+          title: settings.shareTitle,
+          summary: settings.shareSummary,
+          imageUrl: `${base}/static/logo.png`,
+        },
+        '获取成功',
+      )
+    })
+
+    r.get('/api/user/share_success', { user: true }, ({ uid, ctx }) => {
+      const now = new Date(ctx.clock.now())
+      const day = localDateTime(now).slice(0, 10)
+      const reward = settings.shareRewardFireb
+      const granted = ctx.db.transaction(() => {
+        const info = ctx.db
+          .prepare('INSERT INTO share_records (uid, day, reward, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+          .run(uid, day, reward, localDateTime(now))
+        if (info.changes === 0) return false
+        ctx.db.prepare('UPDATE users SET fireb = fireb + ? WHERE uid = ?').run(reward, uid)
+        return true
+      })()
+      if (!granted) return ok({ reward: 0 }, '今日已分享，明天再来吧')
+      return ok({ reward }, reward > 0 ? `分享成功，获得${reward}火力值` : '分享成功')
+    })
+
+    r.get('/api/user/cancel_account', { user: true }, ({ uid, ctx }) => {
+      ctx.db.transaction(() => {
+        // The row stays: its phone number keeps the number from registering again.
+        ctx.db.prepare("UPDATE users SET status = 'cancelled', online_state = 'offline' WHERE uid = ?").run(uid)
+        revokeUserTokens(ctx.db, uid, ctx.nowSeconds())
+      })()
+      return ok([], '账号已注销')
+    })
+
+    const feedbackParams = z.object({
+      content: f.text(FEEDBACK_MAX * 2)
+        .refine((v) => charLength(v) >= 1, { error: '请输入反馈内容' })
+        .refine((v) => charLength(v) <= FEEDBACK_MAX, { error: `反馈内容不能超过${FEEDBACK_MAX}个字` }),
+      email: f.text(EMAIL_MAX * 2)
+        .refine((v) => charLength(v) <= EMAIL_MAX, { error: `联系方式不能超过${EMAIL_MAX}个字` })
+        .optional(),
+    })
+
+    r.post('/api/feedbacks', { user: true, params: feedbackParams }, ({ uid, params, ctx }) => {
+      ctx.db
+        .prepare('INSERT INTO feedbacks (uid, email, content, created_at) VALUES (?, ?, ?, ?)')
+        .run(uid, params.email ?? '', params.content, localDateTime(new Date(ctx.clock.now())))
+      return ok([], '提交成功，感谢您的反馈')
+    })
+
+    const realNameParams = z.object({
+      realName: f.text(60).optional(),
+      cardNo: f.text(60).optional(),
+    })
+
+    r.post('/api/user/real_name', { user: true, params: realNameParams }, ({ uid, params, ctx }) => {
+      const { db } = ctx
+      const now = ctx.nowSeconds()
+      const row = userRow(db, uid)!
+      if (row.real_status === 1) return fail(Codes.CONFLICT, '您已完成实名认证', realNameReply(row))
+
+      const since = now - settings.realNameWindowSeconds
+      const tries = db.prepare('SELECT COUNT(*) AS n FROM real_name_attempts WHERE uid = ? AND created_at > ?').get(uid, since) as { n: number }
+      if (tries.n >= settings.realNameMaxAttempts) return fail(Codes.TOO_MANY, '提交过于频繁，请稍后再试', realNameReply(row))
+      db.prepare('INSERT INTO real_name_attempts (uid, created_at) VALUES (?, ?)').run(uid, now)
+
+      const name = (params.realName ?? '').trim()
+      const card = (params.cardNo ?? '').trim().toUpperCase()
+      const problem = !isValidRealName(name) ? '姓名应为2至20个汉字' : cardProblemText(card, new Date(ctx.clock.now()))
+      if (problem) {
+        db.prepare('UPDATE users SET real_status = 2, real_name = ?, id_card = ? WHERE uid = ?').run(name.slice(0, 20), card.slice(0, 18), uid)
+        return fail(Codes.BAD_PARAMS, problem, realNameReply(userRow(db, uid)!))
+      }
+
+      const holder = db.prepare('SELECT uid FROM users WHERE id_card = ? AND real_status = 1 AND uid != ?').get(card, uid)
+      if (holder) return fail(Codes.CONFLICT, '该身份证号码已认证其他账号', realNameReply(row))
+      try {
+        db.prepare('UPDATE users SET real_status = 1, real_name = ?, id_card = ? WHERE uid = ?').run(name, card, uid)
+      } catch (error) {
+        // Another account verified the same number a moment ago (unique index).
+        if (error instanceof Error && /UNIQUE/.test(error.message)) return fail(Codes.CONFLICT, '该身份证号码已认证其他账号', realNameReply(row))
+        throw error
+      }
+      return ok(realNameReply(userRow(db, uid)!), '认证成功')
+    })
+  })
+}
+
+function cardProblemText(card: string, today: Date): string | null {
+  const problem = idCardProblem(card, today)
+  return problem ? CARD_PROBLEMS[problem] : null
+}
+
+export default accountRoutes()
