@@ -21,6 +21,11 @@
 //   nav.top      the page on top, or undefined before the first page
 //   nav.currentTab  path of the tab page at the bottom of the stack, or null
 //
+// A platform whose NavigationPort is backed by a navigator implements
+// NavigatorHost; createAppCore creates the one navigator (its createPage builds
+// models from the page table) and hands it over with attachNavigator before
+// the first page opens.
+//
 // Each instance (PageEntry) carries `id` (unique, stable key for rendering),
 // `path` ("pages/set/set", no leading "/"), `url` (as opened), `query` (parsed),
 // `rawQuery` (the text after "?", undecoded), `isTab`, `alive` and `model`
@@ -69,6 +74,15 @@ export interface Navigator {
   appHide(): Promise<void>
   idle(): Promise<void>
   subscribe(listener: (nav: Navigator) => void): () => void
+}
+
+/** A platform that routes its NavigationPort through the app's navigator. */
+export interface NavigatorHost {
+  attachNavigator(navigator: Navigator): void
+}
+
+export function isNavigatorHost(value: unknown): value is NavigatorHost {
+  return typeof (value as Partial<NavigatorHost> | null)?.attachNavigator === 'function'
 }
 
 export interface ParsedUrl {
@@ -151,15 +165,18 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       isTab: tabSet.has(parsed.path),
       alive: true,
     }
+    // The same object becomes the instance, so a context built on it sees `alive` flip.
+    const entry = base as MutableEntry
     let model: PageHooks | null
     try {
-      model = await options.createPage(base)
-    } catch {
+      model = await options.createPage(entry)
+    } catch (error) {
+      options.onError?.(error, entry, 'createPage')
       model = null
     }
     if (!model) return null
     nextId += 1
-    const entry: MutableEntry = { ...base, model }
+    entry.model = model
     created.push(entry)
     return entry
   }

@@ -1,0 +1,24 @@
+// Tagged debug log. Development only: never stored, and never the login token
+// or the app secret — values under those keys are masked before they leave.
+import type { Platform } from '../platform/types'
+
+const MASKED_KEYS = new Set(['access_token', 'token', 'APP_SECRET', 'appSecret'])
+export const MASK = '***'
+
+/** A copy of the value with the token and secret entries masked, at any depth. */
+export function maskSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 8 || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((item) => maskSecrets(item, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    out[key] = MASKED_KEYS.has(key) && item !== '' && item != null ? MASK : maskSecrets(item, depth + 1)
+  }
+  return out
+}
+
+export type DebugLog = (...args: unknown[]) => void
+
+/** A log function writing lines tagged with the module's source path. */
+export function createLog(platform: Pick<Platform, 'log'>, tag: string): DebugLog {
+  return (...args) => platform.log(tag, ...args.map((arg) => maskSecrets(arg)))
+}

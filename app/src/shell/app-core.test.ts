@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest'
+import { bootApp, httpFail } from '../platform/testing'
+import { customBarHeight } from './app-core'
+
+const ok = (data: unknown = {}) => ({ code: 200, msg: '', data })
+
+function paths(app: Awaited<ReturnType<typeof bootApp>>) {
+  return app.fake.requests.map((r) => `${r.method} ${r.path}`)
+}
+
+describe('start-up', () => {
+  it('raises launch then show: refresh, immediate poll, online report, in that order', async () => {
+    const app = await bootApp()
+    expect(paths(app)).toEqual(['GET /api/user/self', 'GET /api/pop/todo_list', 'POST /api/user/state_change'])
+    expect(app.fake.requestsTo('/api/user/state_change')[0]!.data).toMatchObject({ onlineState: 'online' })
+    const tags = app.fake.logs.map((l) => l.args[0])
+    expect(tags.indexOf('onLaunch')).toBeLessThan(tags.indexOf('onShow'))
+    expect(app.core.globals).toMatchObject({ appName: 'Velmora', virtualizeCurrencyName: '火力值', serviceWechat: '' })
+  })
+
+  it.each([
+    ['android', 24, 74],
+    ['ios', 44, 89],
+    ['web', 0, 45],
+  ])('%s with a %i px status bar gives CustomBar %i', async (platform, statusBarHeight, expected) => {
+    expect(customBarHeight(platform, statusBarHeight)).toBe(expected)
+    const app = await bootApp({ system: { platform, statusBarHeight } })
+    expect(app.core.globals).toMatchObject({ platform, StatusBar: statusBarHeight, CustomBar: expected })
+  })
+})
+
+describe('unread poll cycle', () => {
+  it('logged out: one poll on show, none on the ticks', async () => {
+    const app = await bootApp()
+    await app.advance(60000)
+    expect(app.fake.requestsTo('/api/pop/todo_list')).toHaveLength(1)
+  })
+
+  it('logged in: polls every 20000 ms and the counters become the badge', async () => {
+    const app = await bootApp({ launch: false, storage: { token: 't1' } })
+    let unread = 1
+    app.fake.on('GET', '/api/user/self', () => ok({ uid: 7 }))
+    app.fake.on('GET', '/api/pop/todo_list', () => ok({ unread: unread++, friend_apply: 0, system_unread: '2' }))
+    await app.core.launch()
+    await app.settle()
+    expect(app.core.store.state.isLogin).toBe(true)
+    expect(app.fake.badges.get(1)).toBe('3')
+    await app.advance(19999)
+    expect(app.fake.requestsTo('/api/pop/todo_list')).toHaveLength(1)
+    await app.advance(1)
+    expect(app.fake.requestsTo('/api/pop/todo_list')).toHaveLength(2)
+    expect(app.fake.badges.get(1)).toBe('4')
+    await app.advance(40000)
+    expect(app.fake.requestsTo('/api/pop/todo_list')).toHaveLength(4)
+  })
+
+  it('background and back within 20 s: one logout-time report, one online report, an immediate poll, one timer', async () => {
+    const app = await bootApp({ launch: false, storage: { token: 't1' } })
+    app.fake.on('GET', '/api/user/self', () => ok({ uid: 7 }))
+    app.fake.on('GET', '/api/pop/todo_list', () => ok({ unread: 0, friend_apply: 0, system_unread: 0 }))
+    await app.core.launch()
+    await app.settle()
+    await app.advance(5000)
+    await app.hide()
+    expect(app.fake.requestsTo('/api/update_logout_time', 'POST')).toHaveLength(1)
+    expect(app.core.lifecycle.timer).toBeUndefined()
+    await app.advance(10000)
+    expect(app.fake.requestsTo('/api/pop/todo_list')).toHaveLength(1)
+    await app.show()
+    expect(app.fake.requestsTo('/api/update_logout_time')).toHaveLength(1)
+    expect(app.fake.requestsTo('/api/user/state_change')).toHaveLength(2)
+    expect(app.fake.requestsTo('/api/pop/todo_list')).toHaveLength(2)
+    expect(app.fake.clock.pending()).toBe(1)
+    await app.advance(20000)
+    expect(app.fake.requestsTo('/api/pop/todo_list')).toHaveLength(3)
+  })
+
+  it('a poll that fails or answers another code leaves the counters and badge alone', async () => {
+    const app = await bootApp({ launch: false, storage: { token: 't1' } })
+    app.fake.on('GET', '/api/user/self', () => ok({ uid: 7 }))
+    app.fake.on('GET', '/api/pop/todo_list', () => ok({ unread: 4 }))
+    await app.core.launch()
+    await app.settle()
+    expect(app.fake.badges.get(1)).toBe('4')
+    app.fake.on('GET', '/api/pop/todo_list', () => ({ code: 500, msg: 'busy', data: { unread: 0 } }))
+    await app.advance(20000)
+    app.fake.on('GET', '/api/pop/todo_list', () => httpFail('request:fail timeout'))
+    await app.advance(20000)
+    expect(app.core.store.state.todolist.unread).toBe(4)
+    expect(app.fake.badges.get(1)).toBe('4')
+  })
+})

@@ -1,0 +1,165 @@
+// The app core, created once at start-up in this order: configuration and the
+// API client, the store with its defaults, the utilities and globals, then the
+// navigator over the page table. The host (web or test) mounts its view and
+// calls launch(), which raises launch and show and opens the entry page.
+import { createConfig, type AppConfig } from '../common/config'
+import { createSettings, type Settings } from '../common/settings'
+import { createApiClient } from '../common/request'
+import { createUtils } from '../common/utils'
+import { createLog } from '../common/log'
+import { createStore, type AppStore } from '../store/index'
+import { createNavigator, isNavigatorHost, type Navigator, type PageEntry } from '../platform/navigator'
+import type { Platform } from '../platform/types'
+import type { ApiClient, ApiResult, AppGlobals, PageContext, PageHandle, PageHooks, Utils } from './page-context'
+import { ENTRY_PAGE, PAGE_TABLE, TAB_PATHS, findPage, type PageRow } from './page-table'
+import { createAppLifecycle, type AppLifecycle } from './app-lifecycle'
+
+export const APP_NAME = 'Velmora'
+export const VIRTUALIZE_CURRENCY_NAME = '火力值'
+export const APP_VERSION = '1.4.1'
+
+export interface AppCoreOptions {
+  apiDomain: string
+  appId?: string
+  appSecret?: string
+  /** The page table (tests may pass their own). */
+  pageTable?: readonly PageRow[]
+  /** Entry page path; default pages/login/login-welcome. */
+  entryPage?: string
+}
+
+export interface AppCore {
+  platform: Platform
+  config: AppConfig
+  settings: Settings
+  request: ApiClient
+  store: AppStore
+  utils: Utils
+  globals: AppGlobals
+  navigator: Navigator
+  lifecycle: AppLifecycle
+  pageTable: readonly PageRow[]
+  /** The context a page model is built with; its request drops replies after unload. */
+  makePageContext(handle: PageHandle): PageContext
+  /** Raises launch and show, subscribes to later shows and hides, opens the entry page. */
+  launch(): Promise<void>
+}
+
+/** Status-bar dependent heights of the custom navigation bar. */
+export function customBarHeight(platformName: string, statusBar: number): number {
+  return statusBar + (platformName === 'android' ? 50 : 45)
+}
+
+/** An API client whose results never settle once the page is gone. */
+export function pageScopedClient(client: ApiClient, handle: PageHandle): ApiClient {
+  const guard = <T>(call: Promise<ApiResult<T>>): Promise<ApiResult<T>> =>
+    new Promise((resolve) => {
+      void call.then((result) => {
+        if (handle.alive) resolve(result)
+      })
+    })
+  return {
+    get config() {
+      return client.config
+    },
+    get interceptor() {
+      return client.interceptor
+    },
+    request: (options) => guard(client.request(options)),
+    get: (path, data, options) => guard(client.get(path, data, options)),
+    post: (path, data, options) => guard(client.post(path, data, options)),
+    put: (path, data, options) => guard(client.put(path, data, options)),
+    delete: (path, data, options) => guard(client.delete(path, data, options)),
+  }
+}
+
+export function createAppCore(platform: Platform, options: AppCoreOptions): AppCore {
+  const config = createConfig(options.apiDomain, options.appId, options.appSecret)
+  const settings = createSettings(config.API_DOMAIN)
+  const log = createLog(platform, 'shell/app-core')
+  const pageTable = options.pageTable ?? PAGE_TABLE
+  const entryPage = (options.entryPage ?? ENTRY_PAGE).replace(/^\/+/, '')
+
+  let store: AppStore | undefined
+  const request = createApiClient({ platform, config, getStore: () => store })
+  const utils = createUtils({ platform, config })
+  store = createStore({ platform, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
+  const appStore = store
+
+  const globals: AppGlobals = {
+    appName: APP_NAME,
+    virtualizeCurrencyName: VIRTUALIZE_CURRENCY_NAME,
+    serviceWechat: '',
+    miniAppId: settings.miniAppId,
+    platform: '',
+    StatusBar: 0,
+    CustomBar: 0,
+  }
+
+  function makePageContext(handle: PageHandle): PageContext {
+    return {
+      request: pageScopedClient(request, handle),
+      store: appStore,
+      utils,
+      platform,
+      config,
+      settings,
+      page: handle,
+      globals,
+    }
+  }
+
+  async function createPage(entry: Omit<PageEntry, 'model'>): Promise<PageHooks | null> {
+    const row = findPage(entry.path, pageTable)
+    if (!row) {
+      log('no page', entry.path)
+      return null
+    }
+    const mod = await row.model()
+    return mod.default(makePageContext(entry))
+  }
+
+  const navigator = createNavigator({
+    tabPaths: TAB_PATHS,
+    createPage,
+    onError: (error, entry, hook) => log('page error', entry.path, hook, error instanceof Error ? error.message : String(error)),
+  })
+  if (isNavigatorHost(platform)) platform.attachNavigator(navigator)
+
+  const lifecycle = createAppLifecycle({ platform, request, store: appStore })
+  let launched = false
+
+  return {
+    platform,
+    config,
+    settings,
+    request,
+    store: appStore,
+    utils,
+    globals,
+    navigator,
+    lifecycle,
+    pageTable,
+    makePageContext,
+
+    async launch() {
+      if (launched) return
+      launched = true
+      log('onLaunch')
+      const info = platform.getSystemInfo()
+      globals.platform = info.platform
+      globals.StatusBar = info.statusBarHeight
+      globals.CustomBar = customBarHeight(info.platform, info.statusBarHeight)
+      lifecycle.onShow()
+      platform.lifecycle.onShow(() => {
+        lifecycle.onShow()
+        void navigator.appShow()
+      })
+      platform.lifecycle.onHide(() => {
+        lifecycle.onHide()
+        void navigator.appHide()
+      })
+      await navigator.navigateTo(`/${entryPage}`)
+    },
+  }
+}

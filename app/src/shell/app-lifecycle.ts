@@ -1,0 +1,75 @@
+// The foreground/background cycle of the app: on show refresh the user record,
+// poll the unread counters at once and every 20 s while logged in, report the
+// user online; on hide report the leaving time and stop polling.
+import type { ClockPort, Platform } from '../platform/types'
+import type { ApiClient, Store } from './page-context'
+import { createLog } from '../common/log'
+
+export const POLL_INTERVAL_MS = 20000
+
+export interface AppLifecycleDeps {
+  platform: Pick<Platform, 'log'> & { clock: ClockPort }
+  request: Pick<ApiClient, 'get' | 'post'>
+  store: Pick<Store, 'state' | 'commit' | 'refreshUserinfo'>
+}
+
+export interface AppLifecycle {
+  onShow(): void
+  onHide(): void
+  /** One unread poll. */
+  todoList(): Promise<void>
+  /** Handle of the polling timer; undefined while in the background. */
+  readonly timer: number | undefined
+}
+
+export function isSuccessCode(code: unknown): boolean {
+  const n = typeof code === 'string' && code.trim() !== '' ? Number(code) : code
+  return n === 200 || n === 0
+}
+
+export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
+  const { platform, request, store } = deps
+  const log = createLog(platform, 'shell/app-lifecycle')
+  let timer: number | undefined
+
+  function stopTimer(): void {
+    if (timer !== undefined) platform.clock.clearInterval(timer)
+    timer = undefined
+  }
+
+  const lifecycle: AppLifecycle = {
+    get timer() {
+      return timer
+    },
+
+    async todoList() {
+      const result = await request.get('/api/pop/todo_list')
+      if (!result.ok || !isSuccessCode(result.res.code)) return
+      const data = (result.res.data ?? {}) as Record<string, unknown>
+      store.commit('updateUnreadCount', {
+        unread: data.unread,
+        friend_apply: data.friend_apply,
+        system_unread: data.system_unread,
+      })
+    },
+
+    onShow() {
+      log('onShow')
+      void store.refreshUserinfo()
+      void lifecycle.todoList()
+      // Two shows without a hide between must not leave two timers running.
+      stopTimer()
+      timer = platform.clock.setInterval(() => {
+        if (store.state.isLogin) void lifecycle.todoList()
+      }, POLL_INTERVAL_MS)
+      void request.post('/api/user/state_change', { onlineState: 'online' })
+    },
+
+    onHide() {
+      log('onHide')
+      void request.post('/api/update_logout_time')
+      stopTimer()
+    },
+  }
+  return lifecycle
+}
