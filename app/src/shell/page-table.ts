@@ -32,7 +32,26 @@ export interface PageRow {
 export const ENTRY_PAGE = 'pages/login/login-welcome'
 
 /** Registered pages. Add one row per page that exists. */
-export const PAGE_TABLE: readonly PageRow[] = []
+export const PAGE_TABLE: readonly PageRow[] = [
+  { path: 'pages/login/login-welcome', bar: 'custom', pull: false, model: () => import('../pages/login/login-welcome') },
+  {
+    path: 'pages/user/user',
+    title: '个人中心',
+    bar: 'platform',
+    pull: false,
+    buttons: [{ type: 'icon', glyph: '\ue502' }, { type: 'icon', glyph: '\ue400' }],
+    tabIndex: 4,
+    model: () => import('../pages/user/user'),
+  },
+  { path: 'pages/login/login', bar: 'custom', pull: false, model: () => import('../pages/login/login') },
+  { path: 'pages/index/index', bar: 'custom', pull: false, model: () => import('../pages/index/index') },
+  { path: 'pages/web-page/web-page', bar: 'platform', pull: true, model: () => import('../pages/web-page/web-page') },
+  { path: 'pages/set/set', bar: 'platform', pull: false, model: () => import('../pages/set/set') },
+  { path: 'pages/feedback/feedback', title: '投诉建议', bar: 'platform', pull: false, model: () => import('../pages/feedback/feedback') },
+  { path: 'pages/feedback/join', title: '合作加盟', bar: 'platform', pull: false, model: () => import('../pages/feedback/join') },
+  { path: 'pages/login/login-code', bar: 'custom', pull: false, model: () => import('../pages/login/login-code') },
+  { path: 'pages/user/real-name', title: '实名认证', bar: 'platform', pull: false, model: () => import('../pages/user/real-name') },
+]
 
 export interface TabItem {
   pagePath: string
