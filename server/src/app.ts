@@ -101,7 +101,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     const refused = checkRequest({
       params,
       typeless: params !== req.body,
-      nowSeconds: ctx.nowSeconds(),
+      // The app rounds its time up to the next second; compare like with like.
+      nowSeconds: Math.ceil(clock.now() / 1000),
       appId: settings.appId,
       appSecret: settings.appSecret,
       windowSeconds: settings.timeWindowSeconds,

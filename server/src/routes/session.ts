@@ -9,7 +9,10 @@ import { createUser, ownUserRecord, parseLonlat, userRow, userRowByPhone } from 
 
 export const MAINLAND_PHONE = /^1[3-9]\d{9}$/
 
-const phoneField = f.text(20).refine((v) => MAINLAND_PHONE.test(v), { error: '请输入正确的手机号' })
+const phoneField = z.preprocess(
+  (v) => (typeof v === 'number' ? String(v) : v),
+  z.string({ error: '请输入正确的手机号' }).regex(MAINLAND_PHONE, { error: '请输入正确的手机号' }),
+)
 
 const hashCode = (code: string) => createHash('sha256').update(code).digest('hex')
 
@@ -113,7 +116,7 @@ export default defineRoutes((r) => {
       ).run({
         at: localDateTime(now),
         uid: user.uid,
-        lonlat: position ? params.lonlat!.trim() : null,
+        lonlat: position ? `${position.lng},${position.lat}` : null,
         lng: position?.lng ?? null,
         lat: position?.lat ?? null,
       })

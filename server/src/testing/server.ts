@@ -13,6 +13,8 @@ export interface TestClock {
   now(): number
   /** Moves the server's clock (and the `time` of `call`) forward. */
   advance(ms: number): void
+  /** Stops the clock at `ms` (advance still moves it). */
+  freeze(ms: number): void
 }
 
 export interface CallOptions {
@@ -45,7 +47,15 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     ...overrides,
   })
   let offset = 0
-  const clock: TestClock = { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) }
+  let frozen: number | null = null
+  const clock: TestClock = {
+    now: () => (frozen ?? Date.now()) + offset,
+    advance: (ms) => void (offset += ms),
+    freeze: (ms) => {
+      frozen = ms
+      offset = 0
+    },
+  }
   const server = buildServer(settings, { clock })
   const url = await server.listen()
 

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { getSign } from '../../../app/src/common/sign'
+import { createHttp } from '../../../app/src/platform/web/http'
+import { hashToken } from '../auth/tokens'
+import { startTestServer, type TestServer } from '../testing/server'
+import { signParams } from '../testing/signed'
+import { querySignMatches } from './checks'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await startTestServer()
+})
+afterEach(() => s.close())
+
+/** Everything a refused call could have touched. */
+function snapshot() {
+  return JSON.stringify({
+    users: s.db.prepare('SELECT uid, online_state, last_logout_at, last_active_at FROM users ORDER BY uid').all(),
+    tokens: s.db.prepare('SELECT token_hash, revoked_at FROM tokens ORDER BY token_hash').all(),
+    sms: s.db.prepare('SELECT * FROM sms_codes ORDER BY id').all(),
+    reports: s.db.prepare('SELECT * FROM reports ORDER BY id').all(),
+  })
+}
+
+describe('request checks', () => {
+  const nowSec = () => Math.ceil(s.clock.now() / 1000)
+
+  it.each([
+    ['a wrong sign', { sign: 'a'.repeat(64) }, 401],
+    ['a sign made with another secret', { appSecret: 'f'.repeat(32) }, 401],
+    ['a time 301 s old', { time: -301 }, 402],
+    ['a time 301 s ahead', { time: 301 }, 402],
+    ['a foreign appid', { appId: '0'.repeat(32) }, 403],
+    ['no token', { token: '' }, 10000],
+    ['an unknown token', { token: 'b'.repeat(64) }, 10000],
+  ] as const)('%s is refused with code %s and changes nothing', async (_name, change, code) => {
+    const { token } = await s.login()
+    s.clock.freeze(1_800_000_000_500)
+    const before = snapshot()
+    const opts: Record<string, unknown> = { token, ...change }
+    if ('time' in change) opts.time = nowSec() + change.time
+    for (const [method, path, params] of [
+      ['POST', '/api/user/state_change', { onlineState: 'offline' }],
+      ['POST', '/api/update_logout_time', {}],
+      ['POST', '/api/reports', { id: 1, type: 'user', reason: '垃圾广告' }],
+      ['GET', '/api/user/self', {}],
+    ] as const) {
+      const res = await s.call(method, path, params, opts)
+      expect(res.code, `${method} ${path}`).toBe(code)
+      expect(typeof res.msg).toBe('string')
+      expect(res.msg).toMatch(/[\u4e00-\u9fff]/)
+    }
+    // SMS requests are refused before any code is made.
+    if (code !== 10000) expect((await s.call('POST', '/api/login_code', { phone: '13800000001' }, opts)).code).toBe(code)
+    expect(snapshot()).toBe(before)
+  })
+
+  it('accepts a time exactly 300 s away on both sides', async () => {
+    s.clock.freeze(1_800_000_000_500)
+    for (const d of [-300, 300]) {
+      expect((await s.call('GET', '/api/configs', { type: 'showOnline' }, { time: nowSec() + d })).code).toBe(200)
+    }
+  })
+
+  it('refuses an expired token (30 days) and a revoked one with 10000', async () => {
+    const a = await s.login()
+    const b = await s.login()
+    s.db.prepare('UPDATE tokens SET revoked_at = 1 WHERE token_hash = ?').run(hashToken(b.token))
+    expect((await s.call('GET', '/api/user/self', {}, { token: a.token })).code).toBe(200)
+    expect((await s.call('GET', '/api/user/self', {}, { token: b.token })).code).toBe(10000)
+    s.clock.advance(29 * 86400e3)
+    expect((await s.call('GET', '/api/user/self', {}, { token: a.token })).code).toBe(200)
+    s.clock.advance(1 * 86400e3 + 1000)
+    const before = snapshot()
+    const res = await s.call('POST', '/api/user/state_change', { onlineState: 'offline' }, { token: a.token })
+    expect(res.code).toBe(10000)
+    expect(snapshot()).toBe(before)
+  })
+
+  it('stores only a hash of the token', async () => {
+    const { token } = await s.login()
+    expect(token.length).toBeGreaterThanOrEqual(32)
+    const rows = s.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
+    expect(rows.map((r) => r.token_hash)).toEqual([hashToken(token)])
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM tokens').all())).not.toContain(token)
+  })
+
+  it('answers a refused sign on a path that does not exist yet with the sign code', async () => {
+    expect((await s.call('GET', '/api/not_here', {}, { sign: 'c'.repeat(64) })).code).toBe(401)
+  })
+})
+
+describe('value kinds through the app signing and its web HTTP', () => {
+  const http = createHttp()
+  // Endpoints that ignore entries they do not know, so only the signature judges them.
+  const target = (method: 'GET' | 'POST'): [string, Record<string, unknown>] =>
+    method === 'GET' ? ['/api/configs', { type: 'showOnline' }] : ['/api/user/state_change', { onlineState: 'online' }]
+  const kinds: [string, unknown][] = [
+    ['0', 0],
+    ['false', false],
+    ['empty text', ''],
+    ['empty list', []],
+    ['text "0"', '0'],
+    ['text "false"', 'false'],
+    ['null', null],
+    ['nested record', { a: 1, b: { c: 'x' } }],
+    ['list of records', [{ name: '有趣' }, { name: '爱旅行' }]],
+    ['list of texts', ['a', 'b']],
+    ['"&" inside a value', 'a&b=c&d'],
+    ['emoji', '你好😀👍'],
+    ['"+" and "%"', '1+1=2 100%'],
+    ['true', true],
+    ['decimal', 3.25],
+  ]
+
+  it.each(kinds.flatMap(([name, value]) => [['GET', name, value] as const, ['POST', name, value] as const]))(
+    '%s with %s is accepted',
+    async (method, _name, value) => {
+      const { token } = await s.login()
+      const [path, base] = target(method)
+      const data = signParams({ ...base, extra: value, tail: 'z' }, {
+        appId: s.settings.appId,
+        appSecret: s.settings.appSecret,
+        time: Math.ceil(s.clock.now() / 1000),
+      })
+      const res = await http.request({ url: `${s.url}${path}`, method, header: { token }, data, timeout: 5000 })
+      expect(res.statusCode).toBe(200)
+      expect(res.data).toMatchObject({ code: 200 })
+    },
+  )
+
+  it.each(kinds.filter(([, v]) => v !== '' && v !== 0 && v !== false && !(Array.isArray(v) && v.length === 0)))(
+    'a changed value (%s) after signing is refused',
+    async (_name, value) => {
+      const { token } = await s.login()
+      for (const method of ['GET', 'POST'] as const) {
+        const [path, base] = target(method)
+        const data = signParams({ ...base, extra: value }, {
+          appId: s.settings.appId,
+          appSecret: s.settings.appSecret,
+          time: Math.ceil(s.clock.now() / 1000),
+        })
+        data.extra = 'tampered'
+        const res = await http.request({ url: `${s.url}${path}`, method, header: { token }, data, timeout: 5000 })
+        expect(res.data).toMatchObject({ code: 401 })
+      }
+    },
+  )
+})
+
+describe('query readings', () => {
+  const secret = 'x'.repeat(32)
+  it.each([
+    ['a left-out 0 read back as "0"', { a: 0, b: 'y' }, { a: '0', b: 'y' }, true],
+    ['a signed "0"', { a: '0', b: 'y' }, { a: '0', b: 'y' }, true],
+    ['a left-out false', { a: false }, { a: 'false' }, true],
+    ['null written as ""', { a: null }, { a: '' }, true],
+    ['a mix of both readings', { a: 0, b: '0', c: false, d: 'false' }, { a: '0', b: '0', c: 'false', d: 'false' }, true],
+    ['"1" is not 0', { a: 0 }, { a: '1' }, false],
+    ['a dropped signed entry', { a: 'q', b: 'y' }, { b: 'y' }, false],
+  ])('%s', (_name, sent, received, expected) => {
+    expect(querySignMatches(received, getSign(sent, secret), secret)).toBe(expected)
+  })
+
+  it('bounds the readings tried for many ambiguous entries', () => {
+    const sent: Record<string, unknown> = {}
+    const received: Record<string, unknown> = {}
+    for (let i = 0; i < 20; i++) {
+      sent[`k${i}`] = i % 2 ? 0 : '0'
+      received[`k${i}`] = '0'
+    }
+    const started = performance.now()
+    // Mixed readings beyond the bound are not searched: refused, and quickly.
+    expect(querySignMatches(received, getSign(sent, secret), secret)).toBe(false)
+    expect(performance.now() - started).toBeLessThan(500)
+    // The uniform readings still pass.
+    const allZero = Object.fromEntries(Object.keys(sent).map((k) => [k, 0]))
+    expect(querySignMatches(received, getSign(allZero, secret), secret)).toBe(true)
+  })
+})
