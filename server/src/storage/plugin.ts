@@ -1,0 +1,196 @@
+// The local storage service over HTTP, the way the cloud storage answers:
+//   POST /storage/upload  multipart form upload with `file` and `token`
+//   GET  /media/<key>     stored pictures, sized copies with ?imageView2/...
+// Errors are HTTP statuses with { "error": "..." }: 401 token, 413 size,
+// 403 type, 614 key exists (one object per token), 400 malformed request.
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createReadStream, createWriteStream, promises as fs } from 'node:fs'
+import { once } from 'node:events'
+import { Etag } from './etag'
+import { parseImageView, viewName, viewType } from './image-view'
+import { renderReturnBody, DEFAULT_RETURN_BODY } from './return-body'
+import type { StorageService } from './service'
+import { SNIFF_BYTES, sniffPicture } from './sniff'
+import { mimeAllowed, verifyUploadToken } from './token'
+import type { ObjectMeta } from './store'
+
+export const UPLOAD_PATH = '/storage/upload'
+export const MEDIA_PREFIX = '/media'
+
+/** A year: keys never change content, so copies may be kept for good. */
+const CACHE_CONTROL = 'public, max-age=31536000, immutable'
+/** Room for the form's other fields and boundaries above the file itself. */
+const FORM_SLACK = 64 * 1024
+const MAX_FIELD_BYTES = 16 * 1024
+
+function refuse(reply: FastifyReply, status: number, error: string) {
+  if (status <= 599) return reply.code(status).header('access-control-allow-origin', '*').send({ error })
+  // The service's own codes above 599 (614 key exists, 631 no bucket) are beyond Fastify's range.
+  const body = JSON.stringify({ error })
+  reply.hijack()
+  reply.raw.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'access-control-allow-origin': '*',
+  })
+  reply.raw.end(body)
+  return reply
+}
+
+interface Received {
+  fields: Record<string, string>
+  tempFile: string | null
+  size: number
+  head: Buffer
+  hash: string
+  filename: string
+  /** More bytes came than the limit known while receiving. */
+  tooLarge: boolean
+}
+
+async function receive(
+  req: FastifyRequest,
+  service: StorageService,
+  tokenLimit: (token: string) => number,
+): Promise<Received> {
+  const got: Received = { fields: {}, tempFile: null, size: 0, head: Buffer.alloc(0), hash: '', filename: '', tooLarge: false }
+  for await (const part of req.parts({
+    limits: { fileSize: service.settings.maxObjectBytes + 1, files: 1, fields: 10, fieldSize: MAX_FIELD_BYTES, parts: 12 },
+  })) {
+    if (part.type === 'field') {
+      got.fields[part.fieldname] = typeof part.value === 'string' ? part.value : ''
+      continue
+    }
+    if (part.fieldname !== 'file' || got.tempFile !== null) {
+      part.file.resume()
+      continue
+    }
+    // The token usually precedes the file; its size limit then applies while the bytes arrive.
+    const limit = got.fields.token !== undefined ? tokenLimit(got.fields.token) : service.settings.maxObjectBytes
+    got.filename = part.filename
+    got.tempFile = await service.store.tempFile()
+    const out = createWriteStream(got.tempFile)
+    const etag = new Etag()
+    const heads: Buffer[] = []
+    let headBytes = 0
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      got.size += chunk.length
+      if (got.tooLarge || got.size > limit) {
+        got.tooLarge = true
+        continue // keep draining so the client can read our answer
+      }
+      if (headBytes < SNIFF_BYTES) {
+        heads.push(chunk.subarray(0, SNIFF_BYTES - headBytes))
+        headBytes += Math.min(chunk.length, SNIFF_BYTES - headBytes)
+      }
+      etag.update(chunk)
+      if (!out.write(chunk)) await once(out, 'drain')
+    }
+    if (part.file.truncated) got.tooLarge = true
+    out.end()
+    await once(out, 'close')
+    got.head = Buffer.concat(heads)
+    got.hash = etag.digest()
+  }
+  return got
+}
+
+async function upload(service: StorageService, req: FastifyRequest, reply: FastifyReply) {
+  if (!req.isMultipart()) return refuse(reply, 400, 'multipart form required')
+  const length = Number(req.headers['content-length'])
+  if (Number.isFinite(length) && length > service.settings.maxObjectBytes + FORM_SLACK) {
+    reply.header('connection', 'close')
+    return refuse(reply, 413, 'file too large')
+  }
+  const limitOf = (token: string) => {
+    const c = verifyUploadToken(service.settings, token, service.nowSeconds())
+    return c.ok ? Math.min(c.policy.fsizeLimit ?? Infinity, service.settings.maxObjectBytes) : service.settings.maxObjectBytes
+  }
+  let got: Received
+  try {
+    got = await receive(req, service, limitOf)
+  } catch (err) {
+    req.log.warn({ err: (err as Error).message }, 'storage upload unreadable')
+    return refuse(reply, 400, 'invalid multipart form')
+  }
+  const outcome = await settle(service, got)
+  // The temp file is gone before the client hears back.
+  if (got.tempFile) await fs.rm(got.tempFile, { force: true })
+  if (!outcome.ok) return refuse(reply, outcome.status, outcome.error)
+  req.log.info({ key: outcome.meta.key, fsize: got.size, mimeType: outcome.meta.mimeType }, 'object stored')
+  return reply.header('access-control-allow-origin', '*').send(outcome.body)
+}
+
+type Outcome = { ok: true; body: unknown; meta: ObjectMeta } | { ok: false; status: number; error: string }
+
+/** Checks in the service's order (token, size, type), then places the object. */
+async function settle(service: StorageService, got: Received): Promise<Outcome> {
+  const token = verifyUploadToken(service.settings, got.fields.token ?? '', service.nowSeconds())
+  if (!token.ok) return { ok: false, status: 401, error: token.error }
+  if (token.bucket !== service.settings.bucket) return { ok: false, status: 631, error: 'no such bucket' }
+  if (got.tempFile === null) return { ok: false, status: 400, error: 'file is empty' }
+  const limit = Math.min(token.policy.fsizeLimit ?? Infinity, service.settings.maxObjectBytes)
+  if (got.tooLarge || got.size > limit) return { ok: false, status: 413, error: 'file too large' }
+  const mimeType = sniffPicture(got.head)
+  if (mimeType === null || !mimeAllowed(token.policy.mimeLimit, mimeType)) return { ok: false, status: 403, error: 'limited mimeType' }
+  let body: unknown
+  try {
+    body = renderReturnBody(token.policy.returnBody || DEFAULT_RETURN_BODY, {
+      key: token.key,
+      etag: got.hash,
+      hash: got.hash,
+      fsize: got.size,
+      mimeType,
+      bucket: token.bucket,
+      fname: got.fields.fileName || got.filename,
+    })
+  } catch {
+    return { ok: false, status: 400, error: 'invalid returnBody' }
+  }
+  const meta: ObjectMeta = { key: token.key, mimeType, fsize: got.size, hash: got.hash, putTime: service.nowSeconds() }
+  if (!(await service.store.put(got.tempFile, meta))) return { ok: false, status: 614, error: 'file exists' }
+  return { ok: true, body, meta }
+}
+
+function rawQuery(url: string): string {
+  const at = url.indexOf('?')
+  return at < 0 ? '' : url.slice(at + 1)
+}
+
+async function serve(service: StorageService, req: FastifyRequest, reply: FastifyReply) {
+  const key = (req.params as { '*': string })['*']
+  const meta = await service.stat(key)
+  if (!meta) return refuse(reply, 404, 'no such file or directory')
+  const parsed = parseImageView(rawQuery(req.url), service.settings.maxViewSide)
+  if (!parsed.ok) return refuse(reply, 400, 'invalid imageView2 parameters')
+  let file = service.store.objectPath(key)
+  let type = meta.mimeType
+  let etag = `"${meta.hash}"`
+  if (parsed.view) {
+    try {
+      file = await service.views.get(service.store.variantDir(key), file, meta.mimeType, parsed.view)
+    } catch (err) {
+      req.log.warn({ key, err: (err as Error).message }, 'sized copy failed')
+      return refuse(reply, 400, 'image can not be processed')
+    }
+    type = viewType(meta.mimeType)
+    etag = `"${meta.hash}-${viewName(parsed.view)}"`
+  }
+  reply
+    .header('cache-control', CACHE_CONTROL)
+    .header('etag', etag)
+    .header('access-control-allow-origin', '*')
+    .header('x-content-type-options', 'nosniff')
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+  const { size } = await fs.stat(file)
+  return reply.type(type).header('content-length', size).send(createReadStream(file))
+}
+
+/** Registers the upload endpoint and the picture domain on this server. */
+export async function storageRoutes(app: FastifyInstance, opts: { service: StorageService }) {
+  const { service } = opts
+  await app.register(multipart, { throwFileSizeLimit: false })
+  app.post(UPLOAD_PATH, (req, reply) => upload(service, req, reply))
+  app.get(`${MEDIA_PREFIX}/*`, (req, reply) => serve(service, req, reply))
+}
