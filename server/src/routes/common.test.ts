@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing/server'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await startTestServer({ switches: { showAddFriend: 1, showOnline: 0, showTixian: 1 } })
+})
+afterEach(() => s.close())
+
+describe('/api/configs', () => {
+  it.each([
+    ['showAddFriend', 1],
+    ['showOnline', 0],
+    ['showTixian', 1],
+  ])('%s answers its switch as a number', async (type, value) => {
+    expect(await s.call('GET', '/api/configs', { type })).toMatchObject({ code: 200, data: value })
+  })
+
+  it.each([['nope'], [''], ['__proto__'], ['toString']])('refuses the type %j', async (type) => {
+    const res = await s.call('GET', '/api/configs', { type })
+    expect(res.code).toBe(422)
+    expect(res.msg).toMatch(/[\u4e00-\u9fff]/)
+  })
+})
+
+describe('/api/pop/todo_list', () => {
+  it('answers zeros while logged out, and the counts for a user', async () => {
+    expect(await s.call('GET', '/api/pop/todo_list')).toMatchObject({
+      code: 200,
+      data: { unread: 0, friend_apply: 0, system_unread: 0 },
+    })
+    const { token } = await s.login()
+    expect((await s.call('GET', '/api/pop/todo_list', {}, { token })).data).toEqual({ unread: 0, friend_apply: 0, system_unread: 0 })
+  })
+
+  it('ends a login whose token is no longer valid', async () => {
+    expect((await s.call('GET', '/api/pop/todo_list', {}, { token: 'f'.repeat(64) })).code).toBe(10000)
+  })
+
+  it('counts from the feature tables once they exist', async () => {
+    const a = await s.login()
+    const b = await s.login()
+    s.db.exec(`CREATE TABLE messages (id INTEGER PRIMARY KEY, to_uid INTEGER, read_at TEXT);
+      CREATE TABLE friend_applies (id INTEGER PRIMARY KEY, to_uid INTEGER, status TEXT);
+      CREATE TABLE notices (id INTEGER PRIMARY KEY, uid INTEGER, read_at TEXT);`)
+    const ins = (sql: string, ...rows: unknown[][]) => rows.forEach((r) => s.db.prepare(sql).run(...r))
+    ins('INSERT INTO messages (to_uid, read_at) VALUES (?, ?)', [a.uid, null], [a.uid, null], [a.uid, '2026-01-01'], [b.uid, null])
+    ins('INSERT INTO friend_applies (to_uid, status) VALUES (?, ?)', [a.uid, 'pending'], [a.uid, 'accepted'])
+    ins('INSERT INTO notices (uid, read_at) VALUES (?, ?)', [b.uid, null])
+    expect((await s.call('GET', '/api/pop/todo_list', {}, { token: a.token })).data).toEqual({ unread: 2, friend_apply: 1, system_unread: 0 })
+    expect((await s.call('GET', '/api/pop/todo_list', {}, { token: b.token })).data).toEqual({ unread: 1, friend_apply: 0, system_unread: 1 })
+  })
+})
+
+describe('/api/reports', () => {
+  const reports = () => s.db.prepare('SELECT reporter_uid, target_type, target_id, reason, status FROM reports').all()
+
+  it('stores a report of a person, once while it is open', async () => {
+    const me = await s.login()
+    const other = await s.login()
+    const send = () => s.call('POST', '/api/reports', { id: other.uid, type: 'user', reason: '盗图/侵权' }, { token: me.token })
+    expect(await send()).toMatchObject({ code: 200 })
+    expect(reports()).toEqual([{ reporter_uid: me.uid, target_type: 'user', target_id: other.uid, reason: '盗图/侵权', status: 'open' }])
+    const again = await send()
+    expect(again.code).toBe(409)
+    expect(again.msg).toMatch(/已举报/)
+    expect(reports()).toHaveLength(1)
+    // Once handled, the same target may be reported again.
+    s.db.prepare("UPDATE reports SET status = 'closed'").run()
+    expect((await send()).code).toBe(200)
+    expect(reports()).toHaveLength(2)
+  })
+
+  it.each([
+    ['an unknown person', (uid: number) => ({ id: uid + 100, type: 'user', reason: '垃圾广告' }), 404],
+    ['oneself', (uid: number) => ({ id: uid, type: 'user', reason: '垃圾广告' }), 400],
+    ['a post of the wall before posts exist', () => ({ id: 1, type: 'dynamic', reason: '垃圾广告' }), 404],
+    ['an expose post before they exist', () => ({ id: 1, type: 'expose', reason: '垃圾广告' }), 404],
+    ['an unknown kind', () => ({ id: 1, type: 'group', reason: '垃圾广告' }), 422],
+    ['a reason not offered', (uid: number) => ({ id: uid, type: 'user', reason: '看他不顺眼' }), 422],
+    ['no id', () => ({ type: 'user', reason: '垃圾广告' }), 422],
+    ['an id that is no number', () => ({ id: '1 OR 1=1', type: 'user', reason: '垃圾广告' }), 422],
+  ])('refuses a report of %s', async (_name, params, code) => {
+    const me = await s.login()
+    const res = await s.call('POST', '/api/reports', params(me.uid), { token: me.token })
+    expect(res.code).toBe(code)
+    expect(res.msg).toMatch(/[\u4e00-\u9fff]/)
+    expect(reports()).toHaveLength(0)
+  })
+
+  it('checks wall posts once their table exists', async () => {
+    const me = await s.login()
+    s.db.exec('CREATE TABLE dynamics (id INTEGER PRIMARY KEY); INSERT INTO dynamics (id) VALUES (7);')
+    expect((await s.call('POST', '/api/reports', { id: 7, type: 'dynamic', reason: '违法有害' }, { token: me.token })).code).toBe(200)
+    expect((await s.call('POST', '/api/reports', { id: 8, type: 'dynamic', reason: '违法有害' }, { token: me.token })).code).toBe(404)
+  })
+})
+
+describe('documents', () => {
+  it.each([
+    ['privacy', '隐私政策'],
+    ['agreement', '用户服务协议'],
+    ['recharge', '充值协议'],
+  ])('/agreement/%s is a readable Chinese page without scripts', async (name, title) => {
+    const res = await fetch(`${s.url}/agreement/${name}`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/text\/html/)
+    const html = await res.text()
+    expect(html).toContain(`<title>${title}</title>`)
+    expect(html).toContain('name="viewport"')
+    expect(html).not.toMatch(/<script/i)
+  })
+})
