@@ -1,0 +1,53 @@
+// The action sheet (loaded on first use). Vant offers it only as a component,
+// so it is mounted in a small app of its own on the body.
+import { createApp, h, ref } from 'vue'
+import { ActionSheet } from 'vant'
+import 'vant/es/action-sheet/style/index'
+import type { ActionSheetOptions } from '../types'
+
+let pending: ((index: number | null) => void) | null = null
+const show = ref(false)
+const current = ref<ActionSheetOptions>({ items: [] })
+let mounted = false
+
+function mount(): void {
+  if (mounted) return
+  mounted = true
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  createApp({
+    render: () =>
+      h(ActionSheet, {
+        show: show.value,
+        title: current.value.title || undefined,
+        actions: current.value.items.map((name) => ({ name })),
+        cancelText: '取消',
+        closeOnClickAction: true,
+        closeOnPopstate: true,
+        'onUpdate:show': (v: boolean) => {
+          show.value = v
+          if (!v) settle(null)
+        },
+        onSelect: (_action: unknown, index: number) => settle(index),
+        onCancel: () => settle(null),
+      }),
+  }).mount(el)
+}
+
+function settle(index: number | null): void {
+  const resolve = pending
+  pending = null
+  show.value = false
+  resolve?.(index)
+}
+
+export function openActionSheet(options: ActionSheetOptions): Promise<number | null> {
+  mount()
+  // A sheet still open is dismissed by the next one.
+  settle(null)
+  current.value = options
+  show.value = true
+  return new Promise((resolve) => {
+    pending = resolve
+  })
+}

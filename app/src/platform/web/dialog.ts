@@ -1,0 +1,17 @@
+// Confirm and alert dialogs (loaded on first use).
+import { showConfirmDialog, showDialog } from 'vant'
+import 'vant/es/dialog/style/index'
+import type { ConfirmOptions } from '../types'
+
+export function openDialog(o: ConfirmOptions): Promise<unknown> {
+  const common = {
+    title: o.title || undefined,
+    message: o.content,
+    confirmButtonText: o.confirmText || '确定',
+    confirmButtonColor: '#576b95',
+    // A dialog the user has not answered stays when the browser goes back.
+    closeOnPopstate: false,
+  }
+  if (o.showCancel === false) return showDialog(common)
+  return showConfirmDialog({ ...common, cancelButtonText: o.cancelText || '取消', cancelButtonColor: '#000000' })
+}

@@ -1,0 +1,153 @@
+// The real platform: the browser, Capacitor's plugins on a phone, and Vant.
+// Everything a phone build must know synchronously later (stored values, system
+// information) is read here once, before the app mounts.
+import { Capacitor } from '@capacitor/core'
+import type { Navigator, NavigatorHost } from '../navigator'
+import type { Platform, SystemInfo } from '../types'
+import { browserCache, filesystemCache, type FilesystemLike } from './cache'
+import { createNavigation, type Chrome } from './chrome'
+import { createEvents } from './events'
+import { createHttp } from './http'
+import { createLifecycle, followVisibility } from './lifecycle'
+import { browserGeo, locate } from './position'
+import { copyText, isOpenableUrl, sharedTo, shareUnsupported, unsupportedPayment } from './services'
+import { connectSocket } from './socket'
+import { createStorage, localStorageBackend, preferencesBackend } from './storage'
+import { brandFromUserAgent } from './system'
+import { createUi } from './ui'
+
+declare const __APP_VERSION__: string
+
+export interface WebPlatformOptions {
+  chrome: Chrome
+}
+
+export type WebPlatform = Platform & NavigatorHost & { readonly navigator: Navigator | null }
+
+/** Height of the phone's status bar: the safe-area inset the web view reports. */
+function measureStatusBar(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const px = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return Math.round(px)
+}
+
+/** The phone column's size (the whole window on a phone). */
+function windowSize(): { windowWidth: number; windowHeight: number } {
+  const app = document.getElementById('app')
+  return { windowWidth: app?.clientWidth || window.innerWidth, windowHeight: app?.clientHeight || window.innerHeight }
+}
+
+export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise<WebPlatform> {
+  let navigator: Navigator | null = null
+  const native = Capacitor.isNativePlatform()
+  const http = createHttp()
+  const ui = createUi()
+  const lifecycle = createLifecycle(native ? true : document.visibilityState === 'visible')
+  const log = (tag: string, ...args: unknown[]) => console.log(tag, ...args)
+
+  let storage = createStorage(localStorageBackend(window.localStorage))
+  let system: Omit<SystemInfo, 'windowWidth' | 'windowHeight'> = {
+    platform: 'web',
+    statusBarHeight: 0,
+    brand: brandFromUserAgent(window.navigator.userAgent || ''),
+    appVersion: __APP_VERSION__,
+  }
+  let cache = browserCache(typeof caches === 'undefined' ? undefined : caches)
+
+  if (native) {
+    const [{ Preferences }, { Device }, { App }, { Filesystem }] = await Promise.all([
+      import('@capacitor/preferences'),
+      import('@capacitor/device'),
+      import('@capacitor/app'),
+      import('@capacitor/filesystem'),
+    ])
+    storage = createStorage(await preferencesBackend(Preferences, (err) => log('storage', 'write failed', String(err))))
+    const [device, info] = await Promise.all([Device.getInfo(), App.getInfo().catch(() => null)])
+    system = {
+      platform: device.platform,
+      statusBarHeight: measureStatusBar(),
+      brand: (device.manufacturer || '').toLowerCase(),
+      appVersion: info?.version || __APP_VERSION__,
+    }
+    cache = filesystemCache(Filesystem as unknown as FilesystemLike, 'CACHE')
+    void App.addListener('appStateChange', ({ isActive }) => lifecycle.set(isActive))
+  } else {
+    followVisibility(lifecycle, document)
+  }
+
+  return {
+    attachNavigator(n) {
+      navigator = n
+    },
+    get navigator() {
+      return navigator
+    },
+    storage,
+    ui,
+    nav: createNavigation(() => navigator, chrome),
+    http: { request: http.request },
+    uploadFile: http.uploadFile,
+    downloadFile: http.downloadFile,
+    connectSocket: (url, timeout) => connectSocket(url, timeout),
+    events: createEvents((name, err) => console.error('event listener failed:', name, err)),
+    getSystemInfo: () => ({ ...system, ...windowSize() }),
+    async getLocation(options) {
+      if (native) {
+        const { Geolocation } = await import('@capacitor/geolocation')
+        return locate(Geolocation, options)
+      }
+      return locate(browserGeo(window.navigator.geolocation), options)
+    },
+    // Loaded on first use: the first screen does not pick pictures.
+    chooseImage: (options) => import('./choose-image').then((m) => m.chooseImage(options)),
+    async setClipboard(text) {
+      if (native) {
+        const { Clipboard } = await import('@capacitor/clipboard')
+        return Clipboard.write({ string: text }).then(
+          () => true,
+          () => false,
+        )
+      }
+      return copyText(text, document, window.navigator.clipboard)
+    },
+    payment: unsupportedPayment,
+    async share(options) {
+      if (!native) return shareUnsupported()
+      const { Share } = await import('@capacitor/share')
+      try {
+        const res = await Share.share({ title: options.title, text: options.summary || options.title, url: options.href })
+        return sharedTo(options.provider, res.activityType) ? { ok: true } : { ok: false, errMsg: 'share:fail cancel' }
+      } catch (err) {
+        return { ok: false, errMsg: `share:fail ${err instanceof Error ? err.message : String(err)}` }
+      }
+    },
+    openURL(url) {
+      if (!isOpenableUrl(url, native)) {
+        log('openURL', 'refused', url)
+        return
+      }
+      if (native) {
+        const scheme = new URL(url).protocol
+        if (scheme === 'http:' || scheme === 'https:') void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }))
+        else window.location.href = url
+        return
+      }
+      window.open(url, '_blank', 'noopener')
+    },
+    // No installer plugin: neither a browser nor this phone build can install a package.
+    installPackage: async () => false,
+    cache,
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+    },
+    lifecycle,
+    log,
+  }
+}

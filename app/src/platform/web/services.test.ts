@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { isOpenableUrl, sharedTo, unsupportedPayment } from './services'
+
+describe('isOpenableUrl', () => {
+  it.each([
+    ['https://example.com/download?a=1&b=2', false, true],
+    ['http://127.0.0.1:8080/agreement/privacy', false, true],
+    ['javascript:alert(1)', false, false],
+    ['javascript:alert(1)', true, false],
+    ['JaVaScRiPt:alert(1)', true, false],
+    ['data:text/html,<script>1</script>', true, false],
+    ['file:///etc/passwd', true, false],
+    ['market://details?id=com.velmora.app', false, false],
+    ['market://details?id=com.velmora.app', true, true],
+    ['itms-apps://apps.apple.com/app/id1', true, true],
+    ['tel:4008001234', false, true],
+    ['not a url', true, false],
+    ['', false, false],
+  ])('%s (native %s) → %s', (url, native, ok) => {
+    expect(isOpenableUrl(url, native)).toBe(ok)
+  })
+})
+
+describe('sharedTo', () => {
+  it.each([
+    ['weixin', 'com.tencent.mm', true],
+    ['weixin', 'com.tencent.xin.sharetimeline', true],
+    ['weixin', 'com.tencent.mobileqq', false],
+    ['qq', 'com.tencent.mobileqq', true],
+    ['qq', 'com.tencent.mm', false],
+    ['weixin', 'com.apple.UIKit.activity.CopyToPasteboard', false],
+    ['weixin', '', false],
+    ['weixin', undefined, false],
+  ] as const)('%s via %s → %s', (provider, activity, ok) => {
+    expect(sharedTo(provider, activity)).toBe(ok)
+  })
+})
+
+describe('payment in a browser', () => {
+  it('offers no provider and fails every payment and product query', async () => {
+    expect(await unsupportedPayment.getProviders('payment')).toEqual([])
+    expect(await unsupportedPayment.requestPayment('alipay', { orderInfo: 'x' })).toEqual({ ok: false, errMsg: 'payment:fail not supported' })
+    expect(await unsupportedPayment.queryProducts(['VIP_1'])).toMatchObject({ ok: false })
+  })
+})

@@ -1,0 +1,27 @@
+// What the shell's views share: the app core and the platform chrome, provided
+// once by main.ts and injected by the host, the tab bar and custom-nav-bar.
+import { inject, type InjectionKey } from 'vue'
+import type { Chrome } from '../platform/web/chrome'
+import type { AppCore } from './app-core'
+import type { AppGlobals } from './page-context'
+
+export interface ShellContext {
+  core: AppCore
+  chrome: Chrome
+}
+
+export const SHELL: InjectionKey<ShellContext> = Symbol('velmora-shell')
+
+export function useShell(): ShellContext {
+  const shell = inject(SHELL)
+  if (!shell) throw new Error('the shell is not provided')
+  return shell
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties extends AppGlobals {
+    $request: AppCore['request']
+    $store: AppCore['store']
+    $utils: AppCore['utils']
+  }
+}
