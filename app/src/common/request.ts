@@ -46,7 +46,10 @@ function storedToken(value: unknown): string {
  * takes the client's value). The caller's object is not touched.
  */
 export function buildParams(data: ParamSet | undefined, time: number, config: AppConfig): ParamSet {
-  const params: ParamSet = { ...(data ?? {}) }
+  const params: ParamSet = {}
+  // An entry without a value cannot travel in a JSON body; signing it as
+  // "undefined" would make the server refuse the call.
+  for (const key of Object.keys(data ?? {})) if (data![key] !== undefined) params[key] = data![key]
   params.time = time
   params.appid = config.APP_ID
   // A caller's own `sign` is never signed: the signature covers everything else.

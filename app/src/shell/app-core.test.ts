@@ -90,3 +90,100 @@ describe('unread poll cycle', () => {
     expect(app.fake.badges.get(1)).toBe('4')
   })
 })
+
+describe('code 10000', () => {
+  it('a poll answered with 10000 ends the login; later ticks send nothing', async () => {
+    const app = await bootApp({ launch: false, storage: { token: 't1', userinfo: { uid: 7 } } })
+    app.fake.on('GET', '/api/user/self', () => ok({ uid: 7 }))
+    app.fake.on('GET', '/api/pop/todo_list', () => ok({ unread: 0 }))
+    await app.core.launch()
+    await app.settle()
+    expect(app.core.store.state.isLogin).toBe(true)
+    app.fake.on('GET', '/api/pop/todo_list', () => ({ code: 10000, msg: '登录已过期', data: null }))
+    app.fake.ui.toast({ title: 'x' })
+    await app.advance(20000)
+    expect(app.core.store.state.isLogin).toBe(false)
+    expect(app.fake.stored.has('token')).toBe(false)
+    expect(app.fake.stored.has('userinfo')).toBe(false)
+    expect(app.fake.currentToast).toBeUndefined()
+    await app.advance(60000)
+    expect(app.fake.requestsTo('/api/pop/todo_list')).toHaveLength(2)
+    expect(app.core.lifecycle.timer).toBeDefined()
+  })
+
+  it('an on-show refresh sent before a logout and answered after it does not log back in', async () => {
+    const app = await bootApp({ launch: false, storage: { token: 't1', userinfo: { uid: 7 } } })
+    let release: (v: unknown) => void = () => {}
+    app.fake.on('GET', '/api/user/self', () => new Promise((r) => (release = r)))
+    app.fake.on('GET', '/api/pop/todo_list', () => ok({}))
+    app.core.store.commit('authLogin')
+    await app.core.launch()
+    await app.settle()
+    app.core.store.commit('logout')
+    release(ok({ uid: 7 }))
+    await app.settle()
+    expect(app.core.store.state.isLogin).toBe(false)
+    await app.advance(20000)
+    expect(app.fake.requestsTo('/api/pop/todo_list')).toHaveLength(1)
+  })
+})
+
+describe('pages through the page table', () => {
+  function probeRow(path: string, calls: string[]) {
+    return {
+      path,
+      bar: 'custom' as const,
+      pull: false,
+      model: async () => ({
+        default: (ctx: import('./page-context').PageContext) => {
+          const state = { result: 'none' }
+          return {
+            state,
+            onLoad(query: Record<string, string>) {
+              calls.push(`load ${ctx.page.path} ${JSON.stringify(query)} raw=${ctx.page.rawQuery}`)
+              void ctx.request.get('/api/slow').then((r) => {
+                state.result = r.ok ? 'ok' : 'fail'
+                calls.push(`reply ${ctx.page.path}`)
+              })
+            },
+            onUnload: () => void calls.push(`unload ${ctx.page.path}`),
+          }
+        },
+      }),
+    }
+  }
+
+  it('opens the entry page at launch and drops replies that arrive after the page was unloaded', async () => {
+    const calls: string[] = []
+    let release: (v: unknown) => void = () => {}
+    const app = await bootApp({
+      launch: false,
+      pages: [probeRow('pages/login/login-welcome', calls), probeRow('pages/set/set', calls)],
+    })
+    app.fake.on('GET', '/api/slow', () => new Promise((r) => (release = r)))
+    await app.core.launch()
+    await app.settle()
+    expect(app.topEntry()?.path).toBe('pages/login/login-welcome')
+    release(ok())
+    await app.settle()
+    const set = await app.open<{ state: { result: string } }>('/pages/set/set?a=1&b=%20x')
+    await app.back()
+    release(ok())
+    await app.settle()
+    expect(set.state.result).toBe('none')
+    expect(calls).toEqual([
+      'load pages/login/login-welcome {} raw=',
+      'reply pages/login/login-welcome',
+      'load pages/set/set {"a":"1","b":" x"} raw=a=1&b=%20x',
+      'unload pages/set/set',
+    ])
+  })
+
+  it('an unregistered page cannot be opened and a tab without a page does nothing', async () => {
+    const app = await bootApp({ pages: [] })
+    await expect(app.open('/pages/set/set')).rejects.toThrow('page not registered')
+    app.core.utils.navigateTo('/pages/message/message')
+    await app.settle()
+    expect(app.core.navigator.stack).toEqual([])
+  })
+})

@@ -193,9 +193,9 @@ export interface FakePlatform extends Platform, NavigatorHost {
   /** The app comes to the foreground / goes to the background. */
   show(): void
   hide(): void
-  /** Requests (or uploads) still in flight. */
+  /** Real network requests (or uploads) still in flight; handler answers are not counted. */
   inFlight(): number
-  /** Resolves when every request in flight completed. */
+  /** Resolves when every real request in flight completed. */
   drained(): Promise<void>
   requestsTo(path: string, method?: HttpMethod): RecordedRequest[]
   navigator: Navigator | undefined
@@ -293,7 +293,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fake.requests.push(recorded)
     const match = [...handlers].reverse().find((h) => (h.method === '*' || h.method === req.method) && h.path === recorded.path)
     if (!match) {
-      if (options.server) return realRequest(req)
+      if (options.server) return track(realRequest(req))
       return { errMsg: `request:fail no handler for ${req.method} ${recorded.path}` }
     }
     let answer: unknown
@@ -422,15 +422,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
 
     http: {
-      request: (req) => track(handle(req)),
+      request: (req) => handle(req),
     },
 
     uploadFile(req) {
       const record: UploadRecord = { req: clone(req), file: files.get(req.filePath) }
       fake.uploads.push(record)
       const match = [...uploadHandlers].reverse().find((h) => req.url.includes(h.urlPart))
-      if (match) return track(Promise.resolve().then(() => match.handler(record)))
-      if (options.server || /^https?:\/\//.test(req.url)) return track(realUpload(record))
+      if (match) return Promise.resolve().then(() => match.handler(record))
+      if (options.server) return track(realUpload(record))
       return Promise.resolve({ errMsg: `uploadFile:fail no handler for ${req.url}` })
     },
 

@@ -20,6 +20,9 @@
 //   await app.advance(2500)                     // manual clock; timers fire in order
 //   expect(app.fake.navigation.at(-1)).toEqual({ kind: 'navigateBack', delta: 1 })
 //
+// settle() waits for real network calls (server mode) but not for a handler's
+// promise the test holds back: resolve it, then settle again.
+//
 // Scripted answers, first in first out (defaults when the list is empty):
 //   app.fake.answers.confirm.push('cancel')              (default 'confirm')
 //   app.fake.answers.actionSheet.push(1)                  (default null: dismissed)
