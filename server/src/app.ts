@@ -1,5 +1,5 @@
 // Builds the reference server: checks, routes, documents and the served client.
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -12,6 +12,7 @@ import { Codes, fail } from './http/envelope'
 import { createRouter, type Clock, type ServerContext } from './http/route-kit'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
+import { seedDemo } from './seed/demo'
 
 export interface VelmoraServer {
   app: FastifyInstance
@@ -67,7 +68,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
 
   const app = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
-    disableRequestLogging: true,
+    // Requests are logged by our own hook, without parameters or headers.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   })
@@ -156,6 +158,11 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     sms,
     settings,
     async listen() {
+      const empty = !db.prepare('SELECT 1 FROM users LIMIT 1').get()
+      if (settings.seedOnEmpty && empty) {
+        const result = await seedDemo(db, settings, new Date(clock.now()))
+        log.info({ people: result.created }, 'demo data created')
+      }
       address = await app.listen({ host: settings.host, port: settings.port })
       return address.replace('[::1]', 'localhost')
     },

@@ -1,0 +1,33 @@
+// Builds the client when app/dist is missing or older than its sources.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { PROJECT_ROOT } from './config'
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let newest = st.mtimeMs
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)))
+  return newest
+}
+
+const SOURCES = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public']
+
+/** True when app/dist/index.html exists and is newer than every client source. */
+export function clientIsFresh(root: string = PROJECT_ROOT): boolean {
+  const index = join(root, 'app/dist/index.html')
+  if (!existsSync(index)) return false
+  const built = statSync(index).mtimeMs
+  return SOURCES.every((p) => newestMtime(join(root, p)) <= built)
+}
+
+/** Runs `npm run build` unless the build is fresh; throws when the build fails. */
+export function ensureClientBuilt(root: string = PROJECT_ROOT): 'fresh' | 'built' {
+  if (clientIsFresh(root)) return 'fresh'
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  const res = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  if (res.status !== 0) throw new Error(`client build failed (exit ${res.status ?? res.signal})`)
+  return 'built'
+}

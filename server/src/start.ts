@@ -1,0 +1,29 @@
+// npm start: build the client if needed, then run the reference server.
+import { buildServer } from './app'
+import { ensureClientBuilt } from './build-client'
+import { loadSettings } from './config'
+
+const settings = loadSettings()
+try {
+  if (ensureClientBuilt() === 'built') console.log('Client built into app/dist')
+} catch (error) {
+  console.error(String(error))
+  console.error('Starting with the API only; fix the client build and restart to serve the app.')
+}
+
+const server = buildServer(settings)
+const address = await server.listen()
+const demo = settings.exemptPhones[0]
+console.log(`
+  Velmora reference server
+  Open:        ${address}/
+  Demo login:  ${demo ? `${demo}, code ${settings.exemptCode}` : '(no exempt number set)'}
+  SMS codes:   ${settings.sms === 'log' ? 'printed in this log ("短信验证码 <phone>: <code>")' : 'kept in memory (test provider)'}
+  Data:        ${settings.dataDir}
+`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0))
+  })
+}
