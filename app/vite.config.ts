@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { rpxPostcss } from './src/shell/rpx'
+import { vantStyles } from './src/shell/vant-styles'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const pkg = JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { version: string }
@@ -17,7 +18,7 @@ const pkg = JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) a
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), vantStyles(resolve(here, '../node_modules/vant/es'))],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -28,6 +29,8 @@ export default defineConfig({
     outDir: resolve(here, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
+    // SVGs stay files: an inlined data: address breaks in an unquoted CSS url().
+    assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
     // Pages are imported lazily (shell/page-views.ts), so each gets its own chunk.
     chunkSizeWarningLimit: 600,
   },

@@ -1,0 +1,27 @@
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { vantExportMap, vantStyleImports } from './vant-styles'
+
+const esDir = join(dirname(fileURLToPath(import.meta.url)), '../../../node_modules/vant/es')
+const map = vantExportMap(esDir)
+
+describe('Vant style imports', () => {
+  it.each([
+    ["import { Button } from 'vant'", ['vant/es/button/style/index']],
+    ['import { Tabbar, TabbarItem } from "vant"', ['vant/es/tabbar/style/index', 'vant/es/tabbar-item/style/index']],
+    ["import { showToast, closeToast, showLoadingToast } from 'vant'", ['vant/es/toast/style/index']],
+    ["import { showConfirmDialog } from 'vant'", ['vant/es/dialog/style/index']],
+    ["import { showImagePreview } from 'vant'", ['vant/es/image-preview/style/index']],
+    ["import { Field as VField, type FieldInstance } from 'vant'", ['vant/es/field/style/index']],
+    ["import type { PopupProps } from 'vant'", []],
+    ["import { ref } from 'vue'", []],
+  ])('%s', (source, imports) => {
+    expect(vantStyleImports(source, map)).toEqual(imports)
+  })
+
+  it('finds the folders of a module with several imports and multi-line lists', () => {
+    const source = "import {\n  Popup,\n  Picker,\n} from 'vant'\nimport { Area } from 'vant'\n"
+    expect(vantStyleImports(source, map).sort()).toEqual(['vant/es/area/style/index', 'vant/es/picker/style/index', 'vant/es/popup/style/index'])
+  })
+})

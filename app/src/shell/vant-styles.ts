@@ -1,0 +1,57 @@
+// Vant is imported per component (`import { Button, showToast } from 'vant'`);
+// each component's CSS must come along. The build reads which names each Vant
+// folder exports and adds `import 'vant/es/<folder>/style/index'` to every
+// module that imports one of them, so no page can forget its styles.
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+/** Exported name → Vant folder, from each folder's index.mjs export list. */
+export function vantExportMap(esDir: string): Map<string, string> {
+  const map = new Map<string, string>()
+  for (const folder of readdirSync(esDir)) {
+    const index = join(esDir, folder, 'index.mjs')
+    if (!existsSync(join(esDir, folder, 'style', 'index.mjs')) || !existsSync(index)) continue
+    const text = readFileSync(index, 'utf8')
+    for (const block of text.matchAll(/export\s*\{([^}]*)\}/g)) {
+      for (const piece of block[1]!.split(',')) {
+        const name = piece.trim().split(/\s+as\s+/).pop()!.trim()
+        if (name && name !== 'default' && !map.has(name)) map.set(name, folder)
+      }
+    }
+  }
+  return map
+}
+
+const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
+
+/** The style imports a module's source needs, one per Vant folder it uses. */
+export function vantStyleImports(source: string, exportsMap: Map<string, string>): string[] {
+  const folders = new Set<string>()
+  for (const m of source.matchAll(VANT_IMPORT)) {
+    for (const piece of m[1]!.split(',')) {
+      // "type X" imports bring no component; "X as Y" uses X.
+      const spec = piece.trim()
+      if (!spec || spec.startsWith('type ')) continue
+      const name = spec.split(/\s+as\s+/)[0]!.trim()
+      const folder = exportsMap.get(name)
+      if (folder) folders.add(folder)
+    }
+  }
+  return [...folders].map((f) => `vant/es/${f}/style/index`)
+}
+
+/** Vite plugin: adds the style imports to .vue and .ts modules of the app. */
+export function vantStyles(esDir: string) {
+  let map: Map<string, string> | null = null
+  return {
+    name: 'velmora-vant-styles',
+    enforce: 'post' as const,
+    transform(code: string, id: string) {
+      if (id.includes('/node_modules/') || !/\.(vue|ts)(\?|$)/.test(id) || !code.includes('vant')) return null
+      map ??= vantExportMap(esDir)
+      const imports = vantStyleImports(code, map)
+      if (imports.length === 0) return null
+      return { code: `${imports.map((i) => `import '${i}';`).join('')}\n${code}`, map: null }
+    },
+  }
+}
