@@ -51,6 +51,17 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/feedback/join', title: '合作加盟', bar: 'platform', pull: false, model: () => import('../pages/feedback/join') },
   { path: 'pages/login/login-code', bar: 'custom', pull: false, model: () => import('../pages/login/login-code') },
   { path: 'pages/user/real-name', title: '实名认证', bar: 'platform', pull: false, model: () => import('../pages/user/real-name') },
+  { path: 'pages/improved-data/improved-data', bar: 'custom', pull: false, model: () => import('../pages/improved-data/improved-data') },
+  {
+    path: 'pages/set/set-base-info',
+    title: '资料完善',
+    bar: 'platform',
+    pull: false,
+    buttons: [{ type: 'text', text: '确定' }],
+    model: () => import('../pages/set/set-base-info'),
+  },
+  { path: 'pages/set/set-image-info', title: '相册', bar: 'platform', pull: false, model: () => import('../pages/set/set-image-info') },
+  { path: 'pages/user/personal-image', title: '相册', bar: 'platform', pull: false, model: () => import('../pages/user/personal-image') },
 ]
 
 export interface TabItem {

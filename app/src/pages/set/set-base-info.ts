@@ -97,7 +97,8 @@ export default definePage((ctx) => {
     onHide() {
       ctx.platform.ui.hideToast()
     },
-    onNavigationBarButtonTap() {
+    /** The bar's only button, "确定". */
+    onNavigationBarButtonTap(_index: number) {
       save()
     },
     heightIndex(): number {
