@@ -1,0 +1,6 @@
+// Builds the client once per run unless app/dist is newer than its sources.
+import { ensureClientBuilt } from '../server/src/build-client'
+
+export default function setup() {
+  ensureClientBuilt()
+}
