@@ -80,11 +80,10 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
   const pageTable = options.pageTable ?? PAGE_TABLE
   const entryPage = (options.entryPage ?? ENTRY_PAGE).replace(/^\/+/, '')
 
-  let store: AppStore | undefined
-  const request = createApiClient({ platform, config, getStore: () => store })
+  // The client reaches the store lazily: it is created right after the client.
+  const request = createApiClient({ platform, config, getStore: () => appStore })
   const utils = createUtils({ platform, config })
-  store = createStore({ platform, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
-  const appStore = store
+  const appStore: AppStore = createStore({ platform, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
 
   const globals: AppGlobals = {
     appName: APP_NAME,

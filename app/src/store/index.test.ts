@@ -9,9 +9,8 @@ const config = createConfig('http://api.test')
 
 function setup(storage: Record<string, unknown> = {}, fake: FakePlatform = createFakePlatform({ storage })) {
   const utils = createUtils({ platform: fake, config })
-  let store: ReturnType<typeof createStore> | undefined
   const request = createApiClient({ platform: fake, config, getStore: () => store })
-  store = createStore({ platform: fake, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
+  const store = createStore({ platform: fake, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
   return { fake, store }
 }
 
