@@ -58,7 +58,7 @@ export async function copyText(text: string, doc: Document, clip: Clipboard | un
   area.style.opacity = '0'
   doc.body.appendChild(area)
   area.select()
-  let ok = false
+  let ok: boolean
   try {
     ok = doc.execCommand('copy')
   } catch {

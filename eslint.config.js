@@ -1,0 +1,99 @@
+// Lint for the client (app/src), the reference server (server/src), the browser
+// journeys (e2e) and the benchmarks (bench). Generic rules stay modest; the
+// project's own rules are strict:
+// - only app/src/platform/ touches the browser, Capacitor or Vant's imperative APIs;
+// - no login token or app secret is ever handed to a log call.
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+
+const SECRET = '/^(token|access_token|APP_SECRET)$/'
+
+/** Calls that write a log line: console.*, and any function or method named log/debugLog. */
+const LOG_CALLS = [
+  "CallExpression[callee.object.name='console']",
+  'CallExpression[callee.name=/^(log|debugLog)$/]',
+  'CallExpression[callee.property.name=/^(log|debugLog)$/]',
+]
+
+/** Argument shapes that hand over a value named like a secret. */
+const SECRET_ARGS = [
+  `Identifier.arguments[name=${SECRET}]`,
+  `MemberExpression.arguments[property.name=${SECRET}]`,
+  `ChainExpression.arguments > MemberExpression[property.name=${SECRET}]`,
+  `TemplateLiteral.arguments > Identifier[name=${SECRET}]`,
+  `TemplateLiteral.arguments > MemberExpression[property.name=${SECRET}]`,
+  `BinaryExpression.arguments Identifier[name=${SECRET}]`,
+  `BinaryExpression.arguments MemberExpression[property.name=${SECRET}]`,
+  `ObjectExpression.arguments > Property > Identifier.value[name=${SECRET}]`,
+  `ObjectExpression.arguments > Property > MemberExpression.value[property.name=${SECRET}]`,
+]
+
+const noSecretInLogs = LOG_CALLS.flatMap((call) =>
+  SECRET_ARGS.map((arg) => ({
+    selector: `${call} > ${arg}`,
+    message: 'Never log the login token or the app secret; mask it first.',
+  })),
+)
+
+const VANT_IMPERATIVE = [
+  'showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast', 'allowMultipleToast',
+  'setToastDefaultOptions', 'resetToastDefaultOptions',
+  'showDialog', 'showConfirmDialog', 'closeDialog', 'setDialogDefaultOptions', 'resetDialogDefaultOptions',
+  'showImagePreview', 'showNotify', 'closeNotify', 'setNotifyDefaultOptions', 'resetNotifyDefaultOptions',
+]
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', 'coverage/**', '.tmp/**', 'test-results/**', 'android/**', 'ios/**'] },
+  {
+    files: ['**/*.{js,mjs,ts,vue}'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    languageOptions: { ecmaVersion: 2022, sourceType: 'module' },
+    rules: {
+      // TypeScript checks names; this rule does not know browser or Node globals.
+      'no-undef': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-empty-function': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      // `let x` assigned once after closures that read it (late wiring) is fine.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      'no-restricted-syntax': ['error', ...noSecretInLogs],
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    extends: [...vue.configs['flat/essential']],
+    languageOptions: {
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
+    rules: {
+      // Page views are named after their page paths (set.vue, user.vue).
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // Everything of the app outside the platform layer.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'vant', importNames: VANT_IMPERATIVE, message: 'Toasts, dialogs and previews go through ctx.platform.ui.' }],
+          patterns: [
+            { group: ['@capacitor/*'], message: 'Capacitor is reached only through app/src/platform/.' },
+            { group: ['vant/es/*/function-call*', 'vant/lib/*/function-call*'], message: 'Toasts, dialogs and previews go through ctx.platform.ui.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'window', message: 'Only app/src/platform/ touches the browser.' },
+        { name: 'document', message: 'Only app/src/platform/ touches the browser.' },
+        { name: 'localStorage', message: 'Storage goes through ctx.platform.storage.' },
+      ],
+    },
+  },
+)
