@@ -69,9 +69,12 @@ describe('report flow', () => {
     expect(replies).toHaveLength(1)
   })
 
-  it('no reply at all shows nothing and skips the page step', async () => {
+  it.each([
+    ['no reply at all', () => httpFail('request:fail timeout')],
+    ['a reply that ends the login', () => ({ code: 10000, msg: '请先登录', data: null })],
+  ])('%s shows nothing and skips the page step', async (_n, answer) => {
     const { app, flow, replies } = await setup()
-    app.fake.on('POST', '/api/reports', () => httpFail('request:fail timeout'))
+    app.fake.on('POST', '/api/reports', answer)
     flow.reportUser(1)
     await flow.chooseReason('违法有害')
     expect(app.fake.toasts).toEqual([])

@@ -13,7 +13,8 @@
 //   showPopup(id, type?)   a post card's menu: keep the id, open the operations sheet
 //   tapCaozuo()            the operations row: close it, open the report sheet for that post
 //   reportUser(uid)        a person: open the report sheet directly
-//   chooseReason(reason)   close the sheet, hide toasts, POST /api/reports, toast the reply's msg
+//   chooseReason(reason)   close the sheet, hide toasts, POST /api/reports, toast the
+//                          reply's msg for 5000 ms whatever its code, then afterReply
 //   closeCaozuo(), closeReport()
 import { reactive } from 'vue'
 import type { Envelope, PageContext } from '../shell/page-context'
@@ -89,12 +90,11 @@ export function createReportFlow(
       ctx.platform.ui.hideToast()
       if (!target) return
       const result = await ctx.request.post('/api/reports', { id: target.id, type: target.type, reason })
-      // A refused call still carries the server's envelope (code 10000); no
-      // reply at all (transport failure) shows nothing.
-      const reply = result.ok ? result.res : typeof result.reason === 'object' ? result.reason : null
-      if (!reply) return
-      ctx.utils.msg(String(reply.msg ?? ''), REPORT_TOAST_MS)
-      options.afterReply?.(reply, target)
+      // No reply, or a reply that ended the login (the client has just hidden
+      // every toast for it): nothing is shown and the page keeps its list.
+      if (!result.ok) return
+      ctx.utils.msg(String(result.res.msg ?? ''), REPORT_TOAST_MS)
+      options.afterReply?.(result.res, target)
     },
     closeCaozuo() {
       state.caozuo = false

@@ -102,7 +102,8 @@ export function createStore(deps: StoreDeps): AppStore {
 
   const mutations: Record<MutationName, (payload?: unknown) => void> = {
     login(payload) {
-      const record = isRecord(payload) ? payload : {}
+      // A copy: later commits must not write into the caller's object.
+      const record = isRecord(payload) ? { ...payload } : {}
       state.userinfo = record
       state.token = record.token === undefined || record.token === null ? '' : String(record.token)
       state.isLogin = true
@@ -125,7 +126,7 @@ export function createStore(deps: StoreDeps): AppStore {
     },
 
     updateUserinfo(payload) {
-      const record = isRecord(payload) ? payload : {}
+      const record = isRecord(payload) ? { ...payload } : {}
       state.userinfo = record
       state.isLogin = true
       storage.set('userinfo', record)
