@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isOpenableUrl, sharedTo, unsupportedPayment } from './services'
+import { isOpenableUrl, settleDialog, sharedTo, unsupportedPayment } from './services'
 
 describe('isOpenableUrl', () => {
   it.each([
@@ -41,5 +41,16 @@ describe('payment in a browser', () => {
     expect(await unsupportedPayment.getProviders('payment')).toEqual([])
     expect(await unsupportedPayment.requestPayment('alipay', { orderInfo: 'x' })).toEqual({ ok: false, errMsg: 'payment:fail not supported' })
     expect(await unsupportedPayment.queryProducts(['VIP_1'])).toMatchObject({ ok: false })
+  })
+})
+
+describe('settleDialog', () => {
+  it.each([
+    ['confirmed', () => Promise.resolve('confirm'), 'confirm'],
+    ['cancelled (Vant rejects)', () => Promise.reject('cancel'), 'cancel'],
+    ['closed by the overlay', () => Promise.reject(new Error('close')), 'cancel'],
+    ['answered with anything else', () => Promise.resolve(undefined), 'cancel'],
+  ])('%s → %s', async (_name, dialog, outcome) => {
+    await expect(settleDialog(dialog())).resolves.toBe(outcome)
   })
 })

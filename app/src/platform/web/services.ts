@@ -67,3 +67,13 @@ export async function copyText(text: string, doc: Document, clip: Clipboard | un
   area.remove()
   return ok
 }
+
+/** Vant's dialog rejects when cancelled; the app only ever sees 'confirm' or 'cancel'. */
+export async function settleDialog(dialog: Promise<unknown>): Promise<'confirm' | 'cancel'> {
+  try {
+    const action = await dialog
+    return action === 'confirm' ? 'confirm' : 'cancel'
+  } catch {
+    return 'cancel'
+  }
+}

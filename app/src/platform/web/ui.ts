@@ -3,18 +3,9 @@
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import type { ConfirmOptions, UiPort } from '../types'
+import { settleDialog } from './services'
 
 export const DEFAULT_TOAST_MS = 1500
-
-/** Vant's dialog rejects when cancelled; the app only ever sees 'confirm' or 'cancel'. */
-export async function settleDialog(dialog: Promise<unknown>): Promise<'confirm' | 'cancel'> {
-  try {
-    const action = await dialog
-    return action === 'confirm' ? 'confirm' : 'cancel'
-  } catch {
-    return 'cancel'
-  }
-}
 
 export function createUi(): UiPort {
   // Toast and loading share one overlay; hiding the loading must not hide a
