@@ -137,6 +137,18 @@ describe('handling the reply', () => {
     expect(fake.currentToast).toBeUndefined()
   })
 
+  it('a 10000 answer to a call sent before a new login does not end that login', async () => {
+    const { fake, client, commits } = setup()
+    let release: (v: unknown) => void = () => {}
+    fake.on('GET', '/api/user/self', () => new Promise((r) => (release = r)))
+    const call = client.get('/api/user/self')
+    await new Promise((r) => setImmediate(r))
+    fake.storage.set('token', 'fresh-login')
+    release({ code: 10000, msg: '请先登录', data: null })
+    expect(await call).toEqual({ ok: false, reason: { code: 10000, msg: '请先登录', data: null } })
+    expect(commits).toEqual([])
+  })
+
   it.each([
     ['status 500 with a JSON body', httpReply(500, { code: 200, msg: 'hidden', data: 1 }, 'request:ok'), 'request:ok'],
     ['status 404', httpReply(404, 'not found', 'request:ok'), 'request:ok'],

@@ -116,8 +116,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       const body = replied.data
       if (!isEnvelope(body)) return { ok: false, reason: BAD_REPLY_REASON }
       if (isLoggedOutCode(body.code)) {
-        deps.getStore()?.commit('logout')
-        platform.ui.hideToast()
+        // The refusal is about the token this call carried. When a new login
+        // stored another token meanwhile, that login stands.
+        if (storedToken(platform.storage.get('token')) === header.token) {
+          deps.getStore()?.commit('logout')
+          platform.ui.hideToast()
+        }
         return { ok: false, reason: body }
       }
       return { ok: true, res: body as Envelope<T> }
