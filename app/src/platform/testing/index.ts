@@ -31,6 +31,11 @@
 //   app.fake.answers.location.push({ ok: true, position: { longitude: 113.3, latitude: 23.1 } })
 //   app.fake.onUpload('/storage/upload', ({ req, file }) => ({ statusCode: 200, data: '{"key":"k1"}', errMsg: 'uploadFile:ok' }))
 //
+// bootApp() runs the start-up (launch, show: /api/user/self, /api/pop/todo_list,
+// /api/user/state_change, then the entry page). Pass { launch: false } to open
+// a page on a quiet app, and call app.core.launch() yourself when needed.
+// The store: app.core.store (commit/state); storage: app.fake.stored.
+//
 // Against the real reference server over loopback (no handler: real fetch):
 //   const app = await bootApp({ server: `http://127.0.0.1:${port}` })
 //
