@@ -177,6 +177,15 @@ describe('handling the reply', () => {
     expect(await client.get('/api/x')).toEqual({ ok: false, reason: 'request:fail boom' })
   })
 
+  it.each(['request', 'response'] as const)('a throwing %s hook gives a failed result, never a rejection', async (hook) => {
+    const { fake, client } = setup()
+    fake.on('GET', '/api/x', () => ({ code: 200, msg: '', data: null }))
+    client.interceptor[hook] = () => {
+      throw new Error('hook broke')
+    }
+    expect(await client.get('/api/x')).toEqual({ ok: false, reason: 'request:fail hook broke' })
+  })
+
   it('logs request and reply with the path, masking tokens and never the secret', async () => {
     const { fake, client } = setup()
     fake.on('POST', '/api/login', () => ({ code: 200, msg: '', data: { userinfo: { uid: 1, access_token: 'AT-9', token: 'T-9' } } }))

@@ -36,6 +36,10 @@ function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body
 }
 
+function failText(error: unknown): string {
+  return `request:fail ${error instanceof Error ? error.message : String(error)}`
+}
+
 function storedToken(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
@@ -63,6 +67,60 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   const { platform, config } = deps
   const log = createLog(platform, 'common/request')
 
+  async function send<T>(options: RequestOptions): Promise<ApiResult<T>> {
+    const opts: RequestOptions = { ...(options ?? { url: '' }) }
+    const method = (opts.method ?? 'GET').toUpperCase() as HttpMethod
+    const dataType = opts.dataType ?? 'json'
+    const path = String(opts.url ?? '')
+    const url = config.API_DOMAIN + path
+    const header = { token: storedToken(platform.storage.get('token')) }
+    const now = platform.clock.now()
+    const data = buildParams(opts.data, unixSecondsUp(now), config)
+
+    const final: HttpRequest = {
+      ...client.config,
+      ...opts,
+      url,
+      method,
+      dataType,
+      data,
+      header,
+      timeout: REQUEST_TIMEOUT,
+      requestId: now,
+    }
+    client.interceptor.request?.(final)
+
+    let response: HttpResponse
+    try {
+      response = await platform.http.request(final)
+    } catch (error) {
+      // The platform promises a completion; a throw is still a failed call.
+      response = { errMsg: failText(error) }
+    }
+
+    log('请求:', path, data)
+    log('返回:', path, response?.data)
+
+    const status = response?.statusCode
+    let replied: Record<string, unknown> = { ...response, config: final }
+    const hooked = client.interceptor.response?.(replied)
+    if (hooked) replied = hooked
+
+    if (status !== 200) return { ok: false, reason: String(response?.errMsg || 'request:fail') }
+    const body = replied.data
+    if (!isEnvelope(body)) return { ok: false, reason: BAD_REPLY_REASON }
+    if (isLoggedOutCode(body.code)) {
+      // The refusal is about the token this call carried. When a new login
+      // stored another token meanwhile, that login stands.
+      if (storedToken(platform.storage.get('token')) === header.token) {
+        deps.getStore()?.commit('logout')
+        platform.ui.hideToast()
+      }
+      return { ok: false, reason: body }
+    }
+    return { ok: true, res: body as Envelope<T> }
+  }
+
   const client: ApiClient = {
     config: {
       baseUrl: config.API_DOMAIN,
@@ -74,57 +132,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     interceptor: {},
 
     async request<T>(options: RequestOptions): Promise<ApiResult<T>> {
-      const opts: RequestOptions = { ...(options ?? { url: '' }) }
-      const method = (opts.method ?? 'GET').toUpperCase() as HttpMethod
-      const dataType = opts.dataType ?? 'json'
-      const path = String(opts.url ?? '')
-      const url = config.API_DOMAIN + path
-      const header = { token: storedToken(platform.storage.get('token')) }
-      const now = platform.clock.now()
-      const data = buildParams(opts.data, unixSecondsUp(now), config)
-
-      const final: HttpRequest = {
-        ...client.config,
-        ...opts,
-        url,
-        method,
-        dataType,
-        data,
-        header,
-        timeout: REQUEST_TIMEOUT,
-        requestId: now,
-      }
-      client.interceptor.request?.(final)
-
-      let response: HttpResponse
       try {
-        response = await platform.http.request(final)
+        return await send<T>(options)
       } catch (error) {
-        // The platform promises a completion; a throw is still a failed call.
-        response = { errMsg: `request:fail ${error instanceof Error ? error.message : String(error)}` }
+        // A throwing hook or store must not become a rejection in a page.
+        return { ok: false, reason: failText(error) }
       }
-
-      log('请求:', path, data)
-      log('返回:', path, response?.data)
-
-      const status = response?.statusCode
-      let replied: Record<string, unknown> = { ...response, config: final }
-      const hooked = client.interceptor.response?.(replied)
-      if (hooked) replied = hooked
-
-      if (status !== 200) return { ok: false, reason: String(response?.errMsg || 'request:fail') }
-      const body = replied.data
-      if (!isEnvelope(body)) return { ok: false, reason: BAD_REPLY_REASON }
-      if (isLoggedOutCode(body.code)) {
-        // The refusal is about the token this call carried. When a new login
-        // stored another token meanwhile, that login stands.
-        if (storedToken(platform.storage.get('token')) === header.token) {
-          deps.getStore()?.commit('logout')
-          platform.ui.hideToast()
-        }
-        return { ok: false, reason: body }
-      }
-      return { ok: true, res: body as Envelope<T> }
     },
 
     get(path, data, options) {
