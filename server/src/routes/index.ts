@@ -4,12 +4,16 @@ import session from './session'
 import common from './common'
 import pages from './pages'
 import account from './account'
+import media from './media'
+import users from './users'
 
 /** Modules with /api/ endpoints. */
 export const routeModules: RouteModule[] = [
   session,
   common,
   account,
+  media,
+  users,
 ]
 
 /** Modules serving pages and files outside /api/. */

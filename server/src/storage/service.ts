@@ -57,9 +57,13 @@ export class StorageService {
     return this.store.stat(key)
   }
 
-  /** Public address of a key; `origin` is this server's own, used when no picture domain is set. */
-  publicUrl(key: string, origin: string): string {
-    const domain = this.settings.pictureDomain || `${origin.replace(/\/+$/, '')}/media`
-    return `${domain}/${key.split('/').map(encodeURIComponent).join('/')}`
+  /**
+   * Public address of a key: under the picture domain when one is set, else
+   * "/media/<key>" on this server, which the app puts behind its API domain
+   * (the Host header of a request is never trusted to build addresses).
+   */
+  publicUrl(key: string): string {
+    const path = key.split('/').map(encodeURIComponent).join('/')
+    return this.settings.pictureDomain ? `${this.settings.pictureDomain}/${path}` : `/media/${path}`
   }
 }

@@ -1,0 +1,85 @@
+// One user's record: GET /api/users/<uid> (own record in full, anybody else's
+// public profile) and PUT /api/users/<uid> (own profile only, checked field by field).
+import type { Db } from '../db/index'
+import { Codes, fail, ok } from '../http/envelope'
+import { defineRoutes } from '../http/route-kit'
+import { isVipRow, ownUserRecord, userRow, type UserRow } from '../users/record'
+import { ageOn, checkProfile } from './users-profile'
+
+const NOT_FOUND = '用户不存在'
+
+/** What the caller's relation to the person adds to a profile (friends, remark, blacklist). */
+export interface Relation {
+  is_friend: boolean
+  remark: string
+  is_black: number
+}
+
+const STRANGER: Relation = { is_friend: false, remark: '', is_black: 0 }
+
+/**
+ * Another user's profile as the profile and application pages read it. Never
+ * the phone number, identity number, real name, balances or position.
+ */
+export function publicProfile(row: UserRow, now: Date, relation: Relation = STRANGER) {
+  return {
+    uid: row.uid,
+    user_sn: row.user_sn,
+    username: row.username,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    isVip: isVipRow(row, now),
+    vip_level: row.vip_level,
+    real_status: row.real_status === 1 ? 1 : 0,
+    sex: row.sex,
+    gender: row.sex,
+    age_text: ageOn(row.birthday, now),
+    qqtds: row.qqtds,
+    orient: row.orient,
+    province: row.province,
+    city: row.city,
+    introduction: row.sign,
+    sign: row.sign,
+    about_you: row.about_you,
+    height: row.height,
+    is_practice: row.is_practice,
+    created_at: row.created_at,
+    ...relation,
+  }
+}
+
+function pathUid(text: string | undefined): number {
+  return /^\d{1,15}$/.test(text ?? '') ? Number(text) : 0
+}
+
+function activeRow(db: Db, uid: number): UserRow | undefined {
+  const row = uid > 0 ? userRow(db, uid) : undefined
+  return row && row.status === 'active' ? row : undefined
+}
+
+export default defineRoutes((r) => {
+  r.get('/api/users/:uid', {}, ({ uid, ctx, path }) => {
+    const row = activeRow(ctx.db, pathUid(path.uid))
+    if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
+    const now = new Date(ctx.clock.now())
+    if (uid !== 0 && row.uid === uid) return ok(ownUserRecord(row, now))
+    // Friendship, remark and blacklist join here once the friends tables exist.
+    return ok(publicProfile(row, now, STRANGER))
+  })
+
+  r.put('/api/users/:uid', { user: true }, ({ uid, ctx, path, params }) => {
+    if (pathUid(path.uid) !== uid) return fail(Codes.BAD_APPID, '只能修改自己的资料')
+    const row = activeRow(ctx.db, uid)
+    if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
+    const checked = checkProfile(params, row, new Date(ctx.clock.now()))
+    if (!checked.ok) return fail(Codes.BAD_PARAMS, checked.msg)
+    const columns = Object.keys(checked.changes)
+    if (columns.length > 0) {
+      // Column names come from the fixed rule list, values are bound.
+      ctx.db
+        .prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE uid = @uid`)
+        .run({ ...checked.changes, uid })
+    }
+    return ok(ownUserRecord(userRow(ctx.db, uid)!, new Date(ctx.clock.now())), '保存成功')
+  })
+})
