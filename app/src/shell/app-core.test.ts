@@ -187,3 +187,29 @@ describe('pages through the page table', () => {
     expect(app.core.navigator.stack).toEqual([])
   })
 })
+
+describe('foreground and background reach the top page', () => {
+  it('the top page hears hide and show; two shows in a row still leave one timer', async () => {
+    const events: string[] = []
+    const app = await bootApp({
+      launch: false,
+      pages: [
+        {
+          path: 'pages/login/login-welcome',
+          bar: 'custom',
+          pull: false,
+          model: async () => ({
+            default: () => ({ state: {}, onShow: () => void events.push('show'), onHide: () => void events.push('hide') }),
+          }),
+        },
+      ],
+    })
+    await app.core.launch()
+    await app.settle()
+    await app.hide()
+    await app.show()
+    await app.show()
+    expect(events).toEqual(['show', 'hide', 'show', 'show'])
+    expect(app.fake.clock.pending()).toBe(1)
+  })
+})
