@@ -19,10 +19,10 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 const USER = { uid: 7, nickname: '小林', avatar: '', sex: 'female', birthday: '1995-05-05', province: '广东', city: '深圳', qqtds: '阳光', user_sn: 'VM0007', vip_level: 0, fireb: 0, recharge_fireb: 0, real_status: 0 }
 
 /** The stand-in API: no token is code 10000; the unread counters come from `unread`; the rest succeeds empty. */
-function apiReply(path: string, token: string, unread: { unread: unknown; friend_apply: unknown; system_unread: unknown }) {
+function apiReply(path: string, token: string, unread: { unread: unknown; friend_apply: unknown; system_unread: unknown }, self: Record<string, unknown>) {
   if (!token) return { code: 10000, msg: '请先登录', data: {} }
   if (path === '/api/pop/todo_list') return { code: 200, msg: 'ok', data: unread }
-  if (path === '/api/user/self') return { code: 200, msg: 'ok', data: USER }
+  if (path === '/api/user/self') return { code: 200, msg: 'ok', data: self }
   return { code: 200, msg: 'ok', data: {} }
 }
 
@@ -31,6 +31,7 @@ describe('web page host', () => {
   let base = ''
   let browser: Browser
   let unread = { unread: '2', friend_apply: 0, system_unread: 5 }
+  let self: Record<string, unknown> = USER
   const apiCalls: string[] = []
 
   beforeAll(async () => {
@@ -40,7 +41,7 @@ describe('web page host', () => {
       if (url.pathname.startsWith('/api/')) {
         apiCalls.push(url.pathname)
         res.setHeader('content-type', 'application/json')
-        return res.end(JSON.stringify(apiReply(url.pathname, String(req.headers.token ?? ''), unread)))
+        return res.end(JSON.stringify(apiReply(url.pathname, String(req.headers.token ?? ''), unread, self)))
       }
       const file = normalize(join(dist, url.pathname === '/' ? 'index.html' : url.pathname))
       if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
@@ -62,7 +63,8 @@ describe('web page host', () => {
     server?.close()
   })
 
-  async function phone(loggedIn: boolean): Promise<{ context: BrowserContext; page: Page }> {
+  async function phone(loggedIn: boolean, user: Record<string, unknown> = USER): Promise<{ context: BrowserContext; page: Page }> {
+    self = user
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     if (loggedIn) {
       await context.addInitScript((user) => {
@@ -71,12 +73,16 @@ describe('web page host', () => {
           localStorage.setItem('userinfo', JSON.stringify(user))
           sessionStorage.setItem('seeded', '1')
         }
-      }, USER)
+      }, user)
     }
+    // Without a limit a missing element would wait for ever.
+    context.setDefaultTimeout(10000)
     return { context, page: await context.newPage() }
   }
 
   const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
+  /** Resolves once running transitions (a sheet sliding in) are over, for a faithful screenshot. */
+  const transitionsDone = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined))
 
   it('starts on the entry page without a tab bar when nobody is signed in', async () => {
     const { context, page } = await phone(false)
@@ -151,6 +157,41 @@ describe('web page host', () => {
     await visiblePage(page).locator('[data-test="nav-back"]').click()
     await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/user/user')
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/user/user')
+    await context.close()
+  })
+
+  it('shows the completion alert of the user centre as a platform dialog', async () => {
+    unread = { unread: 0, friend_apply: 0, system_unread: 0 }
+    const { context, page } = await phone(true, { ...USER, sex: 'moren' })
+    await page.goto(`${base}/`)
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    expect(await dialog.innerText()).toContain('为了更好的使用体验，请先完善您的个人资料')
+    expect(await dialog.locator('.van-dialog__cancel').count()).toBe(0)
+    await transitionsDone(page)
+    await page.screenshot({ path: join(shots, 'dialog.png') })
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/improved-data/improved-data')
+    await context.close()
+  })
+
+  it('clears the browser cache through the settings page action sheet', async () => {
+    const { context, page } = await phone(true)
+    await page.goto(`${base}/#/pages/set/set`)
+    await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/set/set')
+    await page.evaluate(async () => {
+      const cache = await caches.open('pictures')
+      await cache.put('/x.png', new Response('0123456789'))
+    })
+    await visiblePage(page).locator('[data-test="clear-cache"]').click()
+    const sheet = page.locator('.van-action-sheet')
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    expect(await sheet.innerText()).toContain('确定要清除缓存数据么？')
+    await transitionsDone(page)
+    await page.screenshot({ path: join(shots, 'action-sheet.png') })
+    await sheet.locator('.van-action-sheet__item', { hasText: '清除缓存' }).click()
+    await expect.poll(() => page.locator('.van-toast').allInnerTexts()).toContainEqual(expect.stringContaining('缓存清理完成'))
+    expect(await page.evaluate(() => caches.keys())).toEqual([])
     await context.close()
   })
 })

@@ -14,7 +14,8 @@ function mount(): void {
   if (mounted) return
   mounted = true
   const el = document.createElement('div')
-  document.body.appendChild(el)
+  // Inside the phone column, so the sheet is as wide as the phone, not the desktop window.
+  ;(document.getElementById('app') ?? document.body).appendChild(el)
   createApp({
     render: () =>
       h(ActionSheet, {
@@ -26,7 +27,13 @@ function mount(): void {
         closeOnPopstate: true,
         'onUpdate:show': (v: boolean) => {
           show.value = v
-          if (!v) settle(null)
+          if (v) return
+          // Vant closes the sheet before it reports the chosen item (next tick):
+          // only a close without a choice is a dismissal.
+          const waiting = pending
+          setTimeout(() => {
+            if (pending === waiting) settle(null)
+          }, 0)
         },
         onSelect: (_action: unknown, index: number) => settle(index),
         onCancel: () => settle(null),
