@@ -181,6 +181,12 @@ export interface FakePlatform extends Platform, NavigatorHost {
     /** Default: cancelled. */
     share: ShareResult[]
     payment: Array<{ ok: true; result?: unknown } | { ok: false; errMsg: string }>
+    /** In-app products; default: failure. */
+    products: Array<{ ok: true; products: unknown[] } | { ok: false; errMsg: string }>
+    /** Default: failure "downloadFile:fail not available in tests". */
+    download: DownloadResponse[]
+    /** Default false (this platform cannot install). */
+    install: boolean[]
   }
   paymentProviders: string[]
   cacheBytes: number
@@ -358,7 +364,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     locations: [],
     imagePicks: [],
     logs: [],
-    answers: { confirm: [], actionSheet: [], chooseImage: [], location: [], share: [], payment: [] },
+    answers: { confirm: [], actionSheet: [], chooseImage: [], location: [], share: [], payment: [], products: [], download: [], install: [] },
     paymentProviders: ['alipay', 'wxpay'],
     cacheBytes: 0,
 
@@ -436,7 +442,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
     downloadFile(url) {
       fake.downloads.push(url)
-      return Promise.resolve<DownloadResponse>({ errMsg: 'downloadFile:fail not available in tests' })
+      return Promise.resolve(take(fake.answers.download, { errMsg: 'downloadFile:fail not available in tests' } as DownloadResponse))
     },
 
     connectSocket(url) {
@@ -483,7 +489,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     payment: {
       getProviders: () => Promise.resolve([...fake.paymentProviders]),
       requestPayment: () => Promise.resolve(take(fake.answers.payment, { ok: false, errMsg: 'requestPayment:fail cancel' })),
-      queryProducts: () => Promise.resolve({ ok: false, errMsg: 'queryProducts:fail not available' }),
+      queryProducts: () =>
+        Promise.resolve(take(fake.answers.products, { ok: false, errMsg: 'queryProducts:fail not available' } as FakePlatform['answers']['products'][number])),
     },
 
     share(opts) {
@@ -495,7 +502,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
     installPackage(path) {
       fake.installs.push(path)
-      return Promise.resolve(false)
+      return Promise.resolve(take(fake.answers.install, false))
     },
 
     cache: {
