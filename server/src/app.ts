@@ -1,5 +1,5 @@
 // Builds the reference server: checks, routes, documents and the served client.
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -87,18 +87,16 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     }
   })
 
-  app.addHook('onResponse', async (req, reply) => {
-    if (isApi(req.url)) req.log.debug({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode }, 'api')
-  })
 
-  app.addHook('preValidation', async (req, reply) => {
-    if (!isApi(req.url)) return
+  // Callback style: this runs on every call, and a promise per hook is measurable.
+  app.addHook('preValidation', (req, reply, done) => {
+    if (!isApi(req.url)) return done()
     const typeless = req.method === 'GET' || req.method === 'HEAD'
     let params: Record<string, unknown>
     if (typeless) params = queryEntries(rawQuery(req.url))
     else if (req.body && typeof req.body === 'object' && !Array.isArray(req.body)) params = req.body as Record<string, unknown>
     else if (req.body === undefined || req.body === null) params = queryEntries(rawQuery(req.url))
-    else return reply.send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
+    else return void reply.send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
 
     const refused = checkRequest({
       params,
@@ -111,15 +109,24 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     })
     if (refused) {
       req.log.warn({ path: req.url.split('?')[0], code: refused.code, ip: req.ip }, 'request refused')
-      return reply.send(refused)
+      return void reply.send(refused)
     }
     const { appid: _a, time: _t, sign: _s, ...rest } = params
     req.apiParams = rest
     const token = tokenHeader(req)
     req.uid = token ? (tokenUser(db, token, ctx.nowSeconds()) ?? 0) : 0
-    if (req.routeOptions.config?.user && !req.uid) {
-      return reply.send(fail(Codes.LOGIN, token ? '登录已过期，请重新登录' : '请先登录'))
-    }
+    done()
+  })
+
+  // Routes with `config: { user: true }` get the login check after the checks above.
+  const requireUser = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (req.uid) return done()
+    reply.send(fail(Codes.LOGIN, tokenHeader(req) ? '登录已过期，请重新登录' : '请先登录'))
+  }
+  app.addHook('onRoute', (route) => {
+    if (!(route.config as { user?: boolean } | undefined)?.user) return
+    const own = route.preValidation
+    route.preValidation = [...(own ? (Array.isArray(own) ? own : [own]) : []), requireUser]
   })
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, req, reply) => {

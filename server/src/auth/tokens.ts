@@ -1,6 +1,6 @@
 // Login tokens: 256 random bits handed to the app once; only their SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/index'
+import { stmt, type Db } from '../db/index'
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
@@ -20,12 +20,11 @@ export function issueToken(db: Db, uid: number, nowSeconds: number, days: number
 /** The uid of a live token of an active user, or null. */
 export function tokenUser(db: Db, token: string, nowSeconds: number): number | null {
   if (!token || token.length > 200) return null
-  const row = db
-    .prepare(
-      `SELECT t.uid FROM tokens t JOIN users u ON u.uid = t.uid
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.status = 'active'`,
-    )
-    .get(hashToken(token), nowSeconds) as { uid: number } | undefined
+  const row = stmt(
+    db,
+    `SELECT t.uid FROM tokens t JOIN users u ON u.uid = t.uid
+     WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.status = 'active'`,
+  ).get(hashToken(token), nowSeconds) as { uid: number } | undefined
   return row?.uid ?? null
 }
 

@@ -43,6 +43,8 @@ function sameSign(a: string, b: string): boolean {
 
 /** Does `sign` match one reading of a typeless (query) parameter set? */
 export function querySignMatches(params: ParamSet, sign: string, secret: string): boolean {
+  // Most calls carry no ambiguous entry, or were signed with the texts as they read.
+  if (sameSign(getSign(params, secret), sign)) return true
   const keys = Object.keys(params)
   const options = keys.map((k) => readings(params[k]))
   const ambiguous = options.map((o, i) => (o.length > 1 ? i : -1)).filter((i) => i >= 0)

@@ -1,6 +1,6 @@
 // The users table and the own-user record the API returns (login, /api/user/self).
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db/index'
+import { stmt, type Db } from '../db/index'
 import { localDateTime, parseLocalDateTime } from '../time'
 import { maskIdCard } from '../identity/id-card'
 
@@ -91,11 +91,11 @@ export function ownUserRecord(row: UserRow, now: Date) {
 export type OwnUserRecord = ReturnType<typeof ownUserRecord>
 
 export function userRow(db: Db, uid: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined
+  return stmt(db, 'SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined
 }
 
 export function userRowByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+  return stmt(db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
 }
 
 /** "lng,lat" in decimal degrees, or null when the text is not a position. */
