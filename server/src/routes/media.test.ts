@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/server'
 import { urlsafeBase64Decode } from '../storage/token'
+import { TOKENS_PER_HOUR, takePendingPictures } from '../storage/records'
 
 let s: TestServer
 let picture: Buffer
@@ -209,5 +210,35 @@ describe('bad input is refused and changes nothing', () => {
     expect(res.status).toBe(status)
     expect(typeof res.body.error).toBe('string')
     expect(storedFiles()).toBe(before)
+  })
+})
+
+describe('limits and hand-over', () => {
+  it('refuses more tokens than the hourly allowance', async () => {
+    const { token, uid } = await s.login()
+    const now = Math.floor(s.clock.now() / 1000)
+    const insert = s.db.prepare('INSERT INTO upload_keys (object_key, uid, purpose, created_at, deadline) VALUES (?, ?, ?, ?, ?)')
+    for (let i = 0; i < TOKENS_PER_HOUR; i++) insert.run(`profile/old/${i}`, uid, 'profile', now - 60, now + 540)
+    const refused = await s.call('GET', '/api/qiniu_token', {}, { token })
+    expect(refused.code).toBe(429)
+    expect(refused.data).not.toHaveProperty('token')
+    s.clock.advance(3600_000)
+    expect((await s.call('GET', '/api/qiniu_token', {}, { token })).code).toBe(200)
+  })
+
+  it('a new post takes the last recorded pictures of its kind, once', async () => {
+    const { token, uid } = await s.login()
+    const keys: string[] = []
+    for (let i = 0; i < 4; i++) {
+      const key = await uploaded(token, '/api/qiniu_token_zhenyou')
+      expect((await s.call('POST', '/api/qiniu_create_zhenyou', { key }, { token })).code).toBe(200)
+      keys.push(key)
+    }
+    const other = await uploaded(token, '/api/qiniu_token_expose')
+    expect((await s.call('POST', '/api/qiniu_create_expose', { key: other }, { token })).code).toBe(200)
+    const now = Math.floor(s.clock.now() / 1000)
+    expect(takePendingPictures(s.db, uid, 'zhenyou', 3, now).map((p) => p.key)).toEqual(keys.slice(1))
+    expect(takePendingPictures(s.db, uid, 'zhenyou', 3, now)).toEqual([])
+    expect(takePendingPictures(s.db, uid, 'expose', 3, now).map((p) => p.key)).toEqual([other])
   })
 })

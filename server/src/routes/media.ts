@@ -69,6 +69,12 @@ function stillFree(ctx: ServerContext, uid: number, purpose: UploadPurpose, key:
 export default defineRoutes((r) => {
   const storage = storageFor(r.ctx)
   if (storage.settings.serveLocally) void r.app.register(storageRoutes, { service: storage })
+  else {
+    r.ctx.log.info(
+      { uploadEndpoint: storage.settings.uploadEndpoint, pictureDomain: storage.settings.pictureDomain, bucket: storage.settings.bucket },
+      'pictures go to the cloud storage',
+    )
+  }
 
   for (const [path, purpose] of TOKEN_PATHS) {
     r.get(path, { user: true }, ({ uid, ctx }) => {

@@ -86,7 +86,7 @@ const limitedText = (column: 'nickname' | 'career' | 'sign' | 'about_you', label
     if (!lineBreaks && CONTROL.test(text)) return { msg: `${label}不能包含特殊字符` }
     if (lineBreaks && CONTROL.test(text.replace(/\r?\n/g, ''))) return { msg: `${label}不能包含特殊字符` }
     const n = chars(text)
-    if (n < min || n > max) return { msg: min > 0 ? `${label}需为${min}-${max}个字` : `${label}不能超过${max}个字` }
+    if ((min > 0 && text.trim() === '') || n < min || n > max) return { msg: min > 0 ? `${label}需为${min}-${max}个字` : `${label}不能超过${max}个字` }
     return { set: { [column]: text } }
   }
 

@@ -87,6 +87,7 @@ describe('PUT /api/users/<uid>', () => {
     ['nickname empty', { nickname: '' }, '昵称'],
     ['nickname of 21 characters', { nickname: '一'.repeat(21) }, '昵称'],
     ['nickname with a line break', { nickname: 'a\nb' }, '昵称'],
+    ['nickname of spaces only', { nickname: '   ' }, '昵称'],
     ['sex not a key', { sex: '男' }, '性别'],
     ['sex "moren" over a chosen one', { sex: 'moren' }, '性别'],
     ['orientation unknown', { orient: '其他' }, '取向身份'],

@@ -178,6 +178,16 @@ describe('image view parameters', () => {
   })
 })
 
+describe('public address', () => {
+  const base = { accessKey: 'a', secretKey: 's', bucket: 'b', uploadEndpoint: '', serveLocally: true, dir: '/nonexistent', tokenSeconds: 600, maxObjectBytes: 1, maxViewSide: 1 }
+  it.each([
+    ['', 'photo/20260101/ab', '/media/photo/20260101/ab'],
+    ['https://img.example.com', 'photo/20260101/ab', 'https://img.example.com/photo/20260101/ab'],
+  ])('picture domain %j: %s → %s', (pictureDomain, key, url) => {
+    expect(new StorageService({ ...base, pictureDomain }).publicUrl(key)).toBe(url)
+  })
+})
+
 describe('storage service over HTTP', () => {
   let dir: string
   let app: FastifyInstance
