@@ -74,6 +74,11 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
     }
     cache = filesystemCache(Filesystem as unknown as FilesystemLike, 'CACHE')
     void App.addListener('appStateChange', ({ isActive }) => lifecycle.set(isActive))
+    // Android's back key closes the top page; on the bottom page it leaves the app.
+    void App.addListener('backButton', () => {
+      if (navigator && navigator.stack.length > 1) void navigator.navigateBack(1)
+      else void App.minimizeApp().catch(() => App.exitApp())
+    })
   } else {
     followVisibility(lifecycle, document)
   }
