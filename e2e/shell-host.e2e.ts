@@ -1,6 +1,6 @@
 // The web page host in a real browser: the built app served as static files,
-// with a small stand-in for the few API calls the first screens make.
-import { execFileSync } from 'node:child_process'
+// with a small stand-in for the few API calls the first screens make, so the
+// unread counters and the stored login are whatever each case needs.
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -9,6 +9,8 @@ import { dirname, extname, join, normalize, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ensureClientBuilt } from '../server/src/build-client'
+import { CHROMIUM, launchArgs } from './fixtures'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app/dist')
@@ -35,7 +37,7 @@ describe('web page host', () => {
   const apiCalls: string[] = []
 
   beforeAll(async () => {
-    execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
+    ensureClientBuilt(root)
     server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x')
       if (url.pathname.startsWith('/api/')) {
@@ -53,7 +55,7 @@ describe('web page host', () => {
     })
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] })
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: launchArgs() })
     mkdirSync(shots, { recursive: true })
   }, 120000)
 
