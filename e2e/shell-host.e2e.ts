@@ -32,7 +32,7 @@ describe('web page host', () => {
   let server: Server
   let base = ''
   let browser: Browser
-  let unread = { unread: '2', friend_apply: 0, system_unread: 5 }
+  let unread: Record<'unread' | 'friend_apply' | 'system_unread', unknown> = { unread: '2', friend_apply: 0, system_unread: 5 }
   let self: Record<string, unknown> = USER
   const apiCalls: string[] = []
 
