@@ -56,6 +56,7 @@ async function receive(
 ): Promise<Received> {
   const got: Received = { fields: {}, tempFile: null, size: 0, head: Buffer.alloc(0), hash: '', filename: '', tooLarge: false }
   for await (const part of req.parts({
+    throwFileSizeLimit: false,
     limits: { fileSize: service.settings.maxObjectBytes + 1, files: 1, fields: 10, fieldSize: MAX_FIELD_BYTES, parts: 12 },
   })) {
     if (part.type === 'field') {
@@ -190,7 +191,8 @@ async function serve(service: StorageService, req: FastifyRequest, reply: Fastif
 /** Registers the upload endpoint and the picture domain on this server. */
 export async function storageRoutes(app: FastifyInstance, opts: { service: StorageService }) {
   const { service } = opts
-  await app.register(multipart, { throwFileSizeLimit: false })
+  // Another module may have made multipart forms readable already.
+  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart, { throwFileSizeLimit: false })
   app.post(UPLOAD_PATH, (req, reply) => upload(service, req, reply))
   app.get(`${MEDIA_PREFIX}/*`, (req, reply) => serve(service, req, reply))
 }
