@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getSign } from '../../../app/src/common/sign'
 import { createHttp } from '../../../app/src/platform/web/http'
+import { bootApp } from '../../../app/src/platform/testing'
 import { hashToken } from '../auth/tokens'
 import { startTestServer, type TestServer } from '../testing/server'
 import { signParams } from '../testing/signed'
@@ -114,7 +115,22 @@ describe('value kinds through the app signing and its web HTTP', () => {
   ]
 
   it.each(kinds.flatMap(([name, value]) => [['GET', name, value] as const, ['POST', name, value] as const]))(
-    '%s with %s is accepted',
+    "the app's API client: %s with %s is accepted",
+    async (method, _name, value) => {
+      const { token } = await s.login()
+      const app = await bootApp({ server: s.url, launch: false, now: s.clock.now(), storage: { token } })
+      const [path, base] = target(method)
+      const data = { ...base, extra: value, tail: 'z' }
+      const result = method === 'GET' ? await app.core.request.get(path, data) : await app.core.request.post(path, data)
+      expect(result.ok && result.res.code).toBe(200)
+      // The client left the caller's data alone, so the same data signs again.
+      const again = method === 'GET' ? await app.core.request.get(path, data) : await app.core.request.post(path, data)
+      expect(again.ok && again.res.code).toBe(200)
+    },
+  )
+
+  it.each(kinds.flatMap(([name, value]) => [['GET', name, value] as const, ['POST', name, value] as const]))(
+    'signing module and web HTTP: %s with %s is accepted',
     async (method, _name, value) => {
       const { token } = await s.login()
       const [path, base] = target(method)
