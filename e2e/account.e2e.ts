@@ -1,0 +1,193 @@
+// Account journeys: consent and SMS login, logout, cancellation, feedback,
+// real-name verification and the agreements in the embedded page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startJourney, type Journey, type UserSession } from './fixtures'
+
+let j: Journey
+beforeAll(async () => {
+  j = await startJourney()
+})
+afterAll(() => j?.close())
+
+const PROFILE = { nickname: '星河', sex: 'female', qqtds: '阳光,温柔', province: '广东省', city: '深圳市', birthday: '1996-05-20' }
+const VALID_CARD = '11010519491231002X'
+let nextPhone = 0
+
+function newPhone(): string {
+  return `137${String(10_000_000 + nextPhone++).slice(-8)}`
+}
+
+/** A user with a complete profile, logged in through the API, in a fresh browser context. */
+async function completeUser(extraStorage: Record<string, unknown> = {}): Promise<{ session: UserSession; token: string; uid: number; phone: string }> {
+  const phone = newPhone()
+  const me = await j.server.login(phone)
+  const sets = Object.keys(PROFILE).map((k) => `${k} = @${k}`).join(', ')
+  j.server.db.prepare(`UPDATE users SET ${sets} WHERE uid = @uid`).run({ ...PROFILE, uid: me.uid })
+  const session = await j.newUser({ loginAs: { token: me.token, userinfo: { ...me.userinfo, ...PROFILE } }, storage: extraStorage })
+  await session.open()
+  await session.page.getByText('圈码：').waitFor()
+  return { session, token: me.token, uid: me.uid, phone }
+}
+
+/** The element of that data-test on the page shown on top (pages below stay in the document, hidden). */
+const visible = (page: Page, test: string) => page.locator(`[data-test=${test}]:visible`)
+
+async function signInThroughTheApp(page: Page, phone: string): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await visible(page, 'next').click()
+  await visible(page, 'code1').waitFor()
+  // The server's test provider holds the code it sent.
+  await expect.poll(() => j.smsCode(phone)).toMatch(/^\d{6}$/)
+  await visible(page, 'code1').fill(j.smsCode(phone)!)
+  await visible(page, 'next').click()
+}
+
+describe('account journeys', () => {
+  it('a new user consents, signs in with the SMS code, is asked to complete the profile, and stays signed in after a reload', async () => {
+    const user = await j.newUser()
+    const { page } = user
+    await user.open()
+    await page.getByText('手机号自动注册Velmora平台用户', { exact: false }).waitFor()
+    await j.screenshot(page, 'account-welcome')
+
+    await page.getByText('登 录').click()
+    await page.getByText('请阅读并同意Velmora《用户服务协议》和《隐私政策》').waitFor()
+    await visible(page, 'consent').click()
+    await page.getByText('登 录').click()
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    const phone = newPhone()
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    await j.screenshot(page, 'account-login')
+
+    await visible(page, 'next').click()
+    await visible(page, 'code1').waitFor()
+    await expect.poll(() => j.smsCode(phone)).toMatch(/^\d{6}$/)
+    const code = j.smsCode(phone)!
+    await visible(page, 'code1').fill(code.slice(0, 3))
+    await j.screenshot(page, 'account-code')
+    await visible(page, 'code4').fill(code.slice(3))
+    await visible(page, 'next').click()
+
+    await page.getByText('为了更好的使用体验，请先完善您的个人资料').waitFor()
+    await page.getByText('圈码：').waitFor()
+    await j.screenshot(page, 'account-user-centre-new')
+    const stored = await j.storage(page)
+    expect(typeof stored.token).toBe('string')
+    expect(stored.userinfo).toMatchObject({ phone })
+
+    await page.reload()
+    await page.getByText('圈码：').waitFor()
+    await page.getByText('为了更好的使用体验，请先完善您的个人资料').waitFor()
+    expect((await j.storage(page)).token).toBe(stored.token)
+    // the welcome page never showed itself after the reload
+    expect(await page.getByText('手机号自动注册Velmora平台用户', { exact: false }).isVisible()).toBe(false)
+  })
+
+  it('logs out from the settings, clearing token, userinfo and lonlat, and signs in again', async () => {
+    const { session, phone } = await completeUser({ lonlat: '114.06,22.54' })
+    const { page } = session
+    await j.screenshot(page, 'account-user-centre')
+    await visible(page, 'nav-button-0').click()
+    await page.getByText('客服电话').waitFor()
+    await j.screenshot(page, 'account-settings')
+
+    await visible(page, 'logout').click()
+    await page.getByText('确认退出登录？').waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    const stored = await j.storage(page)
+    for (const key of ['token', 'userinfo', 'lonlat']) expect(stored, key).not.toHaveProperty(key)
+
+    j.server.clock.advance(61_000)
+    await signInThroughTheApp(page, phone)
+    await page.getByText('星河').waitFor()
+    expect(typeof (await j.storage(page)).token).toBe('string')
+  })
+
+  it('cancels the account: the old token gets code 10000 and the number cannot sign in again', async () => {
+    const { session, token, phone } = await completeUser()
+    const { page } = session
+    await visible(page, 'nav-button-0').click()
+    await visible(page, 'cancel-account').click()
+    await page.getByText('账号注销后，不可再使用相同的手机号或者绑定账号注册，确认注销？').waitFor()
+    await page.getByRole('button', { name: '确认注销' }).click()
+    await page.getByText('账号已注销').waitFor()
+    await page.getByPlaceholder('请输入手机号').waitFor()
+
+    const self = await j.server.call('GET', '/api/user/self', {}, { token })
+    expect(self.code).toBe(10000)
+    const stored = await j.storage(page)
+    for (const key of ['token', 'userinfo', 'lonlat']) expect(stored, key).not.toHaveProperty(key)
+
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    await visible(page, 'next').click()
+    await page.getByText('该手机号已注销，无法再次注册').waitFor()
+    const login = await j.server.call('POST', '/api/login', { phone, code: '123456', lonlat: '', isPhoneLogin: 1 })
+    expect(login.code).not.toBe(200)
+  })
+
+  it('sends feedback that the server stores, and verifies the real name', async () => {
+    const { session, uid } = await completeUser()
+    const { page } = session
+    await page.getByText('投诉反馈').click()
+    await page.getByPlaceholder('请写下您的反馈或建议').fill('希望增加夜间模式')
+    await page.getByPlaceholder('（选填）手机或邮箱').fill('a@b.cn')
+    await page.getByText('8/500').waitFor()
+    await visible(page, 'submit').click()
+    await page.getByText('提交成功，感谢您的反馈').waitFor()
+    // the page closes itself once the toast has been read
+    await page.getByPlaceholder('请写下您的反馈或建议').waitFor({ state: 'detached' })
+    expect(j.server.db.prepare('SELECT content, email FROM feedbacks WHERE uid = ?').all(uid)).toEqual([{ content: '希望增加夜间模式', email: 'a@b.cn' }])
+
+    await visible(page, 'real-btn').click()
+    await page.getByPlaceholder('请输入真实姓名').fill('张三')
+    await page.getByPlaceholder('请输入18位身份证号码').fill(VALID_CARD)
+    await visible(page, 'submit').click()
+    await visible(page, 'real-done').waitFor()
+    expect(await visible(page, 'real-done').textContent()).toBe('已实名')
+    await visible(page, 'real-done').click()
+    await page.getByText('身份证：110***********002X').waitFor()
+  })
+
+  it('a wrong pair shows the orange line on the real-name page', async () => {
+    const { session } = await completeUser()
+    const { page } = session
+    await visible(page, 'real-btn').click()
+    await page.getByPlaceholder('请输入真实姓名').fill('张三')
+    await page.getByPlaceholder('请输入18位身份证号码').fill('110105194912310021')
+    await visible(page, 'submit').click()
+    await page.getByText('身份证号码校验位不正确').waitFor()
+    await page.goBack()
+    await visible(page, 'real-btn').click()
+    await visible(page, 'rejected').waitFor()
+    expect(await visible(page, 'rejected').textContent()).toBe('请输入正确的姓名和身份证')
+    const color = await visible(page, 'rejected').evaluate((el) => getComputedStyle(el).color)
+    expect(color).toBe('rgb(255, 138, 0)')
+  })
+
+  it('opens the agreements in the embedded page, and back returns to where the user was', async () => {
+    const user = await j.newUser()
+    const { page } = user
+    await user.open()
+    await page.getByText('《隐私政策》').click()
+    const frame = visible(page, 'web-frame')
+    await frame.waitFor()
+    expect(await frame.getAttribute('src')).toBe(`${j.server.url}/agreement/privacy`)
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms')
+    await page.frameLocator('[data-test=web-frame]:visible').getByText('隐私政策').first().waitFor()
+    await j.screenshot(page, 'account-privacy')
+    await visible(page, 'nav-back').click()
+    await page.getByText('手机号自动注册Velmora平台用户', { exact: false }).waitFor()
+    // the link did not tick the consent: the login still asks for it
+    await page.getByText('登 录').click()
+    await page.getByText('请阅读并同意Velmora《用户服务协议》和《隐私政策》').waitFor()
+
+    const { session } = await completeUser()
+    await session.page.getByText('用户协议').click()
+    await visible(session.page, 'web-frame').waitFor()
+    expect(await visible(session.page, 'web-frame').getAttribute('src')).toBe(`${j.server.url}/agreement/agreement`)
+    await session.page.goBack()
+    await session.page.getByText('圈码：').waitFor()
+  })
+})
