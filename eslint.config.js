@@ -84,7 +84,7 @@ export default tseslint.config(
           paths: [{ name: 'vant', importNames: VANT_IMPERATIVE, message: 'Toasts, dialogs and previews go through ctx.platform.ui.' }],
           patterns: [
             { group: ['@capacitor/*'], message: 'Capacitor is reached only through app/src/platform/.' },
-            { group: ['vant/es/*/function-call*', 'vant/lib/*/function-call*'], message: 'Toasts, dialogs and previews go through ctx.platform.ui.' },
+            { group: ['vant/es/*', 'vant/lib/*', 'vant/es/*/*', 'vant/lib/*/*'], importNames: VANT_IMPERATIVE, message: 'Toasts, dialogs and previews go through ctx.platform.ui.' },
           ],
         },
       ],

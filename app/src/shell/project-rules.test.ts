@@ -45,6 +45,8 @@ describe('only the platform layer touches the browser, Capacitor and Vant servic
     ["import { Preferences } from '@capacitor/preferences'\nvoid Preferences", 'no-restricted-imports'],
     ["import { showToast } from 'vant'\nvoid showToast", 'no-restricted-imports'],
     ["import { Button, showConfirmDialog } from 'vant'\nvoid Button; void showConfirmDialog", 'no-restricted-imports'],
+    ["import { showToast } from 'vant/es/toast'\nvoid showToast", 'no-restricted-imports'],
+    ["import { showImagePreview } from 'vant/es/image-preview/function-call'\nvoid showImagePreview", 'no-restricted-imports'],
     ['export const w = window.innerWidth', 'no-restricted-globals'],
     ['export const t = localStorage.getItem("token")', 'no-restricted-globals'],
     ['export const d = document.title', 'no-restricted-globals'],
@@ -59,7 +61,7 @@ describe('only the platform layer touches the browser, Capacitor and Vant servic
     expect(rules).toEqual(expect.arrayContaining(['no-restricted-imports', 'no-restricted-globals']))
   })
 
-  it('lets pages import Vant components', async () => {
-    expect(await rulesHit("import { Button, Cell } from 'vant'\nexport const c = [Button, Cell]\n", 'app/src/pages/set/set.ts')).toEqual([])
+  it('lets pages import Vant components and their styles', async () => {
+    expect(await rulesHit("import { Button, Cell } from 'vant'\nimport 'vant/es/cell/style/index'\nexport const c = [Button, Cell]\n", 'app/src/pages/set/set.ts')).toEqual([])
   })
 })
