@@ -3,7 +3,7 @@
 //   GET  /media/<key>     stored pictures, sized copies with ?imageView2/...
 // Errors are HTTP statuses with { "error": "..." }: 401 token, 413 size,
 // 403 type, 614 key exists (one object per token), 400 malformed request.
-import multipart from '@fastify/multipart'
+import multipart, { type FastifyMultipartBaseOptions } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs'
 import { once } from 'node:events'
@@ -49,16 +49,17 @@ interface Received {
   tooLarge: boolean
 }
 
+/** Reads the form into `got`; the caller removes `got.tempFile` whatever happens. */
 async function receive(
   req: FastifyRequest,
   service: StorageService,
   tokenLimit: (token: string) => number,
-): Promise<Received> {
-  const got: Received = { fields: {}, tempFile: null, size: 0, head: Buffer.alloc(0), hash: '', filename: '', tooLarge: false }
+  got: Received,
+): Promise<void> {
   for await (const part of req.parts({
     throwFileSizeLimit: false,
     limits: { fileSize: service.settings.maxObjectBytes + 1, files: 1, fields: 10, fieldSize: MAX_FIELD_BYTES, parts: 12 },
-  })) {
+  } as FastifyMultipartBaseOptions)) {
     if (part.type === 'field') {
       got.fields[part.fieldname] = typeof part.value === 'string' ? part.value : ''
       continue
@@ -94,7 +95,6 @@ async function receive(
     got.head = Buffer.concat(heads)
     got.hash = etag.digest()
   }
-  return got
 }
 
 async function upload(service: StorageService, req: FastifyRequest, reply: FastifyReply) {
@@ -108,10 +108,11 @@ async function upload(service: StorageService, req: FastifyRequest, reply: Fasti
     const c = verifyUploadToken(service.settings, token, service.nowSeconds())
     return c.ok ? Math.min(c.policy.fsizeLimit ?? Infinity, service.settings.maxObjectBytes) : service.settings.maxObjectBytes
   }
-  let got: Received
+  const got: Received = { fields: {}, tempFile: null, size: 0, head: Buffer.alloc(0), hash: '', filename: '', tooLarge: false }
   try {
-    got = await receive(req, service, limitOf)
+    await receive(req, service, limitOf, got)
   } catch (err) {
+    if (got.tempFile) await fs.rm(got.tempFile, { force: true })
     req.log.warn({ err: (err as Error).message }, 'storage upload unreadable')
     return refuse(reply, 400, 'invalid multipart form')
   }

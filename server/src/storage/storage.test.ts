@@ -298,6 +298,14 @@ describe('storage service over HTTP', () => {
     expect(readdirSync(join(dir, 'tmp'))).toEqual([])
   })
 
+  it('refuses a form with two files, keeping neither', async () => {
+    const issued = service.issueToken({ prefix: 'photo' })
+    const res = await post([['token', issued.token], ['file', file(png), 'a.png'], ['file', file(jpeg), 'b.jpg']])
+    expect(res.status).toBe(400)
+    expect(await service.stat(issued.key)).toBeNull()
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([])
+  })
+
   it('refuses a 20 MB picture with 413', async () => {
     const issued = service.issueToken({ prefix: 'photo' })
     const big = Buffer.alloc(20 * 1024 * 1024, 1)
