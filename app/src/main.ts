@@ -10,7 +10,7 @@ import { apiDomainOfThisBuild } from './platform/web/api-domain'
 import { createChrome } from './platform/web/chrome'
 import { followBrowserHistory } from './platform/web/history-sync'
 import { createAppCore } from './shell/app-core'
-import { ENTRY_PAGE, TAB_BAR, findPage } from './shell/page-table'
+import { ENTRY_PAGE, TAB_BAR, TAB_PATHS, findPage } from './shell/page-table'
 import { SHELL } from './shell/shell-context'
 
 async function start(): Promise<void> {
@@ -39,7 +39,8 @@ async function start(): Promise<void> {
   if (deepLink) {
     await core.navigator.idle()
     const row = findPage(deepLink, core.pageTable)
-    if (row && row.tabIndex === undefined && row.path !== ENTRY_PAGE && !TAB_BAR.list.some((t) => t.pagePath === row.path)) {
+    // Tab pages and the entry page are reached by the entry page itself.
+    if (row && row.path !== ENTRY_PAGE && !TAB_PATHS.includes(row.path)) {
       core.platform.nav.navigateTo(deepLink)
     }
   }
