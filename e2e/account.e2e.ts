@@ -33,6 +33,14 @@ async function completeUser(extraStorage: Record<string, unknown> = {}): Promise
 /** The element of that data-test on the page shown on top (pages below stay in the document, hidden). */
 const visible = (page: Page, test: string) => page.locator(`[data-test=${test}]:visible`)
 
+/** The dialog has finished its opening animation. */
+async function dialogSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const dialog = document.querySelector('.van-dialog')
+    return dialog !== null && getComputedStyle(dialog).opacity === '1' && dialog.getAnimations().length === 0
+  })
+}
+
 async function signInThroughTheApp(page: Page, phone: string): Promise<void> {
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await visible(page, 'next').click()
@@ -58,6 +66,7 @@ describe('account journeys', () => {
     await page.getByPlaceholder('请输入手机号').waitFor()
     const phone = newPhone()
     await page.getByPlaceholder('请输入手机号').fill(phone)
+    await page.getByText('请阅读并同意Velmora《用户服务协议》和《隐私政策》').waitFor({ state: 'hidden' })
     await j.screenshot(page, 'account-login')
 
     await visible(page, 'next').click()
@@ -71,6 +80,7 @@ describe('account journeys', () => {
 
     await page.getByText('为了更好的使用体验，请先完善您的个人资料').waitFor()
     await page.getByText('圈码：').waitFor()
+    await dialogSettled(page)
     await j.screenshot(page, 'account-user-centre-new')
     const stored = await j.storage(page)
     expect(typeof stored.token).toBe('string')
