@@ -3,20 +3,20 @@
 // endpoint, picture domain) is registered here too when it runs locally.
 import { Codes, fail, ok } from '../http/envelope'
 import { z } from '../http/params'
-import { defineRoutes, type Call, type ServerContext } from '../http/route-kit'
+import { defineRoutes } from '../http/route-kit'
 import { localDateTime } from '../time'
-import { isSafeKey } from '../storage/keys'
 import { storageRoutes } from '../storage/plugin'
 import {
   MAX_PHOTOS,
   TOKENS_PER_HOUR,
-  keyRefusal,
-  markRecorded,
+  KEY_REFUSALS,
+  claimKey,
   photoList,
   photoRows,
   rememberKey,
   storageFor,
   tokensLastHour,
+  uploadedKeyRefusal,
   type PendingKind,
   type UploadPurpose,
 } from '../storage/records'
@@ -36,35 +36,7 @@ const PENDING_PATHS: [string, PendingKind][] = [
 ]
 
 const keyParams = z.object({ key: z.string({ error: '缺少图片' }).max(300) })
-type KeyCall = Call<z.output<typeof keyParams>>
-
-const REFUSALS = {
-  unknown: '图片不存在，请重新上传',
-  expired: '上传已过期，请重新上传',
-  used: '图片已保存，请勿重复提交',
-} as const
-
-/**
- * The common checks of a record call: the key came with this user's own,
- * unexpired token of that purpose, was not recorded before, and the object
- * is really in storage. Answers the refusal, or null.
- */
-async function refuseKey(call: KeyCall, purpose: UploadPurpose) {
-  const { ctx, uid, params } = call
-  const key = params.key
-  if (!isSafeKey(key)) return fail(Codes.BAD_PARAMS, REFUSALS.unknown)
-  const refusal = keyRefusal(ctx.db, uid, purpose, key, ctx.nowSeconds())
-  if (refusal) return fail(Codes.BAD_PARAMS, REFUSALS[refusal])
-  const storage = storageFor(ctx)
-  // With the real cloud storage the object cannot be looked at from here; the key's record stands for it.
-  if (storage.settings.serveLocally && !(await storage.stat(key))) return fail(Codes.BAD_PARAMS, REFUSALS.unknown)
-  return null
-}
-
-/** After the await of the storage check: the key may have been used meanwhile. */
-function stillFree(ctx: ServerContext, uid: number, purpose: UploadPurpose, key: string): boolean {
-  return keyRefusal(ctx.db, uid, purpose, key, ctx.nowSeconds()) === null
-}
+const USED = KEY_REFUSALS.used
 
 export default defineRoutes((r) => {
   const storage = storageFor(r.ctx)
@@ -87,53 +59,50 @@ export default defineRoutes((r) => {
   }
 
   r.post('/api/qiniu_create_avatar', { user: true, params: keyParams }, async (call) => {
-    const refused = await refuseKey(call, 'profile')
-    if (refused) return refused
     const { ctx, uid, params } = call
+    const refused = await uploadedKeyRefusal(ctx, uid, 'profile', params.key)
+    if (refused) return fail(Codes.BAD_PARAMS, refused)
     const avatar = storage.publicUrl(params.key)
     const done = ctx.db.transaction(() => {
-      if (!stillFree(ctx, uid, 'profile', params.key)) return false
+      if (!claimKey(ctx.db, uid, 'profile', params.key, ctx.nowSeconds())) return false
       ctx.db.prepare('UPDATE users SET avatar = ? WHERE uid = ?').run(avatar, uid)
-      markRecorded(ctx.db, params.key, ctx.nowSeconds())
       return true
     })()
-    if (!done) return fail(Codes.BAD_PARAMS, REFUSALS.used)
+    if (!done) return fail(Codes.BAD_PARAMS, USED)
     return ok({ avatar }, '上传成功')
   })
 
   r.post('/api/qiniu_create_image', { user: true, params: keyParams }, async (call) => {
-    const refused = await refuseKey(call, 'profile')
-    if (refused) return refused
     const { ctx, uid, params } = call
+    const refused = await uploadedKeyRefusal(ctx, uid, 'profile', params.key)
+    if (refused) return fail(Codes.BAD_PARAMS, refused)
     // Count and insert in one transaction: parallel uploads cannot pass the cap together.
     const outcome = ctx.db.transaction(() => {
-      if (!stillFree(ctx, uid, 'profile', params.key)) return 'used' as const
       if (photoRows(ctx.db, uid).length >= MAX_PHOTOS) return 'full' as const
+      if (!claimKey(ctx.db, uid, 'profile', params.key, ctx.nowSeconds())) return 'used' as const
       const info = ctx.db
         .prepare('INSERT INTO photos (uid, object_key, created_at) VALUES (?, ?, ?)')
         .run(uid, params.key, localDateTime(new Date(ctx.clock.now())))
-      markRecorded(ctx.db, params.key, ctx.nowSeconds())
       return Number(info.lastInsertRowid)
     })()
-    if (outcome === 'used') return fail(Codes.BAD_PARAMS, REFUSALS.used)
+    if (outcome === 'used') return fail(Codes.BAD_PARAMS, USED)
     if (outcome === 'full') return fail(Codes.CONFLICT, `最多上传${MAX_PHOTOS}张照片`)
     return ok({ id: outcome, src: storage.publicUrl(params.key) }, '上传成功')
   })
 
   for (const [path, kind] of PENDING_PATHS) {
     r.post(path, { user: true, params: keyParams }, async (call) => {
-      const refused = await refuseKey(call, kind)
-      if (refused) return refused
       const { ctx, uid, params } = call
+      const refused = await uploadedKeyRefusal(ctx, uid, kind, params.key)
+      if (refused) return fail(Codes.BAD_PARAMS, refused)
       const id = ctx.db.transaction(() => {
-        if (!stillFree(ctx, uid, kind, params.key)) return null
+        if (!claimKey(ctx.db, uid, kind, params.key, ctx.nowSeconds())) return null
         const info = ctx.db
           .prepare('INSERT INTO pending_pictures (uid, kind, object_key, created_at) VALUES (?, ?, ?, ?)')
           .run(uid, kind, params.key, ctx.nowSeconds())
-        markRecorded(ctx.db, params.key, ctx.nowSeconds())
         return Number(info.lastInsertRowid)
       })()
-      if (id === null) return fail(Codes.BAD_PARAMS, REFUSALS.used)
+      if (id === null) return fail(Codes.BAD_PARAMS, USED)
       return ok({ id, src: storage.publicUrl(params.key) }, '上传成功')
     })
   }

@@ -2,6 +2,7 @@
 // use, the album photos, and post pictures waiting for their post.
 import type { Db } from '../db/index'
 import type { ServerContext } from '../http/route-kit'
+import { isSafeKey } from './keys'
 import { loadStorageSettings } from './settings'
 import { StorageService } from './service'
 
@@ -56,8 +57,33 @@ export function keyRefusal(db: Db, uid: number, purpose: UploadPurpose, key: str
   return null
 }
 
-export function markRecorded(db: Db, key: string, nowSeconds: number): void {
+/** Marks the key used; false when it is no longer free (run it inside the transaction that records the key). */
+export function claimKey(db: Db, uid: number, purpose: UploadPurpose, key: string, nowSeconds: number): boolean {
+  if (keyRefusal(db, uid, purpose, key, nowSeconds) !== null) return false
   db.prepare('UPDATE upload_keys SET recorded_at = ? WHERE object_key = ?').run(nowSeconds, key)
+  return true
+}
+
+export const KEY_REFUSALS: Record<KeyRefusal, string> = {
+  unknown: '图片不存在，请重新上传',
+  expired: '上传已过期，请重新上传',
+  used: '图片已保存，请勿重复提交',
+}
+
+/**
+ * The checks before recording an uploaded key (album, avatar, post pictures,
+ * chat pictures): the user's own unexpired key of that purpose, not recorded
+ * before, and the object really in storage. The refusal text, or null.
+ * Follow with `claimKey` in the transaction that records it.
+ */
+export async function uploadedKeyRefusal(ctx: ServerContext, uid: number, purpose: UploadPurpose, key: unknown): Promise<string | null> {
+  if (!isSafeKey(key)) return KEY_REFUSALS.unknown
+  const refusal = keyRefusal(ctx.db, uid, purpose, key, ctx.nowSeconds())
+  if (refusal) return KEY_REFUSALS[refusal]
+  const storage = storageFor(ctx)
+  // With the real cloud storage the object cannot be looked at from here; the key's record stands for it.
+  if (storage.settings.serveLocally && !(await storage.stat(key))) return KEY_REFUSALS.unknown
+  return null
 }
 
 export interface PhotoRow {
