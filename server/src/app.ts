@@ -88,6 +88,19 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   })
 
 
+  // Phone builds run in a web view of another origin. Logins travel in the `token`
+  // header, never in cookies, so any origin may call.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('access-control-allow-origin', '*')
+    if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) return done()
+    reply
+      .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
+      .header('access-control-allow-headers', 'token, content-type')
+      .header('access-control-max-age', '86400')
+      .status(204)
+      .send()
+  })
+
   // Callback style: this runs on every call, and a promise per hook is measurable.
   app.addHook('preValidation', (req, reply, done) => {
     if (!isApi(req.url)) return done()

@@ -119,3 +119,24 @@ describe('paths and failures', () => {
     }
   })
 })
+
+describe('calls from another origin (phone web views)', () => {
+  it('answers the preflight of a signed call with its token header', async () => {
+    const res = await fetch(`${s.url}/api/user/self`, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'token' },
+    })
+    expect(res.status).toBe(204)
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    expect(res.headers.get('access-control-allow-headers')).toContain('token')
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST')
+  })
+
+  it('lets the page read the reply', async () => {
+    const { token } = await s.login()
+    const set = signParams({}, { appId: s.settings.appId, appSecret: s.settings.appSecret, time: Math.ceil(s.clock.now() / 1000) })
+    const res = await fetch(`${s.url}/api/user/self?time=${set.time}&appid=${set.appid}&sign=${set.sign}`, { headers: { token, origin: 'https://localhost' } })
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    expect((await res.json()).code).toBe(200)
+  })
+})
