@@ -1,0 +1,36 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { clientIsFresh } from './build-client'
+
+let root: string
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'velmora-build-'))
+  mkdirSync(join(root, 'app/src/pages'), { recursive: true })
+  for (const f of ['app/src/main.ts', 'app/src/pages/a.vue', 'app/index.html', 'app/vite.config.ts']) writeFileSync(join(root, f), 'x')
+})
+afterEach(() => rmSync(root, { recursive: true, force: true }))
+
+const at = (path: string, seconds: number) => utimesSync(join(root, path), seconds, seconds)
+
+function build(seconds: number) {
+  mkdirSync(join(root, 'app/dist'), { recursive: true })
+  writeFileSync(join(root, 'app/dist/index.html'), '<html>')
+  at('app/dist/index.html', seconds)
+}
+
+function sourcesAt(seconds: number) {
+  for (const f of ['app/src/main.ts', 'app/src/pages/a.vue', 'app/src/pages', 'app/src', 'app/index.html', 'app/vite.config.ts']) at(f, seconds)
+}
+
+it.each([
+  ['no build', () => sourcesAt(1000), false],
+  ['a build newer than every source', () => (sourcesAt(1000), build(2000)), true],
+  ['a page changed after the build', () => (sourcesAt(1000), build(2000), at('app/src/pages/a.vue', 3000)), false],
+  ['index.html changed after the build', () => (sourcesAt(1000), build(2000), at('app/index.html', 3000)), false],
+  ['the build config changed after the build', () => (sourcesAt(1000), build(2000), at('app/vite.config.ts', 3000)), false],
+])('%s: fresh = %s', (_name, arrange, fresh) => {
+  arrange()
+  expect(clientIsFresh(root)).toBe(fresh)
+})

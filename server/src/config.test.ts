@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest'
+import { DEV_APP_ID, DEV_APP_SECRET } from '../../app/src/common/config'
+import { EXEMPT_PHONES } from '../../app/src/common/settings'
+import { loadSettings } from './config'
+
+describe('settings', () => {
+  it('defaults to the app development values and a local server', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      gatewayPort: 8282,
+      appId: DEV_APP_ID,
+      appSecret: DEV_APP_SECRET,
+      sms: 'log',
+      exemptPhones: EXEMPT_PHONES,
+      timeWindowSeconds: 300,
+      tokenDays: 30,
+    })
+    expect(s.dataDir).toMatch(/[/\\]data$/)
+  })
+
+  it.each([
+    [{ VELMORA_HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
+    [{ VELMORA_PORT: '9090', VELMORA_GATEWAY_PORT: '9191' }, { port: 9090, gatewayPort: 9191 }],
+    [{ VELMORA_APP_ID: 'a'.repeat(32), VELMORA_APP_SECRET: 'b'.repeat(32) }, { appId: 'a'.repeat(32), appSecret: 'b'.repeat(32) }],
+    [{ VELMORA_SMS: 'test' }, { sms: 'test' }],
+    [{ VELMORA_EXEMPT_PHONES: '13800000000, 13900000000', VELMORA_EXEMPT_CODE: '654321' }, { exemptPhones: ['13800000000', '13900000000'], exemptCode: '654321' }],
+    [{ VELMORA_EXEMPT_PHONES: '' }, { exemptPhones: [] }],
+    [{ VELMORA_DEFAULT_POSITION: '113.26,23.13' }, { defaultPosition: { lng: 113.26, lat: 23.13 } }],
+    [{ VELMORA_SHOW_TIXIAN: '0' }, { switches: { showAddFriend: 1, showOnline: 1, showTixian: 0 } }],
+    [{ VELMORA_SEED: '0' }, { seedOnEmpty: false }],
+  ])('reads %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ VELMORA_SMS: 'aliyun' }, /VELMORA_SMS/],
+    [{ VELMORA_PORT: 'eighty' }, /whole number/],
+    [{ VELMORA_EXEMPT_CODE: '12345' }, /six digits/],
+    [{ VELMORA_DEFAULT_POSITION: 'shenzhen' }, /position/],
+  ])('refuses %j at start rather than running with a wrong value', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('lets code override what the environment says', () => {
+    expect(loadSettings({ VELMORA_PORT: '9090' }, { port: 0 }).port).toBe(0)
+  })
+})
