@@ -193,3 +193,15 @@ describe('sharing', () => {
     expect((await s.call('GET', '/api/user/share_success')).code).toBe(10000)
   })
 })
+
+describe('download page', () => {
+  it('serves the page the share link points at', async () => {
+    const share = await s.call('GET', '/api/config/share')
+    const res = await fetch(share.data.href)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toContain('text/html')
+    const html = await res.text()
+    expect(html).toContain('Velmora')
+    expect(html).not.toContain('<script')
+  })
+})

@@ -4,6 +4,7 @@ import session from './session'
 import common from './common'
 import pages from './pages'
 import account from './account'
+import accountDownload from './account-download'
 import media from './media'
 import users from './users'
 
@@ -17,4 +18,4 @@ export const routeModules: RouteModule[] = [
 ]
 
 /** Modules serving pages and files outside /api/. */
-export const pageModules: RouteModule[] = [pages]
+export const pageModules: RouteModule[] = [pages, accountDownload]
