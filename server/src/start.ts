@@ -12,7 +12,16 @@ try {
 }
 
 const server = buildServer(settings)
-const address = await server.listen()
+let address: string
+try {
+  address = await server.listen()
+} catch (error) {
+  const code = (error as { code?: string }).code
+  if (code === 'EADDRINUSE') console.error(`Port ${settings.port} is taken; set VELMORA_PORT to another port.`)
+  else console.error(String(error))
+  await server.close()
+  process.exit(1)
+}
 const demo = settings.exemptPhones[0]
 console.log(`
   Velmora reference server
