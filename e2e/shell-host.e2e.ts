@@ -196,4 +196,24 @@ describe('web page host', () => {
     expect(await page.evaluate(() => caches.keys())).toEqual([])
     await context.close()
   })
+
+  it('pull-down refresh reaches the page, which stops the spinner', async () => {
+    const { context, page } = await phone(false)
+    // An address the embedded page refuses: no frame takes the touches.
+    await page.goto(`${base}/#/pages/web-page/web-page?link=ftp://files.example/x`)
+    await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/web-page/web-page')
+    await visiblePage(page).locator('[data-test="web-error"]').waitFor()
+    const head = visiblePage(page).locator('.van-pull-refresh__head')
+    const cdp = await context.newCDPSession(page)
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+    await touch('touchStart', 200)
+    for (let y = 210; y <= 420; y += 15) await touch('touchMove', y)
+    expect(await head.innerText()).toBe('释放即可刷新...')
+    await touch('touchEnd', 420)
+    // The page's onPullDownRefresh calls stopPullDownRefresh; without it the
+    // spinner would run on until the host's limit.
+    await expect.poll(() => head.innerText(), { timeout: 3000 }).toBe('')
+    await context.close()
+  })
 })
