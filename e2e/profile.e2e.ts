@@ -81,6 +81,12 @@ describe('profile completion', () => {
   it('a new user signs in, completes the profile with a chosen picture, and the user centre shows it, also after a reload', async () => {
     const user = await j.newUser()
     const { page } = user
+    // Scripts as they arrive, to see when the region table is fetched.
+    const scripts: Promise<string>[] = []
+    page.on('response', (res) => {
+      if (res.url().endsWith('.js')) scripts.push(res.text().catch(() => ''))
+    })
+    const regionTableLoaded = async () => (await Promise.all(scripts)).some((body) => body.includes('东城区'))
     const phone = '13912345678'
     await signInThroughTheApp(user, phone)
 
@@ -112,8 +118,10 @@ describe('profile completion', () => {
     await form.getByText('自我属性', { exact: true }).click()
     for (const tag of ['brat', 'Sado']) await page.locator('.qqtd-popup__tag', { hasText: new RegExp(`^${tag}$`) }).click()
     await page.locator('.qqtd-popup__ok').click()
+    expect(await regionTableLoaded()).toBe(false)
     await form.getByText('工作生活地', { exact: true }).click()
     await page.locator('.van-popup:visible .van-picker-column__item').first().waitFor()
+    expect(await regionTableLoaded()).toBe(true)
     await confirmPicker(page)
     await form.getByText('北京市-北京市').waitFor()
     await j.screenshot(page, 'profile-completion-filled')
