@@ -194,6 +194,7 @@ export async function storageRoutes(app: FastifyInstance, opts: { service: Stora
   const { service } = opts
   // Another module may have made multipart forms readable already.
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart, { throwFileSizeLimit: false })
+  await service.store.sweepTemp(3600_000, Date.now())
   app.post(UPLOAD_PATH, (req, reply) => upload(service, req, reply))
   app.get(`${MEDIA_PREFIX}/*`, (req, reply) => serve(service, req, reply))
 }

@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto'
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -9,6 +9,7 @@ import { Etag, etagOf } from './etag'
 import { isSafeKey, newObjectKey } from './keys'
 import { renderReturnBody } from './return-body'
 import { StorageService } from './service'
+import { LocalStore } from './store'
 import type { StorageSettings } from './settings'
 import { sniffPicture } from './sniff'
 import { storageRoutes } from './plugin'
@@ -175,6 +176,26 @@ describe('image view parameters', () => {
     ['imageView2/1/w', { ok: false }],
   ])('%j', (query, expected) => {
     expect(parseImageView(query, 2000)).toEqual(expected)
+  })
+})
+
+describe('temporary files', () => {
+  it('sweeps only those older than the given age', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-sweep-'))
+    try {
+      const store = new LocalStore(root)
+      const old = await store.tempFile()
+      const fresh = await store.tempFile()
+      writeFileSync(old, 'x')
+      writeFileSync(fresh, 'y')
+      const hourAgo = (Date.now() - 2 * 3600_000) / 1000
+      utimesSync(old, hourAgo, hourAgo)
+      expect(await store.sweepTemp(3600_000, Date.now())).toBe(1)
+      expect(existsSync(old)).toBe(false)
+      expect(existsSync(fresh)).toBe(true)
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 })
 
@@ -376,6 +397,14 @@ describe('storage service over HTTP', () => {
       expect(existsSync(cached)).toBe(true)
       const second = await sizeOf('imageView2/1/w/64/h/64')
       expect(second.data.equals(first.data)).toBe(true)
+    })
+    it('a picture that only starts like a JPEG: the original is served, a sized copy refused', async () => {
+      const issued = service.issueToken({ prefix: 'photo' })
+      const broken = Buffer.concat([jpeg.subarray(0, 12), Buffer.alloc(500, 0x41)])
+      expect((await post(appForm(issued.token, broken, 'x.jpg'))).status).toBe(200)
+      expect((await fetch(`${base}/media/${issued.key}?imageView2/1/w/50/h/50`)).status).toBe(400)
+      const original = await fetch(`${base}/media/${issued.key}`)
+      expect(Buffer.from(await original.arrayBuffer()).equals(broken)).toBe(true)
     })
     it.each(['imageView2/1/w/5000/h/200', 'imageView2/7/w/10', 'imageView2/1/w/abc'])('refuses %s with 400', async (query) => {
       const res = await fetch(`${base}/media/${key}?${query}`)

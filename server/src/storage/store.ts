@@ -41,6 +41,27 @@ export class LocalStore {
     return join(dir, `${Date.now()}-${randomBytes(8).toString('hex')}`)
   }
 
+  /** Removes temporary files older than `ageMs` (uploads cut off by a stop). */
+  async sweepTemp(ageMs: number, nowMs: number): Promise<number> {
+    const dir = join(this.root, 'tmp')
+    let removed = 0
+    let names: string[]
+    try {
+      names = await fs.readdir(dir)
+    } catch {
+      return 0
+    }
+    for (const name of names) {
+      const file = join(dir, name)
+      const { mtimeMs } = await fs.stat(file).catch(() => ({ mtimeMs: nowMs }))
+      if (nowMs - mtimeMs > ageMs) {
+        await fs.rm(file, { force: true })
+        removed++
+      }
+    }
+    return removed
+  }
+
   /** Moves a finished upload into place; false when the key is taken. The temp file is gone afterwards. */
   async put(tempFile: string, meta: ObjectMeta): Promise<boolean> {
     const target = this.objectPath(meta.key)
