@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs'
 import { once } from 'node:events'
 import { Etag } from './etag'
+import { isSafeKey } from './keys'
 import { parseImageView, viewName, viewType } from './image-view'
 import { renderReturnBody, DEFAULT_RETURN_BODY } from './return-body'
 import type { StorageService } from './service'
@@ -116,9 +117,13 @@ async function upload(service: StorageService, req: FastifyRequest, reply: Fasti
     req.log.warn({ err: (err as Error).message }, 'storage upload unreadable')
     return refuse(reply, 400, 'invalid multipart form')
   }
-  const outcome = await settle(service, got)
-  // The temp file is gone before the client hears back.
-  if (got.tempFile) await fs.rm(got.tempFile, { force: true })
+  let outcome: Outcome
+  try {
+    outcome = await settle(service, got)
+  } finally {
+    // The temp file is gone before the client hears back.
+    if (got.tempFile) await fs.rm(got.tempFile, { force: true })
+  }
   if (!outcome.ok) return refuse(reply, outcome.status, outcome.error)
   req.log.info({ key: outcome.meta.key, fsize: got.size, mimeType: outcome.meta.mimeType }, 'object stored')
   return reply.header('access-control-allow-origin', '*').send(outcome.body)
@@ -131,6 +136,8 @@ async function settle(service: StorageService, got: Received): Promise<Outcome> 
   const token = verifyUploadToken(service.settings, got.fields.token ?? '', service.nowSeconds())
   if (!token.ok) return { ok: false, status: 401, error: token.error }
   if (token.bucket !== service.settings.bucket) return { ok: false, status: 631, error: 'no such bucket' }
+  // Our keys are always safe; a signed policy naming a path still never reaches the disk.
+  if (!isSafeKey(token.key)) return { ok: false, status: 400, error: 'invalid key' }
   if (got.tempFile === null) return { ok: false, status: 400, error: 'file is empty' }
   const limit = Math.min(token.policy.fsizeLimit ?? Infinity, service.settings.maxObjectBytes)
   if (got.tooLarge || got.size > limit) return { ok: false, status: 413, error: 'file too large' }

@@ -310,6 +310,7 @@ describe('storage service over HTTP', () => {
     ['a picture above the policy size limit', () => signed({ fsizeLimit: 1000 }), () => jpeg, 413],
     ['a picture above a limit the type allows', () => signed({ mimeLimit: 'image/jpeg' }), () => png, 403],
     ['another bucket', () => signed({ scope: 'elsewhere:bad/k' }), () => png, 631],
+    ['a signed key that is a path', () => signed({ scope: 'velmora', saveKey: '../../escape' }), () => png, 400],
   ])('refuses %s and stores nothing', async (_name, token, data, status) => {
     const before = storedObjects()
     const res = await post(appForm(token(), data(), 'x.jpg'))
