@@ -184,7 +184,8 @@ function sameAsStored(value: unknown, stored: unknown): boolean {
 export function checkProfile(params: Record<string, unknown>, row: UserRow, today: Date): ProfileCheck {
   const changes: ProfileChanges = {}
   for (const [field, stored, rule] of RULES) {
-    const value = params[field]
+    // An empty region reads "" or "-" depending on the editor.
+    const value = field === 'region' && params[field] === '' ? '-' : params[field]
     if (value === undefined || value === null || sameAsStored(value, stored(row))) continue
     if (field === 'qqtds' && Array.isArray(value) && value.map((t) => (t as { name?: unknown })?.name).join(',') === row.qqtds) continue
     const result = rule(value, row, today)

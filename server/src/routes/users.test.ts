@@ -80,6 +80,13 @@ describe('PUT /api/users/<uid>', () => {
       { token },
     )
     expect(res.code).toBe(200)
+    const blankRegion = await s.call(
+      'PUT',
+      `/api/users/${uid}`,
+      { region: '' },
+      { token },
+    )
+    expect(blankRegion.code).toBe(200)
     expect(row(uid)).toEqual(before)
   })
 
@@ -109,6 +116,7 @@ describe('PUT /api/users/<uid>', () => {
     ['a city of another province', { region: '广东省-杭州市' }, '工作生活地'],
     ['no city', { region: '广东省' }, '工作生活地'],
     ['"-" over a stored region', { region: '-' }, '工作生活地'],
+    ['"" over a stored region', { region: '' }, '工作生活地'],
     ['signature of 101 characters', { introduction: '字'.repeat(101) }, '个性签名'],
     ['friend wishes of 101 characters', { about_you: 'a'.repeat(101) }, '交友要求'],
     ['experience 2', { is_practice: 2 }, '有无实践'],
