@@ -41,6 +41,12 @@ async function dialogSettled(page: Page): Promise<void> {
   })
 }
 
+/** Every picture in the document has loaded (none broken); returns their addresses. */
+async function picturesLoaded(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0))
+  return page.evaluate(() => Array.from(document.images).map((img) => img.src))
+}
+
 async function signInThroughTheApp(page: Page, phone: string): Promise<void> {
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await visible(page, 'next').click()
@@ -97,7 +103,32 @@ describe('account journeys', () => {
   it('logs out from the settings, clearing token, userinfo and lonlat, and signs in again', async () => {
     const { session, phone } = await completeUser({ lonlat: '114.06,22.54' })
     const { page } = session
+    const pictures = await picturesLoaded(page)
+    // the help pictures are fetched ahead, from where the settings point
+    for (const name of ['kefu', 'anquan', 'juhui']) expect(pictures).toContain(`${j.server.url}/static/help/${name}.png`)
     await j.screenshot(page, 'account-user-centre')
+
+    // sharing to WeChat is not possible in a browser: cancelled, nothing reported
+    await page.getByText('分享APP').click()
+    await visible(page, 'share-weixin').click()
+    await page.getByText('分享已被取消').waitFor()
+    expect(session.calls.some((c) => c.path === '/api/user/share_success')).toBe(false)
+
+    await page.getByText('在线客服').click()
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.van-image-preview img')
+      return img !== null && img.complete && img.naturalWidth > 0
+    })
+    // a tap closes the preview
+    await page.locator('.van-image-preview__swipe').tap()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+
+    await page.getByText('合作加盟').click()
+    await visible(page, 'join-picture').waitFor()
+    await picturesLoaded(page)
+    await page.goBack()
+    await page.getByText('圈码：').waitFor()
+
     await visible(page, 'nav-button-0').click()
     await page.getByText('客服电话').waitFor()
     await j.screenshot(page, 'account-settings')
