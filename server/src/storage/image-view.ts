@@ -66,27 +66,34 @@ export async function renderView(source: string, type: PictureType, view: ImageV
   return image.toFormat(FORMAT[type]).toBuffer()
 }
 
+/** Sized copies kept per picture; further sizes are made each time, so odd sizes cannot fill the disk. */
+export const MAX_CACHED_VIEWS = 16
+
+export type ViewResult = { file: string } | { data: Buffer }
+
 /** Disk cache of sized copies; concurrent first requests share one rendering. */
 export class ViewCache {
-  private running = new Map<string, Promise<string>>()
+  private running = new Map<string, Promise<ViewResult>>()
 
-  async get(dir: string, source: string, type: PictureType, view: ImageView): Promise<string> {
+  async get(dir: string, source: string, type: PictureType, view: ImageView): Promise<ViewResult> {
     const file = join(dir, viewName(view))
     try {
       await fs.access(file)
-      return file
+      return { file }
     } catch {
       // not made yet
     }
     let job = this.running.get(file)
     if (!job) {
-      job = (async () => {
+      job = (async (): Promise<ViewResult> => {
         const data = await renderView(source, type, view)
+        const kept = await fs.readdir(dir).catch(() => [] as string[])
+        if (kept.filter((n) => !n.endsWith('.tmp')).length >= MAX_CACHED_VIEWS) return { data }
         await fs.mkdir(dir, { recursive: true })
         const temp = `${file}.${process.pid}.${Date.now()}.tmp`
         await fs.writeFile(temp, data)
         await fs.rename(temp, file)
-        return file
+        return { file }
       })().finally(() => this.running.delete(file))
       this.running.set(file, job)
     }

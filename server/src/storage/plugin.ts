@@ -174,11 +174,14 @@ async function serve(service: StorageService, req: FastifyRequest, reply: Fastif
   const parsed = parseImageView(rawQuery(req.url), service.settings.maxViewSide)
   if (!parsed.ok) return refuse(reply, 400, 'invalid imageView2 parameters')
   let file = service.store.objectPath(key)
+  let data: Buffer | null = null
   let type = meta.mimeType
   let etag = `"${meta.hash}"`
   if (parsed.view) {
     try {
-      file = await service.views.get(service.store.variantDir(key), file, meta.mimeType, parsed.view)
+      const made = await service.views.get(service.store.variantDir(key), file, meta.mimeType, parsed.view)
+      if ('file' in made) file = made.file
+      else data = made.data
     } catch (err) {
       req.log.warn({ key, err: (err as Error).message }, 'sized copy failed')
       return refuse(reply, 400, 'image can not be processed')
@@ -192,6 +195,7 @@ async function serve(service: StorageService, req: FastifyRequest, reply: Fastif
     .header('access-control-allow-origin', '*')
     .header('x-content-type-options', 'nosniff')
   if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+  if (data) return reply.type(type).send(data)
   const { size } = await fs.stat(file)
   return reply.type(type).header('content-length', size).send(createReadStream(file))
 }

@@ -14,7 +14,7 @@ import type { StorageSettings } from './settings'
 import { sniffPicture } from './sniff'
 import { storageRoutes } from './plugin'
 import { mimeAllowed, signUploadToken, verifyUploadToken, type UploadPolicy } from './token'
-import { parseImageView } from './image-view'
+import { MAX_CACHED_VIEWS, parseImageView } from './image-view'
 
 const creds = { accessKey: 'ak-test', secretKey: 'sk-test-secret' }
 
@@ -398,6 +398,13 @@ describe('storage service over HTTP', () => {
       expect(existsSync(cached)).toBe(true)
       const second = await sizeOf('imageView2/1/w/64/h/64')
       expect(second.data.equals(first.data)).toBe(true)
+    })
+    it('keeps a bounded number of sizes per picture; further sizes are still served', async () => {
+      for (let w = 1; w <= MAX_CACHED_VIEWS + 3; w++) {
+        const got = await sizeOf(`imageView2/1/w/${w + 10}/h/10`)
+        expect(got.w).toBe(w + 10)
+      }
+      expect(readdirSync(join(dir, 'variants', key)).length).toBe(MAX_CACHED_VIEWS)
     })
     it('a picture that only starts like a JPEG: the original is served, a sized copy refused', async () => {
       const issued = service.issueToken({ prefix: 'photo' })
