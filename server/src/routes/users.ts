@@ -7,6 +7,8 @@ import { isVipRow, ownUserRecord, userRow, type UserRow } from '../users/record'
 import { ageOn, checkProfile } from './users-profile'
 
 const NOT_FOUND = '用户不存在'
+/** Refusal of a change to someone else's record. */
+const NOT_YOURS = 403
 
 /** What the caller's relation to the person adds to a profile (friends, remark, blacklist). */
 export interface Relation {
@@ -68,7 +70,7 @@ export default defineRoutes((r) => {
   })
 
   r.put('/api/users/:uid', { user: true }, ({ uid, ctx, path, params }) => {
-    if (pathUid(path.uid) !== uid) return fail(Codes.BAD_APPID, '只能修改自己的资料')
+    if (pathUid(path.uid) !== uid) return fail(NOT_YOURS, '只能修改自己的资料')
     const row = activeRow(ctx.db, uid)
     if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
     const checked = checkProfile(params, row, new Date(ctx.clock.now()))
