@@ -9,7 +9,6 @@ import { dirname, extname, join, normalize, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ensureClientBuilt } from '../server/src/build-client'
 import { CHROMIUM, launchArgs } from './fixtures'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -37,7 +36,8 @@ describe('web page host', () => {
   const apiCalls: string[] = []
 
   beforeAll(async () => {
-    ensureClientBuilt(root)
+    // app/dist is built once by the journeys' global setup; rebuilding here
+    // would pull files from under the other journeys running beside this one.
     server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x')
       if (url.pathname.startsWith('/api/')) {
