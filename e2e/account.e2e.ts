@@ -2,6 +2,8 @@
 // real-name verification and the agreements in the embedded page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { startJourney, type Journey, type UserSession } from './fixtures'
 
 let j: Journey
@@ -230,5 +232,41 @@ describe('account journeys', () => {
     expect(await visible(session.page, 'web-frame').getAttribute('src')).toBe(`${j.server.url}/agreement/agreement`)
     await session.page.goBack()
     await session.page.getByText('圈码：').waitFor()
+  })
+
+  it('a site on another origin that refuses to be framed can be opened in the browser', async () => {
+    // A foreign site on its own loopback port that forbids framing.
+    const site: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'x-frame-options': 'DENY' })
+      res.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>')
+    })
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve))
+    try {
+      const link = `http://127.0.0.1:${(site.address() as AddressInfo).port}/page?a=1&b=2`
+      const { session } = await completeUser()
+      const { page } = session
+      await session.open(`#/pages/web-page/web-page?link=${link}`)
+      await page.reload()
+      const frame = visible(page, 'web-frame')
+      await frame.waitFor()
+      // the whole address arrived, its own "&" included
+      expect(await frame.getAttribute('src')).toBe(link)
+      expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-same-origin')
+      await visible(page, 'progress').waitFor({ state: 'detached' })
+      await j.screenshot(page, 'account-web-foreign')
+      const opened = session.context.waitForEvent('page')
+      await page.getByText('在浏览器中打开').click()
+      expect((await opened).url()).toBe(link)
+    } finally {
+      site.close()
+    }
+  })
+
+  it('shows an error text for an address that is not a web address', async () => {
+    const { session } = await completeUser()
+    await session.open('#/pages/web-page/web-page?link=javascript:alert(1)')
+    await session.page.reload()
+    await visible(session.page, 'web-error').waitFor()
+    expect(await session.page.locator('[data-test=web-frame]').count()).toBe(0)
   })
 })
