@@ -1,6 +1,18 @@
 // Picture upload: pick from the album, then for every picture on its own
 // token → storage upload → record. Pages only choose the use and show the
 // local pictures; nothing here waits for one picture before the next.
+//
+//   chooseAndUpload(ctx, 'dynamic', {
+//     count: 3 - state.imgList.length,
+//     onPicked: (files) => state.imgList.push(...files.map((f) => f.path)),
+//   })
+//   chooseAndUpload(ctx, 'chat', {
+//     to: state.chat_uid,
+//     onPicked: () => (state.focus = true),
+//     onRecorded: (_file, message) => state.messageList.push(message),
+//   })
+//
+// The use's first-use notice, toasts and record call are handled here.
 import type { PageContext } from '../shell/page-context'
 import type { PickedFile } from '../platform/types'
 import {
