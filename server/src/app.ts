@@ -184,7 +184,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
         log.info({ people: result.created }, 'demo data created')
       }
       address = await app.listen({ host: settings.host, port: settings.port })
-      return address.replace('[::1]', 'localhost')
+      // A wildcard address is not one to open in a browser.
+      return address.replace('[::1]', 'localhost').replace('//0.0.0.0', '//127.0.0.1').replace('//[::]', '//localhost')
     },
     async close() {
       await app.close()
