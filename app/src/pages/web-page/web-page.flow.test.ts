@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp } from '../../platform/testing'
 import type webPage from './web-page'
-import { INVALID_LINK_TEXT, LOAD_TIMEOUT_MS, isShowableLink, linkFromRawQuery, sandboxFor, titleFromRawQuery } from './web-page'
+import { INVALID_LINK_TEXT, LOAD_TIMEOUT_MS, isShowableLink, linkFromRawQuery, rawQueryOf, sandboxFor, titleFromRawQuery } from './web-page'
 
 type Web = ReturnType<typeof webPage>
 
@@ -26,6 +26,17 @@ describe('address from the raw query', () => {
     ['link=https://a.cn', ''],
   ])('title of %s is %s', (raw, title) => {
     expect(titleFromRawQuery(raw)).toBe(title)
+  })
+})
+
+describe('raw query of the page', () => {
+  it.each([
+    [{ url: '/pages/web-page/web-page?link=https://a.cn/#x', rawQuery: 'link=https://a.cn/' }, 'link=https://a.cn/#x'],
+    [{ rawQuery: 'link=https://a.cn/' }, 'link=https://a.cn/'],
+    [{ url: '/pages/web-page/web-page' }, ''],
+    [{}, ''],
+  ])('%o → %s', (handle, raw) => {
+    expect(rawQueryOf(handle)).toBe(raw)
   })
 })
 
@@ -65,6 +76,13 @@ describe('web page', () => {
     page.frameLoaded()
     expect(page.state.loading).toBe(false)
     expect(page.state.refused).toBe(false)
+  })
+
+  it('keeps a fragment of the address', async () => {
+    const app = await bootApp()
+    app.core.utils.navigateTo('https://a.cn/doc?x=1#part-2', 1)
+    await app.settle()
+    expect(app.top<Web>().state.link).toBe('https://a.cn/doc?x=1#part-2')
   })
 
   it('shows an error text for an address it will not load', async () => {

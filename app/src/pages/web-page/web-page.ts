@@ -76,6 +76,17 @@ export function sandboxFor(link: string, ownOrigin: string): string {
   return origin !== '' && origin !== originOf(ownOrigin) ? `${base} allow-same-origin` : base
 }
 
+/**
+ * The undecoded query of the page as it was opened. The address as opened is
+ * preferred to the shell's parsed query text, which stops at a "#" that may
+ * belong to the linked address.
+ */
+export function rawQueryOf(handle: object): string {
+  const { url, rawQuery } = handle as { url?: unknown; rawQuery?: unknown }
+  if (typeof url === 'string' && url.includes('?')) return url.slice(url.indexOf('?') + 1)
+  return typeof rawQuery === 'string' ? rawQuery : ''
+}
+
 export default definePage((ctx) => {
   const clock = ctx.platform.clock
   let loadTimer: number | undefined
@@ -100,9 +111,7 @@ export default definePage((ctx) => {
   return {
     state,
     onLoad(query: Record<string, string>) {
-      // The shell gives the page its raw (undecoded) query text beside the parsed one.
-      const handle = ctx.page as { rawQuery?: unknown }
-      const raw = typeof handle.rawQuery === 'string' ? handle.rawQuery : ''
+      const raw = rawQueryOf(ctx.page)
       state.link = raw !== '' ? linkFromRawQuery(raw) : (query.link ?? '')
       state.title = raw !== '' ? titleFromRawQuery(raw) : (query.title ?? '')
       if (state.title !== '') ctx.platform.nav.setNavigationBarTitle(state.title)
