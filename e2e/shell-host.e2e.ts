@@ -205,7 +205,7 @@ describe('web page host', () => {
     await visiblePage(page).locator('[data-test="web-error"]').waitFor()
     const head = visiblePage(page).locator('.van-pull-refresh__head')
     const cdp = await context.newCDPSession(page)
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
     await touch('touchStart', 200)
     for (let y = 210; y <= 420; y += 15) await touch('touchMove', y)
