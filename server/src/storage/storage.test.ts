@@ -399,6 +399,11 @@ describe('storage service over HTTP', () => {
       const second = await sizeOf('imageView2/1/w/64/h/64')
       expect(second.data.equals(first.data)).toBe(true)
     })
+    it('concurrent first requests for one size all get the same copy, kept once', async () => {
+      const all = await Promise.all([1, 2, 3, 4, 5].map(() => sizeOf('imageView2/2/w/77')))
+      for (const got of all) expect(got.data.equals(all[0]!.data)).toBe(true)
+      expect(readdirSync(join(dir, 'variants', key)).filter((n) => n.startsWith('2-77x0'))).toEqual(['2-77x0'])
+    })
     it('keeps a bounded number of sizes per picture; further sizes are still served', async () => {
       for (let w = 1; w <= MAX_CACHED_VIEWS + 3; w++) {
         const got = await sizeOf(`imageView2/1/w/${w + 10}/h/10`)
