@@ -212,6 +212,10 @@ describe('base-info editor', () => {
     const signature = editor.getByPlaceholder('请简单介绍一下自己吧，让Ta更快地了解你')
     await signature.fill('周末爬山，工作日写代码')
     await editor.getByText('11/100').waitFor()
+    const wishes = editor.getByPlaceholder('写清交友要求,更好匹配朋友')
+    await wishes.fill('真'.repeat(120))
+    await editor.getByText('100/100').waitFor()
+    expect((await wishes.inputValue()).length).toBe(100)
     await j.screenshot(page, 'base-info-edited')
 
     const saved = user.waitForCall(`/api/users/${me.uid}`)
@@ -219,7 +223,7 @@ describe('base-info editor', () => {
     const put = await saved
     expect(put.method).toBe('PUT')
     expect(put.code).toBe(200)
-    expect(put.params).toMatchObject({ height: '153', introduction: '周末爬山，工作日写代码', change_sex: 'false' })
+    expect(put.params).toMatchObject({ height: '153', introduction: '周末爬山，工作日写代码', about_you: '真'.repeat(100), change_sex: 'false' })
 
     const other = await j.server.login()
     const seen = await j.server.call('GET', `/api/users/${me.uid}`, {}, { token: other.token })
