@@ -34,7 +34,14 @@ export default defineConfig({
     // Pages are imported lazily (shell/page-views.ts), so each gets its own chunk.
     chunkSizeWarningLimit: 600,
   },
+  // `npm run dev`: the page talks to its own origin, so everything that is the
+  // API server's goes on to the reference server (VELMORA_DEV_API, default :8080).
   server: {
     host: '127.0.0.1',
+    proxy: {
+      '^/(api|agreement|storage|media|static/help|share_url|download)(/|$)': {
+        target: process.env.VELMORA_DEV_API ?? 'http://127.0.0.1:8080',
+      },
+    },
   },
 })
