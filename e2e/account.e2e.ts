@@ -177,6 +177,8 @@ describe('account journeys', () => {
     await page.getByPlaceholder('请写下您的反馈或建议').fill('希望增加夜间模式')
     await page.getByPlaceholder('（选填）手机或邮箱').fill('a@b.cn')
     await page.getByText('8/500').waitFor()
+    await picturesLoaded(page)
+    await j.screenshot(page, 'account-feedback')
     await visible(page, 'submit').click()
     await page.getByText('提交成功，感谢您的反馈').waitFor()
     // the page closes itself once the toast has been read
@@ -191,6 +193,7 @@ describe('account journeys', () => {
     expect(await visible(page, 'real-done').textContent()).toBe('已实名')
     await visible(page, 'real-done').click()
     await page.getByText('身份证：110***********002X').waitFor()
+    await j.screenshot(page, 'account-real-name-verified')
   })
 
   it('a wrong pair shows the orange line on the real-name page', async () => {
@@ -205,6 +208,7 @@ describe('account journeys', () => {
     await visible(page, 'real-btn').click()
     await visible(page, 'rejected').waitFor()
     expect(await visible(page, 'rejected').textContent()).toBe('请输入正确的姓名和身份证')
+    await j.screenshot(page, 'account-real-name-rejected')
     const color = await visible(page, 'rejected').evaluate((el) => getComputedStyle(el).color)
     expect(color).toBe('rgb(255, 138, 0)')
   })
