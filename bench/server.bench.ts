@@ -7,7 +7,9 @@ import { signParams, toQuery } from '../server/src/testing/signed'
 
 const CONCURRENCY = 32
 const WARMUP_MS = 700
-const DURATION_MS = 3000
+const DURATION_MS = 2000
+/** Alternating rounds, so a slow moment of the machine does not fall on one side only. */
+const ROUNDS = 3
 
 interface Result {
   requests: number
@@ -79,13 +81,20 @@ export default async function bench() {
     const first = await fetch(selfUrl, { headers: { token } }).then((r) => r.json() as Promise<{ code: number; data: { uid: number } }>)
     if (first.code !== 200 || first.data.uid !== uid) throw new Error(`signed call refused: ${JSON.stringify(first)}`)
     const okStart = (b: string) => b.startsWith('{"code":200,')
-    const signed = await load(selfUrl, { token }, okStart)
-    const plain = await load(`${bareUrl}/bare`, {}, okStart)
-    console.log(`concurrency ${CONCURRENCY}, ${DURATION_MS / 1000} s each, loopback, client in the same process`)
-    console.log(`signed /api/user/self  ${fmt(signed)}`)
-    console.log(`bare Fastify route     ${fmt(plain)}`)
-    console.log(`throughput ratio signed/bare: ${(signed.perSecond / plain.perSecond).toFixed(2)} (goal >= 0.5)`)
-    if (signed.failures || plain.failures) throw new Error('some benchmark requests failed')
+    console.log(`concurrency ${CONCURRENCY}, ${ROUNDS} alternating rounds of ${DURATION_MS / 1000} s each, loopback, client in the same process`)
+    const ratios: number[] = []
+    let failures = 0
+    for (let round = 1; round <= ROUNDS; round++) {
+      const signed = await load(selfUrl, { token }, okStart)
+      const plain = await load(`${bareUrl}/bare`, {}, okStart)
+      failures += signed.failures + plain.failures
+      ratios.push(signed.perSecond / plain.perSecond)
+      console.log(`round ${round}  signed /api/user/self  ${fmt(signed)}`)
+      console.log(`round ${round}  bare Fastify route     ${fmt(plain)}`)
+    }
+    const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!
+    console.log(`throughput ratio signed/bare: median ${median.toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal >= 0.5)`)
+    if (failures) throw new Error('some benchmark requests failed')
   } finally {
     await bare.close()
     await server.close()
