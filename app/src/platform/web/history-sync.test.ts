@@ -4,8 +4,8 @@ import { deepLinkOf, hashOf, syncHistory, type HistoryLike } from './history-syn
 
 // A session history like a browser's: entries, a current index, and go() that
 // lands later and fires popstate.
-function fakeBrowser() {
-  const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '#' }]
+function fakeBrowser(initialState: unknown = null) {
+  const entries: Array<{ state: unknown; url: string }> = [{ state: initialState, url: '#' }]
   let index = 0
   let onPop: (state: unknown) => void = () => {}
   const pending: Array<() => void> = []
@@ -61,9 +61,9 @@ function fakeBrowser() {
   }
 }
 
-function setup() {
+function setup(initialState: unknown = null) {
   const nav = createNavigator({ tabPaths: ['pages/nearby/nearby', 'pages/user/user'], createPage: () => ({}) })
-  const browser = fakeBrowser()
+  const browser = fakeBrowser(initialState)
   const sync = syncHistory(nav, browser.history)
   browser.listen((s) => sync.onPopState(s))
   const paths = () => nav.stack.map((p) => p.path.split('/').pop())
@@ -136,6 +136,22 @@ describe('history follows the page stack', () => {
     expect(paths()).toEqual(['login-welcome'])
     expect(browser.index).toBe(0)
     expect(browser.url).toBe('#/pages/login/login-welcome')
+  })
+})
+
+describe('after a reload', () => {
+  it('takes the current entry over for the first page instead of going back to an old depth', async () => {
+    // A reload keeps the previous run's mark on the current entry.
+    const { nav, browser, paths } = setup({ velmora: true, depth: 3 })
+    void nav.navigateTo('/pages/login/login-welcome')
+    void nav.navigateTo('/pages/feedback/feedback')
+    await browser.settle(nav)
+    expect(paths()).toEqual(['login-welcome', 'feedback'])
+    expect(browser.index).toBe(1)
+    expect(browser.url).toBe('#/pages/feedback/feedback')
+    browser.press(-1)
+    await browser.settle(nav)
+    expect(paths()).toEqual(['login-welcome'])
   })
 })
 
