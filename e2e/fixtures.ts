@@ -104,7 +104,8 @@ export async function startJourney(options: { seed?: boolean; settings?: Partial
       hasTouch: true,
       isMobile: true,
       locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
+      // No time zone of its own: the browser reads the server's local date-time
+      // texts in the zone they were written in (the machine's).
       geolocation: opts.geolocation ?? { latitude: lat + 0.003, longitude: lng + 0.002 },
       permissions: ['geolocation'],
     })
