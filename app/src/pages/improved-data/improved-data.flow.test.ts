@@ -76,12 +76,24 @@ describe('loading the record', () => {
     expect(page.avatarSrc()).toBe('https://img.example.com/a.jpg')
   })
 
-  it('sends a signed-out user to the login page, and goes back at once without a uid', async () => {
+  it('sends a signed-out user to the login page and leaves it on top', async () => {
     const app = await bootApp({ launch: false })
     await app.open(PATH)
-    expect(app.fake.navigation.map((n) => n.url ?? n.kind)).toEqual(['/pages/login/login', 'navigateBack'])
+    expect(app.fake.navigation.map((n) => n.url ?? n.kind)).toEqual(['/pages/login/login'])
+    expect(app.core.navigator.stack.map((e) => e.path)).toEqual(['pages/improved-data/improved-data', 'pages/login/login'])
     expect(app.core.store.state.loginPrevPage).toBe(PATH)
     expect(app.fake.requestsTo('/api/users/0')).toHaveLength(1)
+  })
+
+  it('goes back at once for a signed-in record without a uid; the reply changes nothing', async () => {
+    const app = await bootApp({ launch: false, storage: { token: 't', userinfo: { nickname: '无编号' } } })
+    app.core.store.commit('authLogin')
+    app.fake.on('GET', '/api/users/0', () => ({ code: 200, msg: '', data: { uid: 0, nickname: 'x', avatar: 'a.jpg' } }))
+    await app.open('/pages/user/personal-image')
+    const page = await app.open<Improved>(PATH)
+    expect(app.fake.requestsTo('/api/users/0')).toHaveLength(1)
+    expect(app.core.navigator.stack.map((e) => e.path)).toEqual(['pages/user/personal-image'])
+    expect(page.state.imageList).toEqual([])
   })
 })
 

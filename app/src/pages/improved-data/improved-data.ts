@@ -51,11 +51,12 @@ export default definePage((ctx) => {
     state,
     ...editor,
     onLoad() {
-      editor.guardLogin(PAGE_PATH)
+      const toLogin = editor.guardLogin(PAGE_PATH)
       const uid = ctx.store.state.userinfo?.uid
       const loading = ctx.request.get(`/api/users/${uid || 0}`)
       if (!uid) {
-        ctx.platform.nav.navigateBack()
+        // Going back now would close the login page just opened above this one.
+        if (!toLogin) ctx.platform.nav.navigateBack()
         return
       }
       void loading.then((reply) => {

@@ -47,11 +47,12 @@ export function isRecord(value: unknown): value is UserRecord {
 
 export function profileEditor(ctx: PageContext, state: ProfileEditorState) {
   return {
-    /** Sends a signed-out user to the login page; the page goes on loading. */
-    guardLogin(path: string): void {
-      if (ctx.store.state.isLogin) return
+    /** Sends a signed-out user to the login page (true then); the page goes on loading. */
+    guardLogin(path: string): boolean {
+      if (ctx.store.state.isLogin) return false
       ctx.store.commit('setLoginPrevPage', path)
       ctx.utils.navigateToLogin()
+      return true
     },
     /** Tags of the store's record, chosen as if tapped. */
     selectStoredQqtds(): void {

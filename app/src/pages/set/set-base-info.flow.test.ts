@@ -60,6 +60,14 @@ describe('loading', () => {
     expect(page.state.region).toBe('-')
   })
 
+  it('sends a signed-out user to the login page and leaves it on top', async () => {
+    const app = await bootApp({ launch: false })
+    await app.open(PATH)
+    expect(app.core.navigator.stack.map((e) => e.path)).toEqual(['pages/set/set-base-info', 'pages/login/login'])
+    expect(app.core.store.state.loginPrevPage).toBe(PATH)
+    expect(app.fake.requests.filter((r) => r.path.startsWith('/api/users'))).toEqual([])
+  })
+
   it('goes back without asking the server when the user record has no uid', async () => {
     const app = await bootApp({ launch: false, storage: { token: 't', userinfo: { nickname: 'x' } } })
     app.core.store.commit('authLogin')
