@@ -185,6 +185,18 @@ describe('submitting', () => {
     expect(app.fake.requestsTo('/api/users/7', 'PUT')).toHaveLength(0)
   })
 
+  it('saves under the signed-in uid when the record never arrived', async () => {
+    const app = await bootApp({ launch: false, system: { brand: 'honor' }, storage: { token: 't7', userinfo: record() } })
+    app.core.store.commit('authLogin')
+    app.fake.on('GET', '/api/users/7', () => httpFail())
+    app.fake.on('PUT', '/api/users/7', () => ({ code: 200, msg: '保存成功', data: null }))
+    const page = await app.open<Improved>(PATH)
+    fillForm(page)
+    page.submit()
+    await app.settle()
+    expect(app.fake.requests.filter((r) => r.method === 'PUT').map((r) => r.path)).toEqual(['/api/users/7'])
+  })
+
   it('names the first missing field in the fixed order', async () => {
     const { app, page } = await openPage({ server: { avatar: 'media/a.jpg' } })
     page.submit()

@@ -112,7 +112,9 @@ export default definePage((ctx) => {
         return
       }
       ctx.platform.ui.showLoading()
-      void ctx.request.put(`/api/users/${user.uid}`, params).then((reply) => {
+      // A record that never loaded has no uid of its own: the signed-in user's stands in.
+      const uid = user.uid || ctx.store.state.userinfo?.uid
+      void ctx.request.put(`/api/users/${uid}`, params).then((reply) => {
         if (!reply.ok) {
           ctx.platform.ui.hideLoading()
           return
