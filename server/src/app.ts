@@ -88,6 +88,14 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   })
 
 
+  // An access line per call at debug level: path and outcome, never parameters or headers.
+  if (log.isLevelEnabled('debug')) {
+    app.addHook('onResponse', (req, reply, done) => {
+      if (isApi(req.url)) req.log.debug({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode, uid: req.uid }, 'api')
+      done()
+    })
+  }
+
   // Phone builds run in a web view of another origin. Logins travel in the `token`
   // header, never in cookies, so any origin may call.
   app.addHook('onRequest', (req, reply, done) => {

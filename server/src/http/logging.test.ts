@@ -30,6 +30,7 @@ it('never writes the secret or a token to the log, even at debug level', async (
     await signedFetch(url, '/api/user/self', {}, { ...opts, token, time: 1 })
     const all = lines.join('')
     expect(all).toContain('request refused')
+    expect(all).toContain('"path":"/api/user/self"')
     expect(all).not.toContain(settings.appSecret)
     expect(all).not.toContain(token)
   } finally {
