@@ -216,4 +216,37 @@ describe('web page host', () => {
     await expect.poll(() => head.innerText(), { timeout: 3000 }).toBe('')
     await context.close()
   })
+
+  it('follows the page visibility: hidden reports the leaving time, visible polls again', async () => {
+    const { context, page } = await phone(true)
+    // The test decides what the document's visibility is.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __visibility: string }
+      w.__visibility = 'hidden'
+      Object.defineProperty(document, 'visibilityState', { get: () => w.__visibility })
+      Object.defineProperty(document, 'hidden', { get: () => w.__visibility === 'hidden' })
+    })
+    const setVisibility = (v: 'visible' | 'hidden') =>
+      page.evaluate((state) => {
+        ;(window as unknown as { __visibility: string }).__visibility = state
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, v)
+    const from = apiCalls.length
+    const since = () => apiCalls.slice(from)
+    await page.goto(`${base}/`)
+    // Opened in a background tab: the launch's show, then at once the hide.
+    await expect.poll(() => since().filter((p) => p === '/api/update_logout_time').length).toBe(1)
+    expect(since().filter((p) => p === '/api/user/state_change')).toHaveLength(1)
+
+    const mark = apiCalls.length
+    await setVisibility('visible')
+    await expect.poll(() => apiCalls.slice(mark)).toEqual(expect.arrayContaining(['/api/user/state_change', '/api/pop/todo_list', '/api/user/self']))
+    // Repeated states are not new transitions.
+    await setVisibility('visible')
+    await setVisibility('hidden')
+    await setVisibility('hidden')
+    await expect.poll(() => apiCalls.slice(mark).filter((p) => p === '/api/update_logout_time').length).toBe(1)
+    expect(apiCalls.slice(mark).filter((p) => p === '/api/user/state_change')).toHaveLength(1)
+    await context.close()
+  })
 })

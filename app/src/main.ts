@@ -34,6 +34,7 @@ async function start(): Promise<void> {
 
   const { deepLink } = followBrowserHistory(core.navigator)
   await core.launch()
+  platform.settleVisibility()
   // A deep link (#/pages/user/show?uid=3) opens above the entry page, after the
   // entry page's own first steps (it may switch to a tab).
   if (deepLink) {

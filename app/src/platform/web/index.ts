@@ -22,7 +22,12 @@ export interface WebPlatformOptions {
   chrome: Chrome
 }
 
-export type WebPlatform = Platform & NavigatorHost & { readonly navigator: Navigator | null }
+export type WebPlatform = Platform &
+  NavigatorHost & {
+    readonly navigator: Navigator | null
+    /** After launch (which counts as a show): a page opened in a background tab reports its hide. */
+    settleVisibility(): void
+  }
 
 /** Height of the phone's status bar: the safe-area inset the web view reports. */
 function measureStatusBar(): number {
@@ -45,7 +50,8 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
   const native = Capacitor.isNativePlatform()
   const http = createHttp()
   const ui = createUi()
-  const lifecycle = createLifecycle(native ? true : document.visibilityState === 'visible')
+  // The launch raises the first show itself; later changes come from the system.
+  const lifecycle = createLifecycle(true)
   const log = (tag: string, ...args: unknown[]) => console.log(tag, ...args)
 
   let storage = createStorage(localStorageBackend(window.localStorage))
@@ -89,6 +95,9 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
     },
     get navigator() {
       return navigator
+    },
+    settleVisibility() {
+      if (!native) lifecycle.set(document.visibilityState === 'visible')
     },
     storage,
     ui,
