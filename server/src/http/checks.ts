@@ -22,17 +22,17 @@ export function queryEntries(rawQuery: string): ParamSet {
 
 /**
  * Other values a query text may have had before it lost its type: "0" and
- * "false" were either signed texts or a left-out 0/false; "" was left out or
- * was null (written "null" in the signature).
+ * "false" were a left-out 0/false or signed texts; "" was left out or was null
+ * (written "null" in the signature). The likelier reading comes first.
  */
 function readings(value: unknown): unknown[] {
-  if (value === '0') return ['0', 0]
-  if (value === 'false') return ['false', false]
+  if (value === '0') return [0, '0']
+  if (value === 'false') return [false, 'false']
   if (value === '') return ['', null]
   return [value]
 }
 
-/** Above this many ambiguous entries only the two uniform readings are tried (bounded work per request). */
+/** Above this many ambiguous entries only the uniform readings are tried (bounded work per request). */
 const MAX_AMBIGUOUS = 8
 
 function sameSign(a: string, b: string): boolean {
@@ -43,22 +43,24 @@ function sameSign(a: string, b: string): boolean {
 
 /** Does `sign` match one reading of a typeless (query) parameter set? */
 export function querySignMatches(params: ParamSet, sign: string, secret: string): boolean {
-  // Most calls carry no ambiguous entry, or were signed with the texts as they read.
+  // Every entry as the text it reads: "0" and "false" signed, "" left out.
   if (sameSign(getSign(params, secret), sign)) return true
   const keys = Object.keys(params)
   const options = keys.map((k) => readings(params[k]))
   const ambiguous = options.map((o, i) => (o.length > 1 ? i : -1)).filter((i) => i >= 0)
-  const build = (pick: (i: number, slot: number) => number): ParamSet => {
+  if (ambiguous.length === 0) return false
+  const build = (mask: number): ParamSet => {
     const set: ParamSet = {}
-    keys.forEach((k, i) => (set[k] = options[i]![pick(i, ambiguous.indexOf(i))]))
+    keys.forEach((k, i) => {
+      const slot = ambiguous.indexOf(i)
+      set[k] = options[i]![slot < 0 ? 0 : (mask >> slot) & 1]
+    })
     return set
   }
-  if (ambiguous.length > MAX_AMBIGUOUS) {
-    return [0, 1].some((r) => sameSign(getSign(build((i) => (options[i]!.length > 1 ? r : 0)), secret), sign))
-  }
-  for (let mask = 0; mask < 1 << ambiguous.length; mask++) {
-    const set = build((_, slot) => (slot < 0 ? 0 : (mask >> slot) & 1))
-    if (sameSign(getSign(set, secret), sign)) return true
+  // Mask 0 is every ambiguous entry in its likelier reading (0/false/"" left out).
+  const masks = ambiguous.length > MAX_AMBIGUOUS ? 1 : 1 << ambiguous.length
+  for (let mask = 0; mask < masks; mask++) {
+    if (sameSign(getSign(build(mask), secret), sign)) return true
   }
   return false
 }

@@ -189,8 +189,19 @@ describe('query readings', () => {
     // Mixed readings beyond the bound are not searched: refused, and quickly.
     expect(querySignMatches(received, getSign(sent, secret), secret)).toBe(false)
     expect(performance.now() - started).toBeLessThan(500)
-    // The uniform readings still pass.
+    // The uniform readings still pass: all left out, and all signed texts.
     const allZero = Object.fromEntries(Object.keys(sent).map((k) => [k, 0]))
     expect(querySignMatches(received, getSign(allZero, secret), secret)).toBe(true)
+    expect(querySignMatches(received, getSign(received, secret), secret)).toBe(true)
+  })
+
+  it('takes a nearby-style query: many zeros and an empty position, all left out', () => {
+    const where = {
+      sex: 0, login_time: 0, age_min: 1, age_max: 51, is_vip: 0, lonlat: '', radius: 0.5,
+      offset_1: 0, offset_2: 0, offset_3: 0, sex_id: 0, qxsf_id: 0, qqtd_id: 0, juli_id: 0, time_id: 0,
+      time: 1800000000, appid: 'a'.repeat(32),
+    }
+    const received = Object.fromEntries(Object.entries(where).map(([k, v]) => [k, String(v)]))
+    expect(querySignMatches(received, getSign(where, secret), secret)).toBe(true)
   })
 })
