@@ -12,7 +12,7 @@ import { createLifecycle, followVisibility } from './lifecycle'
 import { browserGeo, locate } from './position'
 import { copyText, isOpenableUrl, sharedTo, shareUnsupported, unsupportedPayment } from './services'
 import { connectSocket } from './socket'
-import { createStorage, localStorageBackend, preferencesBackend } from './storage'
+import { browserBackend, createStorage, preferencesBackend } from './storage'
 import { brandFromUserAgent } from './system'
 import { createUi } from './ui'
 
@@ -54,7 +54,7 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
   const lifecycle = createLifecycle(true)
   const log = (tag: string, ...args: unknown[]) => console.log(tag, ...args)
 
-  let storage = createStorage(localStorageBackend(window.localStorage))
+  let storage = createStorage(browserBackend(() => window.localStorage))
   let system: Omit<SystemInfo, 'windowWidth' | 'windowHeight'> = {
     platform: 'web',
     statusBarHeight: 0,

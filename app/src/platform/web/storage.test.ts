@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createStorage, preferencesBackend, type PreferencesLike, type TextBackend } from './storage'
+import { browserBackend, createStorage, preferencesBackend, type PreferencesLike, type TextBackend } from './storage'
 
 function memoryBackend(initial: Record<string, string> = {}): TextBackend & { raw: Map<string, string> } {
   const raw = new Map(Object.entries(initial))
@@ -36,6 +36,19 @@ describe('storage facade', () => {
   it('hands back plain text written by someone else', () => {
     const storage = createStorage(memoryBackend({ legacy: 'not json {' }))
     expect(storage.get('legacy')).toBe('not json {')
+  })
+})
+
+describe('browser storage', () => {
+  it('falls back to memory when the browser refuses localStorage', () => {
+    const storage = createStorage(
+      browserBackend(() => {
+        throw new DOMException('The operation is insecure.', 'SecurityError')
+      }),
+    )
+    storage.set('token', 't1')
+    expect(storage.get('token')).toBe('t1')
+    expect(storage.keys()).toEqual(['token'])
   })
 })
 

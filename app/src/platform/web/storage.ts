@@ -30,6 +30,28 @@ export function createStorage(backend: TextBackend): StoragePort {
   }
 }
 
+/** Values for this run only: where the browser refuses storage altogether. */
+export function memoryBackend(): TextBackend {
+  const memory = new Map<string, string>()
+  return {
+    getItem: (k) => memory.get(k) ?? null,
+    setItem: (k, v) => void memory.set(k, v),
+    removeItem: (k) => void memory.delete(k),
+    keys: () => [...memory.keys()],
+  }
+}
+
+/** localStorage, or memory when the browser refuses it (storage disabled, some private modes). */
+export function browserBackend(getLocalStorage: () => Storage): TextBackend {
+  try {
+    const ls = getLocalStorage()
+    ls.getItem('')
+    return localStorageBackend(ls)
+  } catch {
+    return memoryBackend()
+  }
+}
+
 export function localStorageBackend(ls: Storage): TextBackend {
   return {
     getItem: (k) => ls.getItem(k),
