@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEV_APP_ID, DEV_APP_SECRET } from '../../app/src/common/config'
 import { EXEMPT_PHONES } from '../../app/src/common/settings'
-import { loadSettings } from './config'
+import { exposureWarnings, loadSettings } from './config'
 
 describe('settings', () => {
   it('defaults to the app development values and a local server', () => {
@@ -45,5 +45,16 @@ describe('settings', () => {
 
   it('lets code override what the environment says', () => {
     expect(loadSettings({ VELMORA_PORT: '9090' }, { port: 0 }).port).toBe(0)
+  })
+})
+
+describe('warnings for a server reachable from the network', () => {
+  it.each([
+    [{}, 0],
+    [{ VELMORA_HOST: '0.0.0.0' }, 2],
+    [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32) }, 1],
+    [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '' }, 0],
+  ])('%j gives %s warnings', (env, count) => {
+    expect(exposureWarnings(loadSettings(env))).toHaveLength(count)
   })
 })

@@ -99,5 +99,19 @@ export function loadSettings(
   return { ...base, ...overrides }
 }
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
+
+/**
+ * Built-in values that are fine on this machine but not on a network: the
+ * development secret and the fixed code of the exempt numbers.
+ */
+export function exposureWarnings(s: ServerSettings): string[] {
+  if (LOOPBACK.has(s.host)) return []
+  const out: string[] = []
+  if (s.appSecret === DEV_APP_SECRET) out.push('VELMORA_APP_SECRET is the development secret; set your own for a reachable server.')
+  if (s.exemptPhones.length) out.push(`Exempt numbers (${s.exemptPhones.join(', ')}) log in with a fixed code; set VELMORA_EXEMPT_PHONES= to turn them off.`)
+  return out
+}
+
 /** Project root (the folder holding package.json). */
 export const PROJECT_ROOT = root

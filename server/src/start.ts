@@ -1,7 +1,7 @@
 // npm start: build the client if needed, then run the reference server.
 import { buildServer } from './app'
 import { ensureClientBuilt } from './build-client'
-import { loadSettings } from './config'
+import { exposureWarnings, loadSettings } from './config'
 
 const settings = loadSettings()
 try {
@@ -30,6 +30,8 @@ console.log(`
   SMS codes:   ${settings.sms === 'log' ? 'printed in this log ("短信验证码 <phone>: <code>")' : 'kept in memory (test provider)'}
   Data:        ${settings.dataDir}
 `)
+
+for (const warning of exposureWarnings(settings)) console.warn(`  Warning: ${warning}`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
