@@ -192,6 +192,21 @@ describe('login', () => {
 })
 
 describe('own record and state', () => {
+  it('carries every field of the user record the app reads', async () => {
+    const { token, userinfo } = await s.login()
+    const fields = [
+      'uid', 'user_sn', 'username', 'nickname', 'avatar', 'sex', 'birthday', 'province', 'city', 'orient',
+      'qqtds', 'is_practice', 'height', 'weight', 'career', 'sign', 'about_you', 'created_at', 'vip_level',
+      'vip_expire_at', 'isVip', 'fireb', 'recharge_fireb', 'real_status', 'real_name', 'id_card',
+    ]
+    const self = (await s.call('GET', '/api/user/self', {}, { token })).data
+    for (const record of [userinfo, self]) expect(Object.keys(record)).toEqual(expect.arrayContaining(fields))
+    expect(Object.keys(self)).not.toContain('access_token')
+    expect(typeof self.uid).toBe('number')
+    expect(typeof self.fireb).toBe('number')
+    expect(typeof self.vip_level).toBe('number')
+  })
+
   it('/api/user/self and vip_info follow the stored record; isVip needs a future expiry', async () => {
     const { token, uid } = await s.login()
     const cases: [number, string, 0 | 1][] = [
