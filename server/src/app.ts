@@ -87,7 +87,6 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     }
   })
 
-
   // An access line per call at debug level: path and outcome, never parameters or headers.
   if (log.isLevelEnabled('debug')) {
     app.addHook('onResponse', (req, reply, done) => {
@@ -170,7 +169,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   if (hasDist) {
     app.register(fastifyStatic, { root: settings.appDist, prefix: '/', index: 'index.html', wildcard: true })
   } else {
-    // reply.sendFile is used by the not-found handler; keep it defined without a build.
+    // Registered either way, so reply.sendFile exists for every module (theirs go with decorateReply: false).
     app.register(fastifyStatic, { root: settings.dataDir, serve: false })
   }
 
