@@ -47,6 +47,42 @@ describe('start-up against the real server', () => {
     for (const call of user.calls) expect(REFUSED, `${call.method} ${call.path}`).not.toContain(call.code)
   })
 
+  it('going to the background records the time of leaving and stops the poll; coming back reports online and polls at once', async () => {
+    const me = await j.server.login()
+    const user = await j.newUser({ loginAs: me })
+    await user.page.clock.install()
+    const started = user.waitForCall('/api/user/state_change')
+    await user.open()
+    await started
+    const row = () => j.server.db.prepare('SELECT online_state, last_logout_at FROM users WHERE uid = ?').get(me.uid) as { online_state: string; last_logout_at: string }
+    const setVisible = (visible: boolean) =>
+      user.page.evaluate((v) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, visible)
+
+    const left = user.waitForCall('/api/update_logout_time')
+    await setVisible(false)
+    expect((await left).code).toBe(200)
+    expect(row().online_state).toBe('offline')
+    expect(row().last_logout_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    const polls = () => user.calls.filter((c) => c.path === '/api/pop/todo_list').length
+    const before = polls()
+    await user.page.clock.runFor(60_000)
+    // A request of our own after the ticks: any poll those ticks started has been seen by then.
+    const marker = user.page.waitForRequest((r) => r.url().endsWith('/agreement/privacy'))
+    await user.page.evaluate(() => void fetch('/agreement/privacy'))
+    await marker
+    expect(polls()).toBe(before)
+
+    const back = user.waitForCall('/api/user/state_change')
+    const poll = user.waitForCall('/api/pop/todo_list')
+    await setVisible(true)
+    expect((await back).code).toBe(200)
+    expect((await poll).code).toBe(200)
+    expect(row().online_state).toBe('online')
+  })
+
   it('a logged-out start polls once and stays on the welcome page', async () => {
     const user = await j.newUser()
     await user.page.clock.install()
