@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, httpFail, type AppHarness } from '../../platform/testing'
 import type userPage from './user'
-import { COMPLETE_PROFILE_TEXT, DEFAULT_USER, MENU, displayName, needsCompletion, readShowTixian, sexIcon, showVipFrame, userCode } from './user'
+import { COMPLETE_PROFILE_TEXT, DEFAULT_USER, MENU, avatarSrc, displayName, needsCompletion, readShowTixian, sexIcon, showVipFrame, userCode } from './user'
 
 type User = ReturnType<typeof userPage>
 
@@ -98,6 +98,18 @@ describe('exchange entry', () => {
     ['x', false],
   ])('reads %s as %s', (value, shows) => {
     expect(readShowTixian(value)).toBe(shows)
+  })
+})
+
+describe('avatar address', () => {
+  const config = { API_DOMAIN: 'https://api.example.com' }
+  it.each([
+    ['a relative server address goes behind the API server', '/media/avatar/1.jpg', 'https://api.example.com/media/avatar/1.jpg'],
+    ['an absolute address is used as it is', 'https://cdn.example.com/a.jpg', 'https://cdn.example.com/a.jpg'],
+    ['the default before the first reply is the bundled picture', DEFAULT_USER.avatar, 'static/avatar-default.jpg'],
+    ['no avatar gives no address (the logo shows)', '', ''],
+  ])('%s', (_name, avatar, expected) => {
+    expect(avatarSrc(config, avatar)).toBe(expected)
   })
 })
 

@@ -3,6 +3,8 @@ import { reactive } from 'vue'
 import { definePage } from '../../shell/page-context'
 import type { UserRecord } from '../../shell/page-context'
 import { hasUser, isRecord, replyRecord } from './account-replies'
+import { avatarUrl } from '../../common/picture-url'
+import type { AppConfig } from '../../common/config'
 
 export const PAGE_PATH = '/pages/user/user'
 export const COMPLETE_PROFILE_TEXT = '为了更好的使用体验，请先完善您的个人资料'
@@ -54,6 +56,15 @@ export function needsCompletion(userinfo: UserRecord | null | undefined): boolea
     empty(u.nickname) ||
     u.birthday === '0000-00-00'
   )
+}
+
+/** The bundled default avatar, relative to the app itself rather than the API server. */
+const BUNDLED_DEFAULT_AVATAR = 'static/avatar-default.jpg'
+
+/** The avatar's address on screen: the one display rule of the app; "" shows the logo. */
+export function avatarSrc(config: Pick<AppConfig, 'API_DOMAIN'>, avatar: unknown): string {
+  if (avatar === DEFAULT_USER.avatar) return BUNDLED_DEFAULT_AVATAR
+  return avatarUrl(config, avatar)
 }
 
 export function displayName(user: UserRecord): string {
@@ -154,6 +165,9 @@ export default definePage((ctx) => {
     state,
     /** The store's live state: the card shows only while a user is logged in. */
     storeState: store.state,
+    avatarSrc(avatar: unknown): string {
+      return avatarSrc(ctx.config, avatar)
+    },
     async onLoad() {
       const result = await ctx.request.get('/api/config/share')
       if (result.ok && isRecord(result.res.data)) state.share = { ...state.share, ...result.res.data }
