@@ -4,10 +4,13 @@ import { inject, type InjectionKey } from 'vue'
 import type { Chrome } from '../platform/web/chrome'
 import type { AppCore } from './app-core'
 import type { AppGlobals } from './page-context'
+import type { ViewLoader } from './page-views'
 
 export interface ShellContext {
   core: AppCore
   chrome: Chrome
+  /** Views by page path; the app's own (page-views.ts) unless a check brings its test pages. */
+  views?: Readonly<Record<string, ViewLoader>>
 }
 
 export const SHELL: InjectionKey<ShellContext> = Symbol('velmora-shell')
