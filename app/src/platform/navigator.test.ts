@@ -66,6 +66,26 @@ describe('navigateTo', () => {
   })
 })
 
+describe('idle', () => {
+  it('also waits for operations a page queues while it loads (an entry page switching tabs)', async () => {
+    let nav!: ReturnType<typeof createNavigator>
+    nav = createNavigator({
+      tabPaths: TABS,
+      async createPage(entry) {
+        await new Promise((r) => setTimeout(r, 2))
+        if (entry.path === 'pages/login/login-welcome') return { onLoad: () => void nav.switchTab('/pages/user/user') }
+        return REGISTERED.has(entry.path) ? {} : null
+      },
+    })
+    void nav.navigateTo('/pages/login/login-welcome')
+    await nav.idle()
+    expect(nav.currentTab).toBe('pages/user/user')
+    // A deep link opened now stays above the tab the entry page switched to.
+    await nav.navigateTo('/pages/user/show?uid=3')
+    expect(nav.stack.map((p) => p.path)).toEqual(['pages/user/user', 'pages/user/show'])
+  })
+})
+
 describe('navigateBack', () => {
   it('pops and unloads, then shows the page beneath', async () => {
     const { nav, events, paths } = setup()

@@ -269,8 +269,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       })
     },
 
-    idle() {
-      return queue.then(() => undefined)
+    async idle() {
+      // Operations queued while waiting (a page's onLoad switching tabs) count too.
+      let seen: Promise<unknown>
+      do {
+        seen = queue
+        await seen
+      } while (seen !== queue)
     },
 
     subscribe(listener) {
