@@ -12,7 +12,6 @@ export function digest(text: string): string {
 
 /** Loose equality with the empty text: "", 0, false and [] are left out of the signature. */
 function isLeftOut(value: unknown): boolean {
-  // eslint-disable-next-line eqeqeq
   return value == ''
 }
 

@@ -30,9 +30,9 @@ export function vantStyleImports(source: string, exportsMap: Map<string, string>
   for (const m of source.matchAll(VANT_IMPORT)) {
     for (const piece of m[1]!.split(',')) {
       // "type X" imports bring no component; "X as Y" uses X.
-      const spec = piece.trim()
-      if (!spec || spec.startsWith('type ')) continue
-      const name = spec.split(/\s+as\s+/)[0]!.trim()
+      const specifier = piece.trim()
+      if (!specifier || specifier.startsWith('type ')) continue
+      const name = specifier.split(/\s+as\s+/)[0]!.trim()
       const folder = exportsMap.get(name)
       if (folder) folders.add(folder)
     }
