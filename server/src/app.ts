@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import pino, { type Logger } from 'pino'
 import type { ServerSettings } from './config'
 import { openDb, type Db } from './db/index'
-import { tokenUser } from './auth/tokens'
+import { tokenUserRow } from './auth/tokens'
 import { checkRequest, queryEntries } from './http/checks'
 import { Codes, fail } from './http/envelope'
 import { createRouter, type Clock, type ServerContext } from './http/route-kit'
@@ -75,6 +75,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   })
   app.decorateRequest('apiParams', undefined as unknown as Record<string, unknown>)
   app.decorateRequest('uid', 0)
+  app.decorateRequest('user', null)
 
   // The platform may send a JSON body without a JSON content type.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
@@ -134,7 +135,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     const { appid: _a, time: _t, sign: _s, ...rest } = params
     req.apiParams = rest
     const token = tokenHeader(req)
-    req.uid = token ? (tokenUser(db, token, ctx.nowSeconds()) ?? 0) : 0
+    req.user = token ? tokenUserRow(db, token, ctx.nowSeconds()) : null
+    req.uid = req.user?.uid ?? 0
     done()
   })
 

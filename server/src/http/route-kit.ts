@@ -5,6 +5,7 @@ import type { Logger } from 'pino'
 import type { ServerSettings } from '../config'
 import type { Db } from '../db/index'
 import type { SmsProvider } from '../sms/provider'
+import type { UserRow } from '../users/record'
 import { Codes, fail, type Envelope } from './envelope'
 import { paramsMessage, z } from './params'
 
@@ -28,6 +29,8 @@ export interface Call<P> {
   params: P
   /** The caller's uid: always set on `user: true` routes; 0 when no valid token came. */
   uid: number
+  /** The caller's users row as read with the token at the start of the call; null without a valid token. */
+  user: UserRow | null
   /** Path parameters (":uid" in "/api/users/:uid"). */
   path: Record<string, string>
   ip: string
@@ -66,6 +69,8 @@ declare module 'fastify' {
     apiParams: Record<string, unknown>
     /** uid of a valid token, 0 when none. */
     uid: number
+    /** users row of a valid token, null when none. */
+    user: UserRow | null
   }
   interface FastifyContextConfig {
     /** The route needs a logged-in user. */
@@ -90,6 +95,7 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): Router {
           return handler({
             params,
             uid: req.uid,
+            user: req.user,
             path: (req.params ?? {}) as Record<string, string>,
             ip: req.ip,
             ctx,

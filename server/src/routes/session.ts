@@ -130,15 +130,11 @@ export default defineRoutes((r) => {
     )
   })
 
-  r.get('/api/user/self', { user: true }, ({ uid, ctx }) => {
-    const row = userRow(ctx.db, uid)!
-    return ok(ownUserRecord(row, new Date(ctx.clock.now())), '获取成功')
-  })
+  r.get('/api/user/self', { user: true }, ({ user, ctx }) => ok(ownUserRecord(user!, new Date(ctx.clock.now())), '获取成功'))
 
-  r.get('/api/user/vip_info', { user: true }, ({ uid, ctx }) => {
-    const row = userRow(ctx.db, uid)!
-    return ok({ vip_level: row.vip_level, vip_expire_at: row.vip_expire_at }, '获取成功')
-  })
+  r.get('/api/user/vip_info', { user: true }, ({ user }) =>
+    ok({ vip_level: user!.vip_level, vip_expire_at: user!.vip_expire_at }, '获取成功'),
+  )
 
   r.post(
     '/api/user/state_change',
