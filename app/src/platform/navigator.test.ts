@@ -68,8 +68,7 @@ describe('navigateTo', () => {
 
 describe('idle', () => {
   it('also waits for operations a page queues while it loads (an entry page switching tabs)', async () => {
-    let nav!: ReturnType<typeof createNavigator>
-    nav = createNavigator({
+    const nav = createNavigator({
       tabPaths: TABS,
       async createPage(entry) {
         await new Promise((r) => setTimeout(r, 2))
