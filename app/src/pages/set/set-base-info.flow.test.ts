@@ -92,6 +92,8 @@ describe('editing', () => {
     ['', '0/100'],
     ['你好', '2/100'],
     ['字'.repeat(100), '100/100'],
+    // An emoji is one character on screen, in the text area's own limit and on the server.
+    ['😀'.repeat(3), '3/100'],
   ])('the counter under %j reads %s', (text, counter) => expect(counterText(text)).toBe(counter))
 
   it('takes no more than 100 characters in either text area', async () => {
@@ -99,6 +101,15 @@ describe('editing', () => {
     page.setIntroduction('签'.repeat(120))
     page.setAboutYou('要'.repeat(101))
     expect(counterText(page.state.introduction)).toBe('100/100')
+    expect(counterText(page.state.user.about_you)).toBe('100/100')
+  })
+
+  it('counts an emoji as one character and never cuts one in half', async () => {
+    const { page } = await openEditor()
+    page.setIntroduction('😀'.repeat(60))
+    page.setAboutYou('好'.repeat(99) + '😀😀')
+    expect(page.state.introduction).toBe('😀'.repeat(60))
+    expect(page.state.user.about_you).toBe('好'.repeat(99) + '😀')
     expect(counterText(page.state.user.about_you)).toBe('100/100')
   })
 })

@@ -8,9 +8,18 @@ import { isRecord, profileEditor, profileEditorState } from '../improved-data/pr
 export const PAGE_PATH = '/pages/set/set-base-info'
 export const TEXT_LIMIT = 100
 
+// Characters as the text area and the server count them: an emoji is one.
+const chars = (text: string): string[] => [...text]
+
+/** At most the limit's characters, never half an emoji. */
+function limitText(text: string): string {
+  const all = chars(text)
+  return all.length > TEXT_LIMIT ? all.slice(0, TEXT_LIMIT).join('') : text
+}
+
 /** "12/100" under a text area. */
 export function counterText(value: unknown): string {
-  return `${typeof value === 'string' ? value.length : 0}/${TEXT_LIMIT}`
+  return `${typeof value === 'string' ? chars(value).length : 0}/${TEXT_LIMIT}`
 }
 
 export default definePage((ctx) => {
@@ -30,7 +39,7 @@ export default definePage((ctx) => {
     if (!isRecord(data)) return
     state.user = data
     state.region = joinRegion(data.province, data.city)
-    state.introduction = typeof data.sign === 'string' ? data.sign.slice(0, TEXT_LIMIT) : ''
+    state.introduction = typeof data.sign === 'string' ? limitText(data.sign) : ''
     state.sexPickerIndex = sexIndex(data.sex)
     state.orientPickerIndex = orientIndex(data.orient)
     state.practicePickerIndex = listIndex(['0', '1'], data.is_practice)
@@ -133,10 +142,10 @@ export default definePage((ctx) => {
       if (weight !== undefined) state.user.weight = weight
     },
     setIntroduction(text: string): void {
-      state.introduction = text.slice(0, TEXT_LIMIT)
+      state.introduction = limitText(text)
     },
     setAboutYou(text: string): void {
-      state.user.about_you = text.slice(0, TEXT_LIMIT)
+      state.user.about_you = limitText(text)
     },
     closeBasePickers(): void {
       state.showPracticePicker = false
