@@ -102,6 +102,39 @@ describe('account journeys', () => {
     expect(await page.getByText('手机号自动注册Velmora平台用户', { exact: false }).isVisible()).toBe(false)
   })
 
+  it('takes a typed code box by box: the focus moves on, the button lights at six digits, a refused code keeps them', async () => {
+    const user = await j.newUser()
+    const { page } = user
+    await user.open()
+    await visible(page, 'consent').click()
+    await page.getByText('登 录').click()
+    const phone = newPhone()
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    await visible(page, 'next').click()
+    await expect.poll(() => j.smsCode(phone)).toMatch(/^\d{6}$/)
+    const sent = j.smsCode(phone)!
+    // One digit off: a code the server refuses.
+    const wrong = `${(Number(sent[0]) + 1) % 10}${sent.slice(1)}`
+
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-test') ?? '')
+    const lit = async () => ((await visible(page, 'next').getAttribute('class')) ?? '').split(/\s+/).includes('active')
+    await visible(page, 'code1').tap()
+    for (const [i, digit] of Array.from(wrong).entries()) {
+      await page.keyboard.type(digit)
+      // the next box takes the focus; the sixth keeps it
+      await expect.poll(focused).toBe(`code${Math.min(i + 2, 6)}`)
+      expect(await lit()).toBe(i === 5)
+    }
+    const boxes = () => Promise.all([1, 2, 3, 4, 5, 6].map((k) => visible(page, `code${k}`).inputValue()))
+    expect((await boxes()).join('')).toBe(wrong)
+
+    await visible(page, 'next').click()
+    await page.getByText('验证码错误').waitFor()
+    expect((await boxes()).join('')).toBe(wrong)
+    expect(await lit()).toBe(true)
+    expect((await j.storage(page)).token).toBeUndefined()
+  })
+
   it('logs out from the settings, clearing token, userinfo and lonlat, and signs in again', async () => {
     const { session, phone } = await completeUser({ lonlat: '114.06,22.54' })
     const { page } = session
