@@ -72,6 +72,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Close ends every connection, also one in the middle of a streamed reply
+    // that its client stopped reading (else close waits for it to finish).
+    forceCloseConnections: true,
   })
   app.decorateRequest('apiParams', undefined as unknown as Record<string, unknown>)
   app.decorateRequest('uid', 0)

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import http from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './testing/server'
@@ -47,4 +48,32 @@ describe('serving the built client', () => {
     expect(res.status).toBe(404)
     expect(await res.text()).not.toContain('root:')
   })
+})
+
+describe('closing', () => {
+  it('ends a streamed reply whose client stopped reading instead of waiting for it', async () => {
+    const other = await startTestServer()
+    const dir = join(other.settings.dataDir, 'seed-avatars')
+    mkdirSync(dir, { recursive: true })
+    // Far more than the socket buffers hold, so the reply is still streaming at close.
+    writeFileSync(join(dir, 'large.png'), Buffer.alloc(32 * 1024 * 1024))
+    const agent = new http.Agent({ keepAlive: true })
+    try {
+      await new Promise<void>((resolve, reject) => {
+        http.get(`${other.url}/seed-avatars/large.png`, { agent }, (res) => {
+          res.pause()
+          resolve()
+        }).on('error', reject)
+      })
+      const started = Date.now()
+      const closed = other.close().then(() => 'closed')
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise((resolve) => (timer = setTimeout(() => resolve('still open'), 5000)))
+      expect(await Promise.race([closed, late])).toBe('closed')
+      expect(Date.now() - started).toBeLessThan(5000)
+      clearTimeout(timer)
+    } finally {
+      agent.destroy()
+    }
+  }, 15_000)
 })
