@@ -43,6 +43,15 @@ const VANT_IMPERATIVE = [
   'showImagePreview', 'showNotify', 'closeNotify', 'setNotifyDefaultOptions', 'resetNotifyDefaultOptions',
 ]
 
+/** What the import rules and the globals rule cannot see: plugins loaded with import(), browser objects through globalThis. */
+const PLATFORM_ONLY_SYNTAX = [
+  { selector: "ImportExpression[source.value=/^@capacitor\\//]", message: 'Capacitor is reached only through app/src/platform/.' },
+  {
+    selector: "MemberExpression[object.name='globalThis'][property.name=/^(window|document|localStorage)$/]",
+    message: 'Only app/src/platform/ touches the browser.',
+  },
+]
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', 'coverage/**', '.tmp/**', 'test-results/**', 'android/**', 'ios/**'] },
   {
@@ -88,6 +97,8 @@ export default tseslint.config(
           ],
         },
       ],
+      // Repeats the log rule: a rule set here replaces the one set for every file.
+      'no-restricted-syntax': ['error', ...noSecretInLogs, ...PLATFORM_ONLY_SYNTAX],
       'no-restricted-globals': [
         'error',
         { name: 'window', message: 'Only app/src/platform/ touches the browser.' },

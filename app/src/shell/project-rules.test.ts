@@ -50,6 +50,10 @@ describe('only the platform layer touches the browser, Capacitor and Vant servic
     ['export const w = window.innerWidth', 'no-restricted-globals'],
     ['export const t = localStorage.getItem("token")', 'no-restricted-globals'],
     ['export const d = document.title', 'no-restricted-globals'],
+    // The platform layer loads plugins lazily; that pattern must not spread to pages.
+    ["export const clip = () => import('@capacitor/clipboard')", 'no-restricted-syntax'],
+    ['export const s = globalThis.localStorage', 'no-restricted-syntax'],
+    ['export const h = globalThis.document.hidden', 'no-restricted-syntax'],
   ])('outside it: %s', async (code, rule) => {
     expect(await rulesHit(code, 'app/src/pages/set/set.ts')).toContain(rule)
     expect(await rulesHit(code, 'app/src/platform/web/x.ts')).not.toContain(rule)
