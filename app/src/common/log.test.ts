@@ -13,6 +13,12 @@ describe('maskSecrets', () => {
     expect(maskSecrets(input)).toEqual(expected)
   })
 
+  it('never hands on a token nested deeper than it looks', () => {
+    let deep: Record<string, unknown> = { token: 'T-deep' }
+    for (let i = 0; i < 12; i++) deep = { inner: deep }
+    expect(JSON.stringify(maskSecrets(deep))).not.toContain('T-deep')
+  })
+
   it('leaves the original untouched', () => {
     const reply = { data: { token: 'T1' } }
     maskSecrets(reply)

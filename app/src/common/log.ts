@@ -4,10 +4,14 @@ import type { Platform } from '../platform/types'
 
 const MASKED_KEYS = new Set(['access_token', 'token', 'APP_SECRET', 'appSecret'])
 export const MASK = '***'
+/** Deeper than this the log shows no content at all, so nothing escapes the mask. */
+const MAX_DEPTH = 8
+export const TOO_DEEP = '[…]'
 
 /** A copy of the value with the token and secret entries masked, at any depth. */
 export function maskSecrets(value: unknown, depth = 0): unknown {
-  if (depth > 8 || value === null || typeof value !== 'object') return value
+  if (value === null || typeof value !== 'object') return value
+  if (depth > MAX_DEPTH) return TOO_DEEP
   if (Array.isArray(value)) return value.map((item) => maskSecrets(item, depth + 1))
   const out: Record<string, unknown> = {}
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
