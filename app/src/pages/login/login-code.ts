@@ -40,9 +40,13 @@ export default definePage((ctx) => {
     },
     /** Typing into box k; a pasted code fills the boxes from k on. */
     inputCode(k: BoxIndex, value: string) {
-      const chars = Array.from(value)
+      let chars = Array.from(value)
+      const held = state[`code${k}`]
+      // A keystroke into a box that already holds a digit: the typed digit
+      // replaces it rather than spilling over into the next box.
+      if (chars.length === 2 && held !== '' && chars.includes(held)) chars = [chars[0] === held ? chars[1]! : chars[0]!]
       if (chars.length <= 1) {
-        state[`code${k}`] = value
+        state[`code${k}`] = chars.join('')
       } else {
         let box = k
         for (const c of chars.slice(0, CODE_LENGTH - k + 1)) state[`code${box++ as BoxIndex}` as BoxKey] = c

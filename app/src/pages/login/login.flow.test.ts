@@ -222,6 +222,24 @@ describe('code page', () => {
     expect(page.state.focus_index).toBe(6)
   })
 
+  it.each([
+    // box, what the box holds after the keystroke, the code then
+    [3, '57', '407193'],
+    [3, '75', '407193'],
+    [3, '55', '405193'],
+    [1, '94', '905193'],
+    [6, '38', '405198'],
+  ] as const)('a digit typed into full box %i (now %s) replaces its digit only: %s', async (k, value, code) => {
+    const app = await bootApp()
+    const page = await codePage(app)
+    page.inputCode(1, '405193')
+    page.focusBox(k)
+    page.inputCode(k, value)
+    expect(page.state.form.code).toBe(code)
+    expect(page.state.focus_index).toBe(Math.min(k + 1, 6))
+    expect(page.state.next_enable).toBe(true)
+  })
+
   it('refuses a short code without a request', async () => {
     const app = await bootApp()
     const page = await codePage(app)
