@@ -80,15 +80,13 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   app.decorateRequest('uid', 0)
   app.decorateRequest('user', null)
 
-  // The platform may send a JSON body without a JSON content type.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+  // The platform may send a JSON body without a JSON content type. It is read by
+  // the same parser as JSON, which refuses __proto__ and constructor keys.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body)
     if (text.trim() === '') return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(Object.assign(new Error('bad json'), { statusCode: 400 }), undefined)
-    }
+    jsonParser(req, text, done)
   })
 
   // An access line per call at debug level: path and outcome, never parameters or headers.

@@ -44,6 +44,17 @@ describe('bodies that are not a parameter set', () => {
     expect((await res.json()).code).toBe(200)
   })
 
+  it.each([['application/json'], ['text/plain;charset=UTF-8']])(
+    'a signed %s body that would set an object prototype is refused',
+    async (type) => {
+      const body = signedBody(JSON.parse('{"phone": "13800138000", "__proto__": {"isAdmin": 1}}'))
+      expect(body).toContain('__proto__')
+      const res = await post('/api/login_code', body, type)
+      expect(await res.json()).toMatchObject({ code: 400, msg: '请求格式不正确' })
+      expect(s.sms.sent()).toHaveLength(0)
+    },
+  )
+
   it('refuses a body above 1 MB with an envelope', async () => {
     const res = await post('/api/login_code', signedBody({ phone: '13800138000', pad: 'x'.repeat(1_100_000) }))
     expect(res.status).toBe(200)
