@@ -142,11 +142,13 @@ describe('login', () => {
     expect(await login('123456')).toMatchObject({ code: 400, msg: '请先获取验证码' })
   })
 
-  it.each([['12345'], ['1234567'], ['12a456'], ['']])('refuses the code %j as malformed', async (code) => {
+  it.each([['12345'], ['1234567'], ['12a456'], [''], [' 123456']])('refuses the code %j as malformed', async (code) => {
     await requestCode()
     const res = await login(code)
     expect(res.code).not.toBe(200)
-    expect(res.msg).toMatch(/验证码|code/)
+    expect(res.msg).toBe('验证码格式不正确')
+    // A malformed code is no try: the right one still logs in.
+    expect((await login(s.sms.last(phone)!)).code).toBe(200)
   })
 
   it('logs an exempt number in with the fixed code and no SMS, and throttles wrong codes', async () => {

@@ -92,7 +92,10 @@ export default defineRoutes((r) => {
 
   const loginParams = z.object({
     phone: phoneField,
-    code: f.text(6).refine((v) => /^\d{6}$/.test(v), { error: '验证码格式不正确' }),
+    code: z.preprocess(
+      (v) => (typeof v === 'number' ? String(v) : v),
+      z.string({ error: '验证码格式不正确' }).regex(/^\d{6}$/, { error: '验证码格式不正确' }),
+    ),
     lonlat: f.text(64).optional(),
     isPhoneLogin: f.flag().optional(),
   })
