@@ -92,6 +92,10 @@ describe('start-up against the real server', () => {
     await user.page.getByText('手机号自动注册Velmora平台用户', { exact: false }).waitFor()
     await user.page.clock.runFor(20_000)
     await user.page.clock.runFor(20_000)
+    // A request of our own after the ticks: any poll those ticks started has been seen by then.
+    const marker = user.page.waitForRequest((r) => r.url().endsWith('/agreement/privacy'))
+    await user.page.evaluate(() => void fetch('/agreement/privacy'))
+    await marker
     expect(user.calls.filter((c) => c.path === '/api/pop/todo_list')).toHaveLength(1)
     const storage = await j.storage(user.page)
     expect(storage.token ?? '').toBe('')
