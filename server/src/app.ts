@@ -72,6 +72,12 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // A path the router cannot read (broken escape, over-long part) is a refusal like any other.
+    frameworkErrors: (_error, req, res) => {
+      const reply = res as unknown as FastifyReply
+      if (isApi(req.url)) return void reply.status(200).send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
+      void reply.status(400).type('text/plain; charset=utf-8').send('请求错误')
+    },
     // Close ends every connection, also one in the middle of a streamed reply
     // that its client stopped reading (else close waits for it to finish).
     forceCloseConnections: true,

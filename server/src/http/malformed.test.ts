@@ -112,6 +112,15 @@ describe('paths and failures', () => {
     expect((await res.json()).code).not.toBe(200)
   })
 
+  it.each([
+    ['a broken escape in an id', '/api/users/%E0'],
+    ['a lone "%"', '/api/%'],
+  ])('a path with %s answers an envelope', async (_name, path) => {
+      const res = await fetch(`${s.url}${path}`)
+      expect(res.status).toBe(200)
+      expect(await res.json()).toEqual({ code: 400, msg: '请求格式不正确', data: [] })
+  })
+
   it('a fault inside a handler answers code 500 without details', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-fault-'))
     const server = buildServer(loadSettings({}, { dataDir: dir, sms: 'test', logLevel: 'silent', seedOnEmpty: false }))
