@@ -75,7 +75,10 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     // A path the router cannot read (broken escape, over-long part) is a refusal like any other.
     frameworkErrors: (_error, req, res) => {
       const reply = res as unknown as FastifyReply
-      if (isApi(req.url)) return void reply.status(200).send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
+      // No hook runs for these, so the reply carries the cross-origin header itself.
+      if (isApi(req.url)) {
+        return void reply.status(200).header('access-control-allow-origin', '*').send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
+      }
       void reply.status(400).type('text/plain; charset=utf-8').send('请求错误')
     },
     // Close ends every connection, also one in the middle of a streamed reply

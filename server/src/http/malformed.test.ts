@@ -116,8 +116,9 @@ describe('paths and failures', () => {
     ['a broken escape in an id', '/api/users/%E0'],
     ['a lone "%"', '/api/%'],
   ])('a path with %s answers an envelope', async (_name, path) => {
-      const res = await fetch(`${s.url}${path}`)
+      const res = await fetch(`${s.url}${path}`, { headers: { origin: 'capacitor://localhost' } })
       expect(res.status).toBe(200)
+      expect(res.headers.get('access-control-allow-origin')).toBe('*')
       expect(await res.json()).toEqual({ code: 400, msg: '请求格式不正确', data: [] })
   })
 
