@@ -72,6 +72,17 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // A query too long for Node's header limit never reaches a route: answer it
+    // with the refusal envelope too, not Node's bare 431.
+    clientErrorHandler: (error, socket) => {
+      const code = (error as { code?: string }).code
+      if (code === 'ECONNRESET' || socket.destroyed) return
+      const overflow = code === 'HPE_HEADER_OVERFLOW'
+      const body = overflow ? JSON.stringify(fail(Codes.BAD_REQUEST, '请求内容过大')) : ''
+      let head = code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'HTTP/1.1 408 Request Timeout\r\n' : 'HTTP/1.1 400 Bad Request\r\n'
+      if (overflow) head = 'HTTP/1.1 200 OK\r\ncontent-type: application/json; charset=utf-8\r\naccess-control-allow-origin: *\r\n'
+      socket.end(`${head}content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`)
+    },
     // A path the router cannot read (broken escape, over-long part) is a refusal like any other.
     frameworkErrors: (_error, req, res) => {
       const reply = res as unknown as FastifyReply

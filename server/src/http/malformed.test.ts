@@ -55,6 +55,15 @@ describe('bodies that are not a parameter set', () => {
     },
   )
 
+  it('refuses a query too long for the request line with an envelope the page can read', async () => {
+    const res = await fetch(`${s.url}/api/configs?type=${'x'.repeat(100_000)}`, { headers: { origin: 'capacitor://localhost' } })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+    expect(await res.json()).toEqual({ code: 400, msg: '请求内容过大', data: [] })
+    // The server goes on answering.
+    expect((await s.call('GET', '/api/configs', { type: 'showOnline' })).code).toBe(200)
+  })
+
   it('refuses a body above 1 MB with an envelope', async () => {
     const res = await post('/api/login_code', signedBody({ phone: '13800138000', pad: 'x'.repeat(1_100_000) }))
     expect(res.status).toBe(200)
@@ -80,6 +89,33 @@ describe('parameters of the wrong type or size', () => {
     expect(s.sms.sent()).toHaveLength(0)
     expect((s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0)
   })
+
+  const hostile: [string, string][] = [
+    ['SQL', "online'; UPDATE users SET vip_level = 9; --"],
+    ['emoji', '😀在线👍'],
+    ['10 000 characters', '垃'.repeat(10_000)],
+  ]
+  const fields: [string, string, string, Record<string, unknown>][] = [
+    ['GET', '/api/configs', 'type', {}],
+    ['POST', '/api/user/state_change', 'onlineState', {}],
+    ['POST', '/api/reports', 'type', { id: 1, reason: '垃圾广告' }],
+    ['POST', '/api/reports', 'reason', { id: 1, type: 'user' }],
+  ]
+  it.each(fields.flatMap(([method, path, field, base]) => hostile.map(([kind, value]) => [path, field, kind, method, base, value] as const)))(
+    '%s %s with %s is refused and changes nothing',
+    async (path, field, _kind, method, base, value) => {
+      const me = await s.login()
+      const other = await s.login()
+      const before = JSON.stringify(s.db.prepare('SELECT uid, vip_level, online_state FROM users ORDER BY uid').all())
+      const params = { ...base, ...(path === '/api/reports' ? { id: other.uid } : {}), [field]: value }
+      const res = await s.call(method as 'GET' | 'POST', path, params, { token: me.token })
+      // A query that long does not fit the request line and headers: refused as too large.
+      expect(res.code).toBe(method === 'GET' && value.length > 8000 ? 400 : 422)
+      expect(res.msg).toMatch(/[\u4e00-\u9fff]/)
+      expect(JSON.stringify(s.db.prepare('SELECT uid, vip_level, online_state FROM users ORDER BY uid').all())).toBe(before)
+      expect(s.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 })
+    },
+  )
 
   it('a number phone is taken as its text', async () => {
     expect((await s.call('POST', '/api/login_code', { phone: 13800138000 })).code).toBe(200)
