@@ -11,7 +11,7 @@
 //   await alice.open()                               // loads the app ("/"), or alice.open('#/pages/user/show?uid=3')
 //   await alice.page.getByText('个人中心').waitFor()
 //   alice.calls                                      // every /api/ call the page made: { method, path, params, code }
-//   await alice.waitForCall('/api/pop/todo_list')    // waits for the next such call (and its reply)
+//   await alice.waitForCall('/api/pop/todo_list')    // waits for the next reply to such a call
 //   j.smsCode('13800138000')                         // the last SMS code the server sent to a number
 //   await j.storage(alice.page)                      // the app's key-value storage, values parsed
 //   await j.screenshot(alice.page, 'login-done')     // into test-results/e2e (or VELMORA_SHOTS_DIR)
@@ -45,7 +45,7 @@ export interface UserSession {
   page: Page
   calls: ApiCall[]
   open(hash?: string): Promise<void>
-  /** Resolves with the next call to `path` (counting from now) once its reply arrived. */
+  /** Resolves with the next call to `path` whose reply arrives from now on (it may have been sent just before). */
   waitForCall(path: string, timeoutMs?: number): Promise<ApiCall>
 }
 
