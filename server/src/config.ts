@@ -4,6 +4,7 @@
 import { resolve } from 'node:path'
 import { DEV_APP_ID, DEV_APP_SECRET } from '../../app/src/common/config'
 import { EXEMPT_PHONES } from '../../app/src/common/settings'
+import { envInt } from './env'
 
 export type SmsMode = 'log' | 'test'
 
@@ -39,13 +40,6 @@ export interface ServerSettings {
   logLevel: string
 }
 
-function int(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n)) throw new Error(`not a whole number: ${value}`)
-  return n
-}
-
 function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
   if (value === undefined) return fallback
   return value.split(',').map((s) => s.trim()).filter(Boolean)
@@ -70,8 +64,8 @@ export function loadSettings(
   if (sms !== 'log' && sms !== 'test') throw new Error(`VELMORA_SMS must be log or test, not ${sms}`)
   const base: ServerSettings = {
     host: env.VELMORA_HOST ?? '127.0.0.1',
-    port: int(env.VELMORA_PORT, 8080),
-    gatewayPort: int(env.VELMORA_GATEWAY_PORT, 8282),
+    port: envInt(env.VELMORA_PORT, 8080),
+    gatewayPort: envInt(env.VELMORA_GATEWAY_PORT, 8282),
     dataDir: resolve(env.VELMORA_DATA_DIR ?? './data'),
     appId: env.VELMORA_APP_ID ?? DEV_APP_ID,
     appSecret: env.VELMORA_APP_SECRET ?? DEV_APP_SECRET,
@@ -80,16 +74,16 @@ export function loadSettings(
     exemptCode: env.VELMORA_EXEMPT_CODE ?? '123456',
     defaultPosition: position(env.VELMORA_DEFAULT_POSITION),
     switches: {
-      showAddFriend: int(env.VELMORA_SHOW_ADD_FRIEND, 1),
-      showOnline: int(env.VELMORA_SHOW_ONLINE, 1),
-      showTixian: int(env.VELMORA_SHOW_TIXIAN, 1),
+      showAddFriend: envInt(env.VELMORA_SHOW_ADD_FRIEND, 1),
+      showOnline: envInt(env.VELMORA_SHOW_ONLINE, 1),
+      showTixian: envInt(env.VELMORA_SHOW_TIXIAN, 1),
     },
     timeWindowSeconds: 300,
     tokenDays: 30,
     smsCodeSeconds: 300,
     smsResendSeconds: 60,
-    smsDailyPerPhone: int(env.VELMORA_SMS_DAILY_PER_PHONE, 10),
-    smsDailyPerAddress: int(env.VELMORA_SMS_DAILY_PER_ADDRESS, 30),
+    smsDailyPerPhone: envInt(env.VELMORA_SMS_DAILY_PER_PHONE, 10),
+    smsDailyPerAddress: envInt(env.VELMORA_SMS_DAILY_PER_ADDRESS, 30),
     smsMaxTries: 5,
     seedOnEmpty: (env.VELMORA_SEED ?? '1') !== '0',
     appDist: resolve(env.VELMORA_APP_DIST ?? resolve(root, 'app/dist')),

@@ -1,5 +1,6 @@
 // Settings of the account endpoints, each overridable from the environment.
 import { createSettings } from '../../../app/src/common/settings'
+import { envInt } from '../env'
 
 export interface AccountSettings {
   /** Firepower (`fireb`) granted for the first share of a day. */
@@ -11,19 +12,12 @@ export interface AccountSettings {
   realNameWindowSeconds: number
 }
 
-function int(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`)
-  return n
-}
-
 export function loadAccountSettings(env: NodeJS.ProcessEnv = process.env): AccountSettings {
   return {
-    shareRewardFireb: int(env.VELMORA_SHARE_REWARD_FIREB, 2),
+    shareRewardFireb: envInt(env.VELMORA_SHARE_REWARD_FIREB, 2, 0),
     shareTitle: env.VELMORA_SHARE_TITLE ?? createSettings('').shareSlogan,
     shareSummary: env.VELMORA_SHARE_SUMMARY ?? '附近的人、动态墙、征友圈，真实有趣的同城交友平台',
-    realNameMaxAttempts: int(env.VELMORA_REAL_NAME_MAX_ATTEMPTS, 5),
-    realNameWindowSeconds: int(env.VELMORA_REAL_NAME_WINDOW_SECONDS, 3600),
+    realNameMaxAttempts: envInt(env.VELMORA_REAL_NAME_MAX_ATTEMPTS, 5, 0),
+    realNameWindowSeconds: envInt(env.VELMORA_REAL_NAME_WINDOW_SECONDS, 3600, 0),
   }
 }

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { envInt } from '../env'
 
 export interface StorageSettings {
   accessKey: string
@@ -24,13 +25,6 @@ export interface StorageSettings {
   maxObjectBytes: number
   /** Largest width or height of a sized copy. */
   maxViewSide: number
-}
-
-function int(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`not a positive whole number: ${value}`)
-  return n
 }
 
 /**
@@ -63,8 +57,8 @@ export function loadStorageSettings(dataDir: string, env: NodeJS.ProcessEnv = pr
     uploadEndpoint: env.VELMORA_UPLOAD_ENDPOINT ?? '',
     serveLocally: (env.VELMORA_STORAGE_LOCAL ?? '1') !== '0',
     dir,
-    tokenSeconds: int(env.VELMORA_UPLOAD_TOKEN_SECONDS, 600),
-    maxObjectBytes: int(env.VELMORA_UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    tokenSeconds: envInt(env.VELMORA_UPLOAD_TOKEN_SECONDS, 600, 1),
+    maxObjectBytes: envInt(env.VELMORA_UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 1),
     maxViewSide: 2000,
   }
 }
