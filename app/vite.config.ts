@@ -14,11 +14,22 @@ import { vantStyles } from './src/shell/vant-styles'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const pkg = JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { version: string }
+const apiDomain = process.env.VITE_API_DOMAIN ?? ''
+
+/** Writes build-info.json, so the server's freshness check can tell a build made for another API server. */
+function buildInfo() {
+  return {
+    name: 'velmora-build-info',
+    generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }) {
+      this.emitFile({ type: 'asset', fileName: 'build-info.json', source: JSON.stringify({ apiDomain }) })
+    },
+  }
+}
 
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [vue(), vantStyles(resolve(here, '../node_modules/vant/es'))],
+  plugins: [vue(), vantStyles(resolve(here, '../node_modules/vant/es')), buildInfo()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -14,9 +14,10 @@ afterEach(() => rmSync(root, { recursive: true, force: true }))
 
 const at = (path: string, seconds: number) => utimesSync(join(root, path), seconds, seconds)
 
-function build(seconds: number) {
+function build(seconds: number, info: string | null = JSON.stringify({ apiDomain: '' })) {
   mkdirSync(join(root, 'app/dist'), { recursive: true })
   writeFileSync(join(root, 'app/dist/index.html'), '<html>')
+  if (info !== null) writeFileSync(join(root, 'app/dist/build-info.json'), info)
   at('app/dist/index.html', seconds)
 }
 
@@ -30,7 +31,16 @@ it.each([
   ['a page changed after the build', () => (sourcesAt(1000), build(2000), at('app/src/pages/a.vue', 3000)), false],
   ['index.html changed after the build', () => (sourcesAt(1000), build(2000), at('app/index.html', 3000)), false],
   ['the build config changed after the build', () => (sourcesAt(1000), build(2000), at('app/vite.config.ts', 3000)), false],
+  ['a build made for another API server', () => (sourcesAt(1000), build(2000, JSON.stringify({ apiDomain: 'https://api.example.com' }))), false],
+  ['a build without its build stamp', () => (sourcesAt(1000), build(2000, null)), false],
+  ['a build stamp that does not parse', () => (sourcesAt(1000), build(2000, '{')), false],
 ])('%s: fresh = %s', (_name, arrange, fresh) => {
   arrange()
-  expect(clientIsFresh(root)).toBe(fresh)
+  expect(clientIsFresh(root, '')).toBe(fresh)
+})
+
+it('a build for another API server is fresh when that server is asked for again', () => {
+  sourcesAt(1000)
+  build(2000, JSON.stringify({ apiDomain: 'https://api.example.com' }))
+  expect(clientIsFresh(root, 'https://api.example.com')).toBe(true)
 })

@@ -1,6 +1,6 @@
 // Builds the client when app/dist is missing or older than its sources.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { PROJECT_ROOT } from './config'
 
@@ -15,10 +15,25 @@ function newestMtime(path: string): number {
 
 const SOURCES = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public']
 
-/** True when app/dist/index.html exists and is newer than every client source. */
-export function clientIsFresh(root: string = PROJECT_ROOT): boolean {
+/** The API address a build was made for ("" = the server that serves it); null when unknown. */
+function builtForApi(root: string): string | null {
+  try {
+    const info = JSON.parse(readFileSync(join(root, 'app/dist/build-info.json'), 'utf8')) as { apiDomain?: unknown }
+    return typeof info.apiDomain === 'string' ? info.apiDomain : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * True when app/dist/index.html exists, is newer than every client source, and
+ * was built for the same API address as a build now would be (VITE_API_DOMAIN,
+ * "" by default): a build made for another server is not this server's client.
+ */
+export function clientIsFresh(root: string = PROJECT_ROOT, apiDomain: string = process.env.VITE_API_DOMAIN ?? ''): boolean {
   const index = join(root, 'app/dist/index.html')
   if (!existsSync(index)) return false
+  if (builtForApi(root) !== apiDomain) return false
   const built = statSync(index).mtimeMs
   return SOURCES.every((p) => newestMtime(join(root, p)) <= built)
 }
