@@ -62,6 +62,8 @@ describe('loading the record', () => {
     expect(page.state.isUpload).toBe(true)
     expect(page.state.user.nickname).toBe('')
     expect(page.avatarSrc()).toBe('http://api.test/media/a.jpg')
+    // The list shows a loaded address by the same rule as the round avatar.
+    expect(page.pictureSrc(page.state.imageList[0])).toBe('http://api.test/media/a.jpg')
   })
 
   it('leaves the region empty, not "-", when the record has none', async () => {
@@ -220,6 +222,7 @@ describe('avatar and the saved form', () => {
     await app.settle()
     await run
     expect(page.state.imageList).toEqual(['blob:face'])
+    expect(page.pictureSrc('blob:face')).toBe('blob:face')
     expect(page.state.isUpload).toBe(true)
     expect(app.fake.confirms).toEqual([{ title: '媒体和文件权限说明', content: '用于上传头像，形象照等场景', showCancel: false }])
     expect(app.fake.uploads[0].req.formData).toEqual({ token: 'up-1', fileName: 'face.jpg', fileBinaryData: 'blob:face' })

@@ -68,6 +68,10 @@ export default definePage((ctx) => {
       if (!ctx.store.state.userinfo?.avatar) return ''
       return avatarUrl(ctx.config, state.user.avatar || ctx.store.state.userinfo.avatar)
     },
+    /** A picture of `imageList` on screen: a loaded server address by the same display rule, a picked one as it is. */
+    pictureSrc(src: string): string {
+      return avatarUrl(ctx.config, src)
+    },
     birthdayText(): string {
       const b = state.user.birthday
       return !b || b === '0000-00-00' ? '' : String(b)

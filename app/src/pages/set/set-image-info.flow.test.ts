@@ -77,6 +77,24 @@ describe('adding photos', () => {
     expect(page.showAddPhoto()).toBe(false)
   })
 
+  it('pictures picked before the album list arrived stay shown after it', async () => {
+    const app = await bootApp({ launch: false, storage: { token: 't7', userinfo: { uid: 7 }, is_get_photo_3: true } })
+    app.core.store.commit('authLogin')
+    let answerList!: () => void
+    const listed = new Promise<void>((r) => (answerList = r))
+    app.fake.on('GET', '/api/photos', async () => (await listed, { code: 200, msg: '', data: [photo(1)] }))
+    app.fake.on('GET', '/api/user/self', () => ({ code: 200, msg: '', data: { uid: 7, avatar: '' } }))
+    const page = await app.open<Album>(PATH)
+    scriptPhotos(app, 1)
+    const run = page.uploadImageQiniu()
+    await app.settle()
+    await run
+    answerList()
+    await app.settle()
+    expect(page.state.imageList.map((p) => [p.src, p.id])).toEqual([[photo(1).src, 1], ['blob:new0', 50]])
+    expect(page.photoCount()).toBe('2/3')
+  })
+
   it('a photo whose record failed stays shown, with a toast, and the other goes on', async () => {
     const { app, page } = await openAlbum([])
     scriptPhotos(app, 2, (i) => (i === 0 ? { code: 0, msg: '', data: null } : { code: 200, msg: '', data: { id: 60 } }))

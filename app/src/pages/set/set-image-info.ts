@@ -30,7 +30,11 @@ export default definePage((ctx) => {
 
   function getUserAlbum(): void {
     void ctx.request.get('/api/photos').then((reply) => {
-      if (reply.ok && Array.isArray(reply.res.data)) state.imageList = reply.res.data
+      if (!reply.ok || !Array.isArray(reply.res.data)) return
+      const known = new Set(reply.res.data.map((p: AlbumPhoto) => String(p?.id)))
+      // Pictures picked before the list arrived stay, after the server's photos.
+      const picked = state.imageList.filter((p) => p.id === undefined || !known.has(String(p.id)))
+      state.imageList = [...reply.res.data, ...picked]
     })
   }
 
