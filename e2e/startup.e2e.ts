@@ -28,7 +28,7 @@ describe('start-up against the real server', () => {
       expect(call.code, call.path).toBe(200)
     }
     expect((await online).params.onlineState).toBe('online')
-    expect(j.server.db.prepare('SELECT online_state FROM users WHERE uid = ?').get(me.uid)).toEqual({ online_state: 'online' })
+    expect(j.server.sqlite.prepare('SELECT online_state FROM users WHERE uid = ?').get(me.uid)).toEqual({ online_state: 'online' })
 
     // The user centre of the logged-in user shows their name.
     await user.page.getByText('演示用户').first().waitFor()
@@ -54,7 +54,7 @@ describe('start-up against the real server', () => {
     const started = user.waitForCall('/api/user/state_change')
     await user.open()
     await started
-    const row = () => j.server.db.prepare('SELECT online_state, last_logout_at FROM users WHERE uid = ?').get(me.uid) as { online_state: string; last_logout_at: string }
+    const row = () => j.server.sqlite.prepare('SELECT online_state, last_logout_at FROM users WHERE uid = ?').get(me.uid) as { online_state: string; last_logout_at: string }
     const setVisible = (visible: boolean) =>
       user.page.evaluate((v) => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') })

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import pino, { type Logger } from 'pino'
 import type { ServerSettings } from './config'
 import { openDb, type Db } from './db/index'
+import { createQueryLayer, migrateToLatest, type Q } from './db/kysely'
 import { tokenUserRow } from './auth/tokens'
 import { checkRequest, queryEntries } from './http/checks'
 import { Codes, fail } from './http/envelope'
@@ -17,7 +18,9 @@ import { seedDemo } from './seed/demo'
 export interface VelmoraServer {
   app: FastifyInstance
   ctx: ServerContext
-  db: Db
+  /** Raw SQLite handle (tests and modules not yet on the query layer). */
+  sqlite: Db
+  db: Q
   sms: SmsProvider
   settings: ServerSettings
   /** Starts listening; resolves with the base address ("http://127.0.0.1:8080"). */
@@ -62,9 +65,10 @@ function tokenHeader(req: FastifyRequest): string {
 export function buildServer(settings: ServerSettings, options: BuildOptions = {}): VelmoraServer {
   const log = options.log ?? createLogger(settings)
   const clock = options.clock ?? { now: () => Date.now() }
-  const db = openDb(join(settings.dataDir, 'velmora.db'))
+  const sqlite = openDb(join(settings.dataDir, 'velmora.db'))
+  const db = createQueryLayer(sqlite)
   const sms = createSmsProvider(settings.sms, log)
-  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000) }
+  const ctx: ServerContext = { db, sqlite, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000) }
 
   const app = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
@@ -156,7 +160,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     const { appid: _a, time: _t, sign: _s, ...rest } = params
     req.apiParams = rest
     const token = tokenHeader(req)
-    req.user = token ? tokenUserRow(db, token, ctx.nowSeconds()) : null
+    req.user = token ? tokenUserRow(sqlite, token, ctx.nowSeconds()) : null
     req.uid = req.user?.uid ?? 0
     done()
   })
@@ -204,13 +208,15 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   return {
     app,
     ctx,
+    sqlite,
     db,
     sms,
     settings,
     async listen() {
-      const empty = !db.prepare('SELECT 1 FROM users LIMIT 1').get()
+      await migrateToLatest(db)
+      const empty = !sqlite.prepare('SELECT 1 FROM users LIMIT 1').get()
       if (settings.seedOnEmpty && empty) {
-        const result = await seedDemo(db, settings, new Date(clock.now()))
+        const result = await seedDemo(sqlite, settings, new Date(clock.now()))
         log.info({ people: result.created }, 'demo data created')
       }
       address = await app.listen({ host: settings.host, port: settings.port })
@@ -219,7 +225,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     },
     async close() {
       await app.close()
-      db.close()
+      sqlite.close()
     },
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createReportFlow, type ReportTarget } from './report'
 import { bootApp, httpFail } from '../platform/testing'
-import type { Envelope } from '../shell/page-context'
+import type { Envelope } from '../core/page-context'
 
 function deferred<T>() {
   let resolve!: (v: T) => void

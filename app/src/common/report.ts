@@ -17,7 +17,7 @@
 //                          reply's msg for 5000 ms whatever its code, then afterReply
 //   closeCaozuo(), closeReport()
 import { reactive } from 'vue'
-import type { Envelope, PageContext } from '../shell/page-context'
+import type { Envelope, PageContext } from '../core/page-context'
 
 export type ReportType = 'user' | 'dynamic' | 'expose'
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { createConfig } from './config'
 import { BAD_REPLY_REASON, createApiClient, isLoggedOutCode, unixSecondsUp } from './request'
 import { createFakePlatform, httpFail, httpReply } from '../platform/testing'
-import type { MutationName } from '../shell/page-context'
+import type { MutationName } from '../core/page-context'
 
 const config = createConfig('http://api.test')
 

@@ -3,7 +3,7 @@
 // ApiResult, a failure carrying the platform's result text or the envelope.
 import type { AppConfig } from './config'
 import type { HttpMethod, HttpRequest, HttpResponse, Platform } from '../platform/types'
-import type { ApiClient, ApiResult, Envelope, RequestOptions, Store } from '../shell/page-context'
+import type { ApiClient, ApiResult, Envelope, RequestOptions, Store } from '../core/page-context'
 import { getSign, type ParamSet } from './sign'
 import { createLog } from './log'
 

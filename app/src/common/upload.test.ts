@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ApiResult } from '../shell/page-context'
+import type { ApiResult } from '../core/page-context'
 import type { ChooseImageResult, ConfirmOptions, PickedFile, UploadRequest, UploadResponse } from '../platform/types'
 import { createSettings } from './settings'
 import { UPLOAD_USES, chooseAndUpload, type UploadContext, type UploadUseName } from './upload'

@@ -13,7 +13,7 @@
 //   })
 //
 // The use's first-use notice, toasts and record call are handled here.
-import type { PageContext } from '../shell/page-context'
+import type { PageContext } from '../core/page-context'
 import type { PickedFile } from '../platform/types'
 import {
   CHAT_SEND_PATH,

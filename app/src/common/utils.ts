@@ -4,7 +4,7 @@
 // plain Node (no Vue, Vant or DOM on this path).
 import type { AppConfig } from './config'
 import type { Platform, Position } from '../platform/types'
-import type { CacheDataResult, Utils } from '../shell/page-context'
+import type { CacheDataResult, Utils } from '../core/page-context'
 import { TAB_PATHS } from '../shell/page-table'
 import { getSign as signWith, type ParamSet } from './sign'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createNavigator, parseUrl, type PageEntry } from './navigator'
-import type { PageHooks } from '../shell/page-context'
+import type { PageHooks } from '../core/page-context'
 
 const TABS = ['pages/nearby/nearby', 'pages/message/message', 'pages/dynamic/dynamic', 'pages/expose/expose', 'pages/user/user']
 const REGISTERED = new Set([...TABS.filter((t) => t !== 'pages/message/message'), 'pages/login/login-welcome', 'pages/set/set', 'pages/user/show'])

@@ -38,7 +38,7 @@
 //   navigateBack:        top.onUnload (each popped page, top first), new top.onShow
 //   switchTab T:         non-tab pages onUnload (top first) or the shown tab's
 //                        onHide, then T.onLoad (first time only) and T.onShow
-import type { PageHooks, Query } from '../shell/page-context'
+import type { PageHooks, Query } from '../core/page-context'
 
 export interface PageEntry {
   readonly id: number

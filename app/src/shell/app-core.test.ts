@@ -135,7 +135,7 @@ describe('pages through the page table', () => {
       bar: 'custom' as const,
       pull: false,
       model: async () => ({
-        default: (ctx: import('./page-context').PageContext) => {
+        default: (ctx: import('../core/page-context').PageContext) => {
           const state = { result: 'none' }
           return {
             state,

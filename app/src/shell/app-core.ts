@@ -10,7 +10,7 @@ import { createLog } from '../common/log'
 import { createStore, type AppStore } from '../store/index'
 import { createNavigator, isNavigatorHost, type Navigator, type PageEntry } from '../platform/navigator'
 import type { Platform } from '../platform/types'
-import type { ApiClient, ApiResult, AppGlobals, PageContext, PageHandle, PageHooks, Utils } from './page-context'
+import type { ApiClient, ApiResult, AppGlobals, PageContext, PageHandle, PageHooks, Utils } from '../core/page-context'
 import { ENTRY_PAGE, PAGE_TABLE, TAB_PATHS, findPage, type PageRow } from './page-table'
 import { createAppLifecycle, type AppLifecycle } from './app-lifecycle'
 

@@ -2,7 +2,7 @@
 // poll the unread counters at once and every 20 s while logged in, report the
 // user online; on hide report the leaving time and stop polling.
 import type { ClockPort, Platform } from '../platform/types'
-import type { ApiClient, Store } from './page-context'
+import type { ApiClient, Store } from '../core/page-context'
 import { createLog } from '../common/log'
 
 export const POLL_INTERVAL_MS = 20000

@@ -4,7 +4,7 @@
 //
 // A tab whose page is not registered still shows in the tab bar; tapping it does
 // nothing (switchTab finds no page and leaves the stack as it is).
-import type { PageSetup } from './page-context'
+import type { PageSetup } from '../core/page-context'
 
 /** The page draws `custom-nav-bar` itself, or the platform draws a bar with the title. */
 export type BarStyle = 'custom' | 'platform'

@@ -3,7 +3,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Chrome } from '../platform/web/chrome'
 import type { AppCore } from './app-core'
-import type { AppGlobals } from './page-context'
+import type { AppGlobals } from '../core/page-context'
 import type { ViewLoader } from './page-views'
 
 export interface ShellContext {

@@ -2,7 +2,7 @@
 // State changes only through the named mutations; pages read it reactively.
 import { reactive } from 'vue'
 import type { Platform } from '../platform/types'
-import type { ApiClient, ApiResult, MutationName, Store, StoreState, UserRecord } from '../shell/page-context'
+import type { ApiClient, ApiResult, MutationName, Store, StoreState, UserRecord } from '../core/page-context'
 import { createLog } from '../common/log'
 
 export const DEFAULT_LOGIN_PREV_PAGE = '/pages/nearby/nearby'

@@ -16,10 +16,10 @@ afterEach(() => s.close())
 /** Everything a refused call could have touched. */
 function snapshot() {
   return JSON.stringify({
-    users: s.db.prepare('SELECT uid, online_state, last_logout_at, last_active_at FROM users ORDER BY uid').all(),
-    tokens: s.db.prepare('SELECT token_hash, revoked_at FROM tokens ORDER BY token_hash').all(),
-    sms: s.db.prepare('SELECT * FROM sms_codes ORDER BY id').all(),
-    reports: s.db.prepare('SELECT * FROM reports ORDER BY id').all(),
+    users: s.sqlite.prepare('SELECT uid, online_state, last_logout_at, last_active_at FROM users ORDER BY uid').all(),
+    tokens: s.sqlite.prepare('SELECT token_hash, revoked_at FROM tokens ORDER BY token_hash').all(),
+    sms: s.sqlite.prepare('SELECT * FROM sms_codes ORDER BY id').all(),
+    reports: s.sqlite.prepare('SELECT * FROM reports ORDER BY id').all(),
   })
 }
 
@@ -66,7 +66,7 @@ describe('request checks', () => {
   it('refuses an expired token (30 days) and a revoked one with 10000', async () => {
     const a = await s.login()
     const b = await s.login()
-    s.db.prepare('UPDATE tokens SET revoked_at = 1 WHERE token_hash = ?').run(hashToken(b.token))
+    s.sqlite.prepare('UPDATE tokens SET revoked_at = 1 WHERE token_hash = ?').run(hashToken(b.token))
     expect((await s.call('GET', '/api/user/self', {}, { token: a.token })).code).toBe(200)
     expect((await s.call('GET', '/api/user/self', {}, { token: b.token })).code).toBe(10000)
     s.clock.advance(29 * 86400e3)
@@ -81,9 +81,9 @@ describe('request checks', () => {
   it('stores only a hash of the token', async () => {
     const { token } = await s.login()
     expect(token.length).toBeGreaterThanOrEqual(32)
-    const rows = s.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
+    const rows = s.sqlite.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
     expect(rows.map((r) => r.token_hash)).toEqual([hashToken(token)])
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM tokens').all())).not.toContain(token)
+    expect(JSON.stringify(s.sqlite.prepare('SELECT * FROM tokens').all())).not.toContain(token)
   })
 
   it('answers a refused sign on a path that does not exist yet with the sign code', async () => {

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Logger } from 'pino'
 import type { ServerSettings } from '../config'
 import type { Db } from '../db/index'
+import type { Q } from '../db/kysely'
 import type { SmsProvider } from '../sms/provider'
 import type { UserRow } from '../users/record'
 import { Codes, fail, type Envelope } from './envelope'
@@ -16,7 +17,10 @@ export interface Clock {
 
 /** What every route module may use. */
 export interface ServerContext {
-  db: Db
+  /** The typed query layer: every new query goes through it. */
+  db: Q
+  /** The raw SQLite handle of the modules not yet moved to the query layer. */
+  sqlite: Db
   settings: ServerSettings
   sms: SmsProvider
   log: Logger

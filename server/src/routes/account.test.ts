@@ -12,7 +12,7 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const userField = (uid: number, field: string) =>
-  (s.db.prepare(`SELECT ${field} AS v FROM users WHERE uid = ?`).get(uid) as { v: unknown }).v
+  (s.sqlite.prepare(`SELECT ${field} AS v FROM users WHERE uid = ?`).get(uid) as { v: unknown }).v
 
 describe('real-name verification', () => {
   it('verifies a valid pair and shows the number masked in every reply', async () => {
@@ -116,7 +116,7 @@ describe('account cancellation', () => {
     expect(codeAgain.code).not.toBe(200)
     const loginAgain = await s.call('POST', '/api/login', { phone, code: '000000', lonlat: '', isPhoneLogin: 1 })
     expect(loginAgain.code).not.toBe(200)
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(phone) as { n: number }).n).toBe(1)
+    expect((s.sqlite.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(phone) as { n: number }).n).toBe(1)
   })
 
   it('hides a cancelled user from reports like any missing user', async () => {
@@ -149,7 +149,7 @@ describe('feedback', () => {
     const { token, uid } = await s.login()
     const res = await s.call('POST', '/api/feedbacks', { email, content }, { token })
     expect(res.code).toBe(code)
-    const rows = s.db.prepare('SELECT content, email FROM feedbacks WHERE uid = ?').all(uid)
+    const rows = s.sqlite.prepare('SELECT content, email FROM feedbacks WHERE uid = ?').all(uid)
     expect(rows).toEqual(code === 200 ? [{ content, email }] : [])
   })
 
@@ -157,7 +157,7 @@ describe('feedback', () => {
     const { token, uid } = await s.login()
     const content = "'); DROP TABLE feedbacks; -- \"引号\""
     expect((await s.call('POST', '/api/feedbacks', { content }, { token })).code).toBe(200)
-    expect(s.db.prepare('SELECT content, email FROM feedbacks WHERE uid = ?').get(uid)).toEqual({ content, email: '' })
+    expect(s.sqlite.prepare('SELECT content, email FROM feedbacks WHERE uid = ?').get(uid)).toEqual({ content, email: '' })
   })
 
   it('needs a login', async () => {

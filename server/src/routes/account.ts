@@ -50,12 +50,12 @@ export function accountRoutes(settings: AccountSettings = loadAccountSettings())
       const now = new Date(ctx.clock.now())
       const day = localDateTime(now).slice(0, 10)
       const reward = settings.shareRewardFireb
-      const granted = ctx.db.transaction(() => {
-        const info = ctx.db
+      const granted = ctx.sqlite.transaction(() => {
+        const info = ctx.sqlite
           .prepare('INSERT INTO share_records (uid, day, reward, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
           .run(uid, day, reward, localDateTime(now))
         if (info.changes === 0) return false
-        ctx.db.prepare('UPDATE users SET fireb = fireb + ? WHERE uid = ?').run(reward, uid)
+        ctx.sqlite.prepare('UPDATE users SET fireb = fireb + ? WHERE uid = ?').run(reward, uid)
         return true
       })()
       if (!granted) return ok({ reward: 0 }, '今日已分享，明天再来吧')
@@ -63,10 +63,10 @@ export function accountRoutes(settings: AccountSettings = loadAccountSettings())
     })
 
     r.get('/api/user/cancel_account', { user: true }, ({ uid, ctx }) => {
-      ctx.db.transaction(() => {
+      ctx.sqlite.transaction(() => {
         // The row stays: its phone number keeps the number from registering again.
-        ctx.db.prepare("UPDATE users SET status = 'cancelled', online_state = 'offline' WHERE uid = ?").run(uid)
-        revokeUserTokens(ctx.db, uid, ctx.nowSeconds())
+        ctx.sqlite.prepare("UPDATE users SET status = 'cancelled', online_state = 'offline' WHERE uid = ?").run(uid)
+        revokeUserTokens(ctx.sqlite, uid, ctx.nowSeconds())
       })()
       return ok([], '账号已注销')
     })
@@ -81,7 +81,7 @@ export function accountRoutes(settings: AccountSettings = loadAccountSettings())
     })
 
     r.post('/api/feedbacks', { user: true, params: feedbackParams }, ({ uid, params, ctx }) => {
-      ctx.db
+      ctx.sqlite
         .prepare('INSERT INTO feedbacks (uid, email, content, created_at) VALUES (?, ?, ?, ?)')
         .run(uid, params.email ?? '', params.content, localDateTime(new Date(ctx.clock.now())))
       return ok([], '提交成功，感谢您的反馈')
@@ -93,7 +93,7 @@ export function accountRoutes(settings: AccountSettings = loadAccountSettings())
     })
 
     r.post('/api/user/real_name', { user: true, params: realNameParams }, ({ uid, params, ctx }) => {
-      const { db } = ctx
+      const { sqlite: db } = ctx
       const now = ctx.nowSeconds()
       const row = userRow(db, uid)!
       if (row.real_status === 1) return fail(Codes.CONFLICT, '您已完成实名认证', realNameReply(row))

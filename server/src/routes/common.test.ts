@@ -40,10 +40,10 @@ describe('/api/pop/todo_list', () => {
   it('counts from the feature tables once they exist', async () => {
     const a = await s.login()
     const b = await s.login()
-    s.db.exec(`CREATE TABLE messages (id INTEGER PRIMARY KEY, to_uid INTEGER, read_at TEXT);
+    s.sqlite.exec(`CREATE TABLE messages (id INTEGER PRIMARY KEY, to_uid INTEGER, read_at TEXT);
       CREATE TABLE friend_applies (id INTEGER PRIMARY KEY, to_uid INTEGER, status TEXT);
       CREATE TABLE notices (id INTEGER PRIMARY KEY, uid INTEGER, read_at TEXT);`)
-    const ins = (sql: string, ...rows: unknown[][]) => rows.forEach((r) => s.db.prepare(sql).run(...r))
+    const ins = (sql: string, ...rows: unknown[][]) => rows.forEach((r) => s.sqlite.prepare(sql).run(...r))
     ins('INSERT INTO messages (to_uid, read_at) VALUES (?, ?)', [a.uid, null], [a.uid, null], [a.uid, '2026-01-01'], [b.uid, null])
     ins('INSERT INTO friend_applies (to_uid, status) VALUES (?, ?)', [a.uid, 'pending'], [a.uid, 'accepted'])
     ins('INSERT INTO notices (uid, read_at) VALUES (?, ?)', [b.uid, null])
@@ -53,7 +53,7 @@ describe('/api/pop/todo_list', () => {
 })
 
 describe('/api/reports', () => {
-  const reports = () => s.db.prepare('SELECT reporter_uid, target_type, target_id, reason, status FROM reports').all()
+  const reports = () => s.sqlite.prepare('SELECT reporter_uid, target_type, target_id, reason, status FROM reports').all()
 
   it('stores a report of a person, once while it is open', async () => {
     const me = await s.login()
@@ -66,7 +66,7 @@ describe('/api/reports', () => {
     expect(again.msg).toMatch(/已举报/)
     expect(reports()).toHaveLength(1)
     // Once handled, the same target may be reported again.
-    s.db.prepare("UPDATE reports SET status = 'closed'").run()
+    s.sqlite.prepare("UPDATE reports SET status = 'closed'").run()
     expect((await send()).code).toBe(200)
     expect(reports()).toHaveLength(2)
   })
@@ -90,7 +90,7 @@ describe('/api/reports', () => {
 
   it('checks wall posts once their table exists', async () => {
     const me = await s.login()
-    s.db.exec('CREATE TABLE dynamics (id INTEGER PRIMARY KEY); INSERT INTO dynamics (id) VALUES (7);')
+    s.sqlite.exec('CREATE TABLE dynamics (id INTEGER PRIMARY KEY); INSERT INTO dynamics (id) VALUES (7);')
     expect((await s.call('POST', '/api/reports', { id: 7, type: 'dynamic', reason: '违法有害' }, { token: me.token })).code).toBe(200)
     expect((await s.call('POST', '/api/reports', { id: 8, type: 'dynamic', reason: '违法有害' }, { token: me.token })).code).toBe(404)
   })

@@ -56,7 +56,7 @@ export default defineRoutes((r) => {
   r.get('/api/pop/todo_list', {}, ({ uid, req, ctx }) => {
     if (!uid && req.headers.token) return fail(Codes.LOGIN, '登录已过期，请重新登录')
     if (!uid) return ok({ unread: 0, friend_apply: 0, system_unread: 0 }, '获取成功')
-    return ok(unreadCounts(ctx.db, uid), '获取成功')
+    return ok(unreadCounts(ctx.sqlite, uid), '获取成功')
   })
 
   const reportParams = z.object({
@@ -66,7 +66,7 @@ export default defineRoutes((r) => {
   })
 
   r.post('/api/reports', { user: true, params: reportParams }, ({ uid, params, ctx }) => {
-    const { db } = ctx
+    const { sqlite: db } = ctx
     const target = REPORT_TARGETS[params.type]
     if (!hasTable(db, target.table)) return fail(Codes.NOT_FOUND, '举报的内容不存在')
     if (!db.prepare(target.sql).get(params.id)) {

@@ -39,8 +39,8 @@ const storedFiles = () => {
   const dir = join(s.settings.dataDir, 'storage', 'objects')
   return existsSync(dir) ? readdirSync(dir, { recursive: true }).filter((f) => String(f).split('/').length === 3).length : 0
 }
-const avatarOf = (uid: number) => (s.db.prepare('SELECT avatar FROM users WHERE uid = ?').get(uid) as { avatar: string }).avatar
-const photoCount = (uid: number) => (s.db.prepare('SELECT COUNT(*) AS n FROM photos WHERE uid = ?').get(uid) as { n: number }).n
+const avatarOf = (uid: number) => (s.sqlite.prepare('SELECT avatar FROM users WHERE uid = ?').get(uid) as { avatar: string }).avatar
+const photoCount = (uid: number) => (s.sqlite.prepare('SELECT COUNT(*) AS n FROM photos WHERE uid = ?').get(uid) as { n: number }).n
 
 describe('upload tokens', () => {
   it.each([
@@ -60,7 +60,7 @@ describe('upload tokens', () => {
     expect(policy).toMatchObject({ mimeLimit: 'image/*', fsizeLimit: 10 * 1024 * 1024, insertOnly: 1 })
     expect(policy.saveKey).toMatch(new RegExp(`^${purpose}/\\d{8}/[0-9a-f]{32}$`))
     expect(policy.scope).toBe(`velmora:${policy.saveKey}`)
-    const row = s.db.prepare('SELECT uid, purpose FROM upload_keys WHERE object_key = ?').get(policy.saveKey)
+    const row = s.sqlite.prepare('SELECT uid, purpose FROM upload_keys WHERE object_key = ?').get(policy.saveKey)
     expect(row).toEqual({ uid, purpose })
   })
 
@@ -133,7 +133,7 @@ describe('avatar and album records', () => {
     const key = await uploaded(token, '/api/qiniu_token_dynamic')
     const res = await s.call('POST', '/api/qiniu_create_dynamic', { key }, { token })
     expect(res.code).toBe(200)
-    expect(s.db.prepare('SELECT uid, kind, taken_at FROM pending_pictures WHERE object_key = ?').get(key)).toEqual({ uid, kind: 'dynamic', taken_at: null })
+    expect(s.sqlite.prepare('SELECT uid, kind, taken_at FROM pending_pictures WHERE object_key = ?').get(key)).toEqual({ uid, kind: 'dynamic', taken_at: null })
   })
 })
 
@@ -160,7 +160,7 @@ describe('bad input is refused and changes nothing', () => {
     ['a key already recorded', async (t: string) => {
       const key = await uploaded(t)
       expect((await s.call('POST', '/api/qiniu_create_avatar', { key }, { token: t })).code).toBe(200)
-      s.db.prepare('UPDATE users SET avatar = ? WHERE uid = (SELECT uid FROM upload_keys WHERE object_key = ?)').run('before', key)
+      s.sqlite.prepare('UPDATE users SET avatar = ? WHERE uid = (SELECT uid FROM upload_keys WHERE object_key = ?)').run('before', key)
       return key
     }],
   ])('record call with %s', async (_name, keyFor) => {
@@ -217,7 +217,7 @@ describe('limits and hand-over', () => {
   it('refuses more tokens than the hourly allowance', async () => {
     const { token, uid } = await s.login()
     const now = Math.floor(s.clock.now() / 1000)
-    const insert = s.db.prepare('INSERT INTO upload_keys (object_key, uid, purpose, created_at, deadline) VALUES (?, ?, ?, ?, ?)')
+    const insert = s.sqlite.prepare('INSERT INTO upload_keys (object_key, uid, purpose, created_at, deadline) VALUES (?, ?, ?, ?, ?)')
     for (let i = 0; i < TOKENS_PER_HOUR; i++) insert.run(`profile/old/${i}`, uid, 'profile', now - 60, now + 540)
     const refused = await s.call('GET', '/api/qiniu_token', {}, { token })
     expect(refused.code).toBe(429)
@@ -237,8 +237,8 @@ describe('limits and hand-over', () => {
     const other = await uploaded(token, '/api/qiniu_token_expose')
     expect((await s.call('POST', '/api/qiniu_create_expose', { key: other }, { token })).code).toBe(200)
     const now = Math.floor(s.clock.now() / 1000)
-    expect(takePendingPictures(s.db, uid, 'zhenyou', 3, now).map((p) => p.key)).toEqual(keys.slice(1))
-    expect(takePendingPictures(s.db, uid, 'zhenyou', 3, now)).toEqual([])
-    expect(takePendingPictures(s.db, uid, 'expose', 3, now).map((p) => p.key)).toEqual([other])
+    expect(takePendingPictures(s.sqlite, uid, 'zhenyou', 3, now).map((p) => p.key)).toEqual(keys.slice(1))
+    expect(takePendingPictures(s.sqlite, uid, 'zhenyou', 3, now)).toEqual([])
+    expect(takePendingPictures(s.sqlite, uid, 'expose', 3, now).map((p) => p.key)).toEqual([other])
   })
 })

@@ -51,9 +51,9 @@ export default defineRoutes((r) => {
   for (const [path, purpose] of TOKEN_PATHS) {
     r.get(path, { user: true }, ({ uid, ctx }) => {
       const now = ctx.nowSeconds()
-      if (tokensLastHour(ctx.db, uid, now) >= TOKENS_PER_HOUR) return fail(Codes.TOO_MANY, '上传太频繁，请稍后再试')
+      if (tokensLastHour(ctx.sqlite, uid, now) >= TOKENS_PER_HOUR) return fail(Codes.TOO_MANY, '上传太频繁，请稍后再试')
       const issued = storage.issueToken({ prefix: purpose, mimeLimit: 'image/*' })
-      rememberKey(ctx.db, uid, purpose, issued.key, now, issued.deadline)
+      rememberKey(ctx.sqlite, uid, purpose, issued.key, now, issued.deadline)
       return ok({ token: issued.token })
     })
   }
@@ -63,9 +63,9 @@ export default defineRoutes((r) => {
     const refused = await uploadedKeyRefusal(ctx, uid, 'profile', params.key)
     if (refused) return fail(Codes.BAD_PARAMS, refused)
     const avatar = storage.publicUrl(params.key)
-    const done = ctx.db.transaction(() => {
-      if (!claimKey(ctx.db, uid, 'profile', params.key, ctx.nowSeconds())) return false
-      ctx.db.prepare('UPDATE users SET avatar = ? WHERE uid = ?').run(avatar, uid)
+    const done = ctx.sqlite.transaction(() => {
+      if (!claimKey(ctx.sqlite, uid, 'profile', params.key, ctx.nowSeconds())) return false
+      ctx.sqlite.prepare('UPDATE users SET avatar = ? WHERE uid = ?').run(avatar, uid)
       return true
     })()
     if (!done) return fail(Codes.BAD_PARAMS, USED)
@@ -77,10 +77,10 @@ export default defineRoutes((r) => {
     const refused = await uploadedKeyRefusal(ctx, uid, 'profile', params.key)
     if (refused) return fail(Codes.BAD_PARAMS, refused)
     // Count and insert in one transaction: parallel uploads cannot pass the cap together.
-    const outcome = ctx.db.transaction(() => {
-      if (photoRows(ctx.db, uid).length >= MAX_PHOTOS) return 'full' as const
-      if (!claimKey(ctx.db, uid, 'profile', params.key, ctx.nowSeconds())) return 'used' as const
-      const info = ctx.db
+    const outcome = ctx.sqlite.transaction(() => {
+      if (photoRows(ctx.sqlite, uid).length >= MAX_PHOTOS) return 'full' as const
+      if (!claimKey(ctx.sqlite, uid, 'profile', params.key, ctx.nowSeconds())) return 'used' as const
+      const info = ctx.sqlite
         .prepare('INSERT INTO photos (uid, object_key, created_at) VALUES (?, ?, ?)')
         .run(uid, params.key, localDateTime(new Date(ctx.clock.now())))
       return Number(info.lastInsertRowid)
@@ -95,9 +95,9 @@ export default defineRoutes((r) => {
       const { ctx, uid, params } = call
       const refused = await uploadedKeyRefusal(ctx, uid, kind, params.key)
       if (refused) return fail(Codes.BAD_PARAMS, refused)
-      const id = ctx.db.transaction(() => {
-        if (!claimKey(ctx.db, uid, kind, params.key, ctx.nowSeconds())) return null
-        const info = ctx.db
+      const id = ctx.sqlite.transaction(() => {
+        if (!claimKey(ctx.sqlite, uid, kind, params.key, ctx.nowSeconds())) return null
+        const info = ctx.sqlite
           .prepare('INSERT INTO pending_pictures (uid, kind, object_key, created_at) VALUES (?, ?, ?, ?)')
           .run(uid, kind, params.key, ctx.nowSeconds())
         return Number(info.lastInsertRowid)
@@ -107,12 +107,12 @@ export default defineRoutes((r) => {
     })
   }
 
-  r.get('/api/photos', { user: true }, ({ uid, ctx }) => ok(photoList(ctx.db, storage, uid)))
+  r.get('/api/photos', { user: true }, ({ uid, ctx }) => ok(photoList(ctx.sqlite, storage, uid)))
 
   r.delete('/api/photos/:id', { user: true }, ({ uid, ctx, path }) => {
     const id = /^\d{1,15}$/.test(path.id ?? '') ? Number(path.id) : 0
     // Someone else's photo reads as missing: nothing about it is told or changed.
-    const info = ctx.db.prepare('DELETE FROM photos WHERE id = ? AND uid = ?').run(id, uid)
+    const info = ctx.sqlite.prepare('DELETE FROM photos WHERE id = ? AND uid = ?').run(id, uid)
     if (info.changes === 0) return fail(Codes.NOT_FOUND, '照片不存在')
     return ok([], '删除成功')
   })

@@ -8,7 +8,7 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const phone = '13800138000'
-const users = () => (s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+const users = () => (s.sqlite.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
 const requestCode = (p = phone) => s.call('POST', '/api/login_code', { phone: p })
 const login = (code: string, p = phone, lonlat = '') =>
   s.call('POST', '/api/login', { phone: p, code, lonlat, isPhoneLogin: 1 })
@@ -20,7 +20,7 @@ describe('SMS codes', () => {
     expect(res.code).toBe(200)
     expect(s.sms.last(phone)).toMatch(/^\d{6}$/)
     // Only a hash of the code is kept.
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(`"${s.sms.last(phone)}"`)
+    expect(JSON.stringify(s.sqlite.prepare('SELECT * FROM sms_codes').all())).not.toContain(`"${s.sms.last(phone)}"`)
   })
 
   it.each([
@@ -164,15 +164,15 @@ describe('login', () => {
 
   it('a cancelled number can neither get a code nor register again', async () => {
     const { uid, token } = await s.login(phone)
-    s.db.prepare("UPDATE users SET status = 'cancelled' WHERE uid = ?").run(uid)
+    s.sqlite.prepare("UPDATE users SET status = 'cancelled' WHERE uid = ?").run(uid)
     expect((await s.call('GET', '/api/user/self', {}, { token })).code).toBe(10000)
     s.clock.advance(61_000)
     expect(await requestCode()).toMatchObject({ code: 400, msg: '该手机号已注销，无法再次注册' })
     // Even with a code issued before the cancellation.
-    s.db.prepare("UPDATE users SET status = 'active' WHERE uid = ?").run(uid)
+    s.sqlite.prepare("UPDATE users SET status = 'active' WHERE uid = ?").run(uid)
     s.clock.advance(61_000)
     await requestCode()
-    s.db.prepare("UPDATE users SET status = 'cancelled' WHERE uid = ?").run(uid)
+    s.sqlite.prepare("UPDATE users SET status = 'cancelled' WHERE uid = ?").run(uid)
     expect((await login(s.sms.last(phone)!)).msg).toBe('该手机号已注销，无法再次注册')
     expect(users()).toBe(1)
   })
@@ -188,7 +188,7 @@ describe('login', () => {
     await requestCode()
     const res = await login(s.sms.last(phone)!, phone, lonlat)
     expect(res.code).toBe(200)
-    const row = s.db.prepare('SELECT lonlat, lng, lat FROM users').get()
+    const row = s.sqlite.prepare('SELECT lonlat, lng, lat FROM users').get()
     expect(row).toEqual({ lonlat: stored, lng, lat })
   })
 })
@@ -219,7 +219,7 @@ describe('own record and state', () => {
       [2, '', 0],
     ]
     for (const [level, expire, isVip] of cases) {
-      s.db.prepare('UPDATE users SET vip_level = ?, vip_expire_at = ? WHERE uid = ?').run(level, expire, uid)
+      s.sqlite.prepare('UPDATE users SET vip_level = ?, vip_expire_at = ? WHERE uid = ?').run(level, expire, uid)
       const self = await s.call('GET', '/api/user/self', {}, { token })
       expect(self.data).toMatchObject({ uid, vip_level: level, vip_expire_at: expire, isVip })
       const vip = await s.call('GET', '/api/user/vip_info', {}, { token })
@@ -229,7 +229,7 @@ describe('own record and state', () => {
 
   it('state_change and update_logout_time record the state and times', async () => {
     const { token, uid } = await s.login()
-    const row = () => s.db.prepare('SELECT online_state, last_logout_at FROM users WHERE uid = ?').get(uid) as any
+    const row = () => s.sqlite.prepare('SELECT online_state, last_logout_at FROM users WHERE uid = ?').get(uid) as any
     expect(row().online_state).toBe('online')
     expect((await s.call('POST', '/api/update_logout_time', {}, { token })).code).toBe(200)
     expect(row().online_state).toBe('offline')

@@ -29,7 +29,7 @@ const EXEMPT_WINDOW_SECONDS = 900
 
 function exemptWrongTries(ctx: ServerContext, phone: string): number {
   const since = ctx.nowSeconds() - EXEMPT_WINDOW_SECONDS
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND address = 'exempt' AND created_at > ?")
     .get(phone, since) as { n: number }
   return row.n
@@ -37,7 +37,7 @@ function exemptWrongTries(ctx: ServerContext, phone: string): number {
 
 /** Checks the code of a number; null when it is right (and now spent). */
 function checkCode(ctx: ServerContext, phone: string, code: string): string | null {
-  const { db, settings } = ctx
+  const { sqlite: db, settings } = ctx
   const now = ctx.nowSeconds()
   if (settings.exemptPhones.includes(phone)) {
     if (exemptWrongTries(ctx, phone) >= settings.smsMaxTries) return '验证码错误次数过多，请稍后再试'
@@ -62,7 +62,7 @@ function checkCode(ctx: ServerContext, phone: string, code: string): string | nu
 
 export default defineRoutes((r) => {
   r.post('/api/login_code', { params: z.object({ phone: phoneField }) }, async ({ params, ctx, ip }) => {
-    const { db, settings, sms } = ctx
+    const { sqlite: db, settings, sms } = ctx
     const { phone } = params
     const user = userRowByPhone(db, phone)
     if (user?.status === 'cancelled') return fail(Codes.BAD_REQUEST, '该手机号已注销，无法再次注册')
@@ -101,7 +101,7 @@ export default defineRoutes((r) => {
   })
 
   r.post('/api/login', { params: loginParams }, ({ params, ctx }) => {
-    const { db, settings } = ctx
+    const { sqlite: db, settings } = ctx
     const { phone, code } = params
     const now = new Date(ctx.clock.now())
     const existing = userRowByPhone(db, phone)
@@ -143,7 +143,7 @@ export default defineRoutes((r) => {
     '/api/user/state_change',
     { user: true, params: z.object({ onlineState: z.enum(['online', 'offline']) }) },
     ({ uid, params, ctx }) => {
-      ctx.db
+      ctx.sqlite
         .prepare('UPDATE users SET online_state = ?, last_active_at = ? WHERE uid = ?')
         .run(params.onlineState, localDateTime(new Date(ctx.clock.now())), uid)
       return ok([], '操作成功')
@@ -151,7 +151,7 @@ export default defineRoutes((r) => {
   )
 
   r.post('/api/update_logout_time', { user: true }, ({ uid, ctx }) => {
-    ctx.db
+    ctx.sqlite
       .prepare("UPDATE users SET online_state = 'offline', last_logout_at = ? WHERE uid = ?")
       .run(localDateTime(new Date(ctx.clock.now())), uid)
     return ok([], '操作成功')

@@ -10,7 +10,7 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const row = (uid: number) => s.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as Record<string, unknown>
+const row = (uid: number) => s.sqlite.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as Record<string, unknown>
 
 const complete = {
   nickname: '小雨',
@@ -153,7 +153,7 @@ describe('PUT /api/users/<uid>', () => {
     const res = await s.call('PUT', `/api/users/${uid}`, { ...complete, nickname: nickname.slice(0, 20), introduction: sign, about_you: "' OR 1=1 --" }, { token })
     expect(res.code).toBe(200)
     expect(row(uid)).toMatchObject({ nickname: nickname.slice(0, 20), sign, about_you: "' OR 1=1 --" })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 })
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 })
   })
 
   it('never writes the avatar, phone, VIP or balances', async () => {
@@ -197,7 +197,7 @@ describe('GET /api/users/<uid>', () => {
   it('gives another user’s profile without phone, identity number or real name', async () => {
     const me = await s.login()
     const other = await s.login()
-    s.db
+    s.sqlite
       .prepare("UPDATE users SET real_status = 1, real_name = '张三', id_card = '11010519491231002X', sign = '签名', fireb = 5 WHERE uid = ?")
       .run(other.uid)
     await s.call('PUT', `/api/users/${other.uid}`, { ...complete, height: 172 }, { token: other.token })
@@ -227,7 +227,7 @@ describe('GET /api/users/<uid>', () => {
   })
 
   it.each([
-    ['a cancelled user', async (uid: number) => void s.db.prepare("UPDATE users SET status = 'cancelled' WHERE uid = ?").run(uid)],
+    ['a cancelled user', async (uid: number) => void s.sqlite.prepare("UPDATE users SET status = 'cancelled' WHERE uid = ?").run(uid)],
     ['an unknown uid', async () => 99999],
     ['uid 0', async () => 0],
     ['a non-number', async () => 'abc'],

@@ -61,7 +61,7 @@ function activeRow(db: Db, uid: number): UserRow | undefined {
 
 export default defineRoutes((r) => {
   r.get('/api/users/:uid', {}, ({ uid, ctx, path }) => {
-    const row = activeRow(ctx.db, pathUid(path.uid))
+    const row = activeRow(ctx.sqlite, pathUid(path.uid))
     if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
     const now = new Date(ctx.clock.now())
     if (uid !== 0 && row.uid === uid) return ok(ownUserRecord(row, now))
@@ -71,17 +71,17 @@ export default defineRoutes((r) => {
 
   r.put('/api/users/:uid', { user: true }, ({ uid, ctx, path, params }) => {
     if (pathUid(path.uid) !== uid) return fail(NOT_YOURS, '只能修改自己的资料')
-    const row = activeRow(ctx.db, uid)
+    const row = activeRow(ctx.sqlite, uid)
     if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
     const checked = checkProfile(params, row, new Date(ctx.clock.now()))
     if (!checked.ok) return fail(Codes.BAD_PARAMS, checked.msg)
     const columns = Object.keys(checked.changes)
     if (columns.length > 0) {
       // Column names come from the fixed rule list, values are bound.
-      ctx.db
+      ctx.sqlite
         .prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE uid = @uid`)
         .run({ ...checked.changes, uid })
     }
-    return ok(ownUserRecord(userRow(ctx.db, uid)!, new Date(ctx.clock.now())), '保存成功')
+    return ok(ownUserRecord(userRow(ctx.sqlite, uid)!, new Date(ctx.clock.now())), '保存成功')
   })
 })

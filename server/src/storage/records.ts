@@ -78,7 +78,7 @@ export const KEY_REFUSALS: Record<KeyRefusal, string> = {
  */
 export async function uploadedKeyRefusal(ctx: ServerContext, uid: number, purpose: UploadPurpose, key: unknown): Promise<string | null> {
   if (!isSafeKey(key)) return KEY_REFUSALS.unknown
-  const refusal = keyRefusal(ctx.db, uid, purpose, key, ctx.nowSeconds())
+  const refusal = keyRefusal(ctx.sqlite, uid, purpose, key, ctx.nowSeconds())
   if (refusal) return KEY_REFUSALS[refusal]
   const storage = storageFor(ctx)
   // With the real cloud storage the object cannot be looked at from here; the key's record stands for it.

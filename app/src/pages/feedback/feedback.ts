@@ -1,6 +1,6 @@
 // Feedback: a complaint or suggestion with an optional contact.
 import { reactive } from 'vue'
-import { definePage } from '../../shell/page-context'
+import { definePage } from '../../core/page-context'
 import { failureText, isSuccess, replyMsg } from '../user/account-replies'
 
 export const CONTENT_LIMIT = 500

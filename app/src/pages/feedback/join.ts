@@ -1,6 +1,6 @@
 // Cooperation offer: one tall picture.
 import { reactive } from 'vue'
-import { definePage } from '../../shell/page-context'
+import { definePage } from '../../core/page-context'
 
 export const JOIN_PICTURE = '/static/image/hezuojiameng2.jpeg'
 

@@ -1,6 +1,6 @@
 // Profile completion: the minimum a new account fills in before taking part.
 import { reactive } from 'vue'
-import { definePage } from '../../shell/page-context'
+import { definePage } from '../../core/page-context'
 import { chooseAndUpload } from '../../common/upload'
 import { avatarUrl } from '../../common/picture-url'
 import { SEX_UNSET } from '../../common/profile-lists'

@@ -1,6 +1,6 @@
 // A page with the logo and a greeting; registered, opened by nothing.
 import { reactive } from 'vue'
-import { definePage } from '../../shell/page-context'
+import { definePage } from '../../core/page-context'
 
 export default definePage(() => {
   const state = reactive({ title: 'Hello' })

@@ -1,6 +1,6 @@
 // Code page: six one-digit boxes, then the login that ends on the user centre.
 import { reactive } from 'vue'
-import { definePage } from '../../shell/page-context'
+import { definePage } from '../../core/page-context'
 import { isRecord, isSuccess, replyMsg } from '../user/account-replies'
 
 export const CODE_LENGTH = 6

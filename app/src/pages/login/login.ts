@@ -1,7 +1,7 @@
 // Phone-number page: requests the SMS code and holds the resend lock, which
 // outlives the code page opened above it.
 import { reactive } from 'vue'
-import { definePage } from '../../shell/page-context'
+import { definePage } from '../../core/page-context'
 import { hasUser, isSuccess, replyMsg } from '../user/account-replies'
 
 export const PHONE_LENGTH = 11

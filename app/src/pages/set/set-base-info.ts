@@ -1,6 +1,6 @@
 // Base-info editor: the full set of personal data of a completed profile.
 import { reactive } from 'vue'
-import { definePage } from '../../shell/page-context'
+import { definePage } from '../../core/page-context'
 import { HEIGHT_LIST, PRACTICE_LIST, WEIGHT_LIST } from '../../common/profile-lists'
 import { collectQqtds, joinRegion, listIndex, orientIndex, sexIndex } from '../../common/profile-form'
 import { isRecord, profileEditor, profileEditorState } from '../improved-data/profile-editor'

@@ -1,7 +1,7 @@
 // Photo album: one avatar and up to three personal photos. Every change
 // reaches the server as it happens; "提 交" only leaves.
 import { reactive } from 'vue'
-import { definePage, type UserRecord } from '../../shell/page-context'
+import { definePage, type UserRecord } from '../../core/page-context'
 import { chooseAndUpload } from '../../common/upload'
 import { avatarUrl } from '../../common/picture-url'
 

@@ -1,7 +1,7 @@
 // Settings: cache size and clearing, account cancellation, service phone, logout.
 import { reactive } from 'vue'
-import { definePage } from '../../shell/page-context'
-import type { PageContext } from '../../shell/page-context'
+import { definePage } from '../../core/page-context'
+import type { PageContext } from '../../core/page-context'
 import { isSuccess, replyMsg } from '../user/account-replies'
 
 export const CANCEL_DELAY_MS = 2000

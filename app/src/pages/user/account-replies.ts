@@ -1,5 +1,5 @@
 // Small readers of API results shared by the account and user centre pages.
-import type { ApiResult, Envelope } from '../../shell/page-context'
+import type { ApiResult, Envelope } from '../../core/page-context'
 
 export function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -1,6 +1,6 @@
 // A plain grid of the pictures kept under `_image_list_` on this phone.
 import { reactive } from 'vue'
-import { definePage } from '../../shell/page-context'
+import { definePage } from '../../core/page-context'
 import { avatarUrl } from '../../common/picture-url'
 
 export const IMAGE_LIST_KEY = '_image_list_'

@@ -1,6 +1,6 @@
 // Real-name verification: shows the result, or takes name and card number.
 import { reactive } from 'vue'
-import { definePage } from '../../shell/page-context'
+import { definePage } from '../../core/page-context'
 import { replyMsg, replyRecord } from './account-replies'
 
 export type RealNameView = 'verified' | 'rejected' | 'form'

@@ -1,7 +1,7 @@
 // The user centre tab: the user's card, VIP offer, firepower figures, menu and sharing.
 import { reactive } from 'vue'
-import { definePage } from '../../shell/page-context'
-import type { UserRecord } from '../../shell/page-context'
+import { definePage } from '../../core/page-context'
+import type { UserRecord } from '../../core/page-context'
 import { hasUser, isRecord, replyRecord } from './account-replies'
 import { avatarUrl } from '../../common/picture-url'
 import type { AppConfig } from '../../common/config'

@@ -1,6 +1,6 @@
 // Embedded web page: shows one http(s) address in a sandboxed frame.
 import { reactive } from 'vue'
-import { definePage } from '../../shell/page-context'
+import { definePage } from '../../core/page-context'
 
 export const INVALID_LINK_TEXT = '无法打开该链接：仅支持 http 或 https 网址'
 export const REFUSED_TEXT = '该网站不允许在应用内显示'

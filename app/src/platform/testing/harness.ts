@@ -3,7 +3,7 @@
 import { createAppCore, type AppCore } from '../../shell/app-core'
 import type { PageRow } from '../../shell/page-table'
 import type { PageEntry } from '../navigator'
-import type { PageModel } from '../../shell/page-context'
+import type { PageModel } from '../../core/page-context'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake'
 
 export interface BootOptions extends FakePlatformOptions {
