@@ -9,6 +9,8 @@ import { SEED_AVATAR_DIR } from '../routes/pages'
 import { localDateTime } from '../time'
 import { createUser } from '../users/record'
 import { avatarPng } from './avatars'
+import { seedPosts, type DemoAuthor } from './posts'
+import { createQueryLayer } from '../db/kysely'
 
 export const DEMO_PEOPLE = 40
 /** Demo people hold numbers of this block, which no real subscriber holds in the demo. */
@@ -45,6 +47,10 @@ export function pointNear(center: { lng: number; lat: number }, km: number, u: n
 
 export function isSeeded(db: Db): boolean {
   return db.prepare('SELECT 1 FROM users WHERE phone LIKE ? LIMIT 1').get(`${DEMO_PHONE_PREFIX}%`) !== undefined
+}
+
+function demoAuthors(db: Db): DemoAuthor[] {
+  return db.prepare('SELECT uid, lng, lat FROM users WHERE phone LIKE ? ORDER BY uid').all(`${DEMO_PHONE_PREFIX}%`) as DemoAuthor[]
 }
 
 export interface SeedResult {
@@ -138,5 +144,6 @@ export async function seedDemo(db: Db, settings: ServerSettings, now: Date = new
       })
     }
   })()
+  await seedPosts(createQueryLayer(db), demoAuthors(db), settings, now)
   return { created: people.length, demoPhone }
 }
