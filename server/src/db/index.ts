@@ -2,7 +2,7 @@
 // default, or a PostgreSQL server named by a postgres:// address. Both are
 // reached through the one typed query layer (kysely.ts).
 import Sqlite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import pg from 'pg'
@@ -53,6 +53,33 @@ export function openSqliteFile(file: string): Sqlite.Database {
   return handle
 }
 
+/**
+ * The file handle as the query layer sees it, preparing each SQL text once:
+ * the query builder makes the same texts again and again, and preparing one
+ * costs more than running it.
+ */
+export function withStatementCache(handle: Sqlite.Database, size = 500): SqliteDatabase {
+  const statements = new Map<string, Sqlite.Statement>()
+  return {
+    close: () => handle.close(),
+    get inTransaction() {
+      return handle.inTransaction
+    },
+    prepare(sql) {
+      let statement = statements.get(sql)
+      if (statement) {
+        // Most recently used last: the first one is the one to drop.
+        statements.delete(sql)
+      } else {
+        statement = handle.prepare(sql)
+        if (statements.size >= size) statements.delete(statements.keys().next().value!)
+      }
+      statements.set(sql, statement)
+      return statement
+    },
+  }
+}
+
 // COUNT(*) and bigint columns arrive as numbers: every value the server keeps fits.
 const INT8 = 20
 const pgTypes = {
@@ -72,6 +99,6 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     return { db, kind: 'postgres', where: describePostgresUrl(options.url), close: () => db.destroy() }
   }
   const file = join(options.dataDir, SQLITE_FILE)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqliteFile(file) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqliteFile(file)) }) })
   return { db, kind: 'sqlite', where: file, close: () => db.destroy() }
 }

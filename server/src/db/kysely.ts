@@ -1,5 +1,5 @@
 // The typed query layer and the migrations that shape its tables.
-import { sql, type Kysely, Migrator, type Transaction } from 'kysely'
+import { sql, type Compilable, type CompiledQuery, type Kysely, Migrator, type Transaction } from 'kysely'
 import { isPostgres } from './migrations/kit'
 import { MIGRATIONS } from './migrations/index'
 import type { Database } from './schema'
@@ -66,4 +66,22 @@ export async function tableExists(db: Kysely<any>, name: string): Promise<boolea
     ? await sql`SELECT 1 FROM pg_catalog.pg_tables WHERE schemaname = current_schema() AND tablename = ${name}`.execute(db)
     : await sql`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ${name}`.execute(db)
   return found.rows.length > 0
+}
+
+/**
+ * A query built and compiled once per database, then run with new values:
+ * for the path every call takes. `placeholders` are values that stand for the
+ * arguments while compiling; they must appear nowhere else in the query.
+ */
+export function preparedQuery<A extends unknown[], R>(build: (db: Q, ...args: A) => Compilable<R>, placeholders: A) {
+  const compiled = new WeakMap<Q, CompiledQuery<R>>()
+  return async (db: Q, ...args: A): Promise<R[]> => {
+    let query = compiled.get(db)
+    if (!query) compiled.set(db, (query = build(db, ...placeholders).compile()))
+    const parameters = query.parameters.map((p) => {
+      const at = placeholders.indexOf(p)
+      return at < 0 ? p : args[at]
+    })
+    return (await db.executeQuery<R>({ ...query, parameters })).rows
+  }
 }
