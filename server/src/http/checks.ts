@@ -1,7 +1,7 @@
 // The checks every /api/ call passes, in order: signature, time window, app id.
 // The signature uses the app's own getSign, so both sides share one algorithm.
 import { timingSafeEqual } from 'node:crypto'
-import { getSign, type ParamSet } from '../../../app/src/common/sign'
+import { getSign, type ParamSet } from '@contracts/sign'
 import { Codes, fail, type Envelope } from './envelope'
 
 /**
