@@ -2,7 +2,7 @@
 // The signature uses the app's own getSign, so both sides share one algorithm;
 // the server digests with Node's native SHA-256.
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { getSign as signWith, type ParamSet } from '../../../app/src/common/sign'
+import { getSign as signWith, type ParamSet } from '@contracts/sign'
 import { Codes, fail, type Envelope } from './envelope'
 
 export const nodeSha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex')

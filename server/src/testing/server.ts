@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { ParamSet } from '../../../app/src/common/sign'
+import type { ParamSet } from '@contracts/sign'
 import { buildServer, type VelmoraServer } from '../app'
 import { loadSettings, type ServerSettings } from '../config'
 import type { Envelope } from '../http/envelope'

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { getSign } from './utils'
-import { digest, getSign as signWith, signatureText } from './sign'
+import { digest, getSign, signatureText } from './sign'
 
 const SECRET = 'c3a9e1f07b5d4e2a9c8b7a6f5e4d3c2b'
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
@@ -34,7 +33,7 @@ describe('getSign', () => {
     expect(signatureText(input, SECRET)).toBe(sortedText)
     expect(getSign(input, SECRET)).toBe(sha256(sortedText))
     expect(getSign(input, SECRET)).toMatch(/^[0-9a-f]{64}$/)
-    for (const [name, hash] of DIGESTS) expect(signWith(input, SECRET, hash), name).toBe(sha256(sortedText))
+    for (const [name, hash] of DIGESTS) expect(getSign(input, SECRET, hash), name).toBe(sha256(sortedText))
   })
 
   it.each(DIGESTS)('%s gives the published SHA-256 values', (_name, hash) => {
