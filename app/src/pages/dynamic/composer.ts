@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../core/page-context'
 import { chooseAndUpload, type PictureOutcome } from '../../common/upload'
 import type { UploadUseName } from '../../common/upload-uses'
-import { isSuccessCode } from '../../shell/app-lifecycle'
+import { succeededLoose } from '../../core/success'
 import { requireLogin, storedLonlat } from './feed'
 
 export const MAX_PICTURES = 3
@@ -117,7 +117,7 @@ export function createComposer(ctx: PageContext, settings: ComposerSettings) {
       state.publishing = false
       if (!result.ok) return
       ctx.utils.msg(String(result.res.msg ?? ''))
-      if (!isSuccessCode(result.res.code)) return
+      if (!succeededLoose(result.res.code)) return
       ctx.platform.clock.setTimeout(() => {
         // Left meanwhile with the back button: the user is elsewhere now.
         if (ctx.page.alive) settings.afterPublish(ctx)

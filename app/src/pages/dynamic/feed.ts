@@ -2,7 +2,7 @@
 // the reply check, appending a next page, and the like mark on a shown post.
 import type { ApiResult, PageContext } from '../../core/page-context'
 import type { PostRecord } from '../../components/post-card/post-card'
-import { isSuccessCode } from '../../shell/app-lifecycle'
+import { succeededLoose } from '../../core/success'
 
 export const TOO_FAST = '刷新太快拉,请稍后再试'
 export const NO_MORE_DYNAMICS = '没有更多动态拉'
@@ -29,7 +29,7 @@ export type ListReply = { kind: 'failed' } | { kind: 'refused'; msg: string } | 
 /** A list reply read: no reply, a refusal with its msg, or the posts (a non-list reads as none). */
 export function readList(result: ApiResult): ListReply {
   if (!result.ok) return { kind: 'failed' }
-  if (!isSuccessCode(result.res.code)) return { kind: 'refused', msg: String(result.res.msg ?? '') }
+  if (!succeededLoose(result.res.code)) return { kind: 'refused', msg: String(result.res.msg ?? '') }
   return { kind: 'posts', posts: Array.isArray(result.res.data) ? (result.res.data as PostRecord[]) : [] }
 }
 
