@@ -1,9 +1,11 @@
 // Posts of the wall and the circle: listing, publishing with the pictures
 // recorded for them, likes as sets, deleting. The three kinds share one
 // table shape, so every query is written once and named by kind.
-import { sql, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
 import type { Q } from '../db/kysely'
 import type { Database } from '../db/schema'
+import type { UsersTable } from '../db/tables/core'
+import type { PostsTable } from '../db/tables/posts'
 import { publicDistanceKm, type LngLat } from '../geo/distance'
 import { isVipRow } from '../users/record'
 import { takePendingPictures } from './media'
@@ -80,6 +82,22 @@ export function thumbUrl(src: string): string {
   return `${src}?imageView2/1/w/480/h/480`
 }
 
+type ListScope = ExpressionBuilder<Database & { p: PostsTable; u: UsersTable }, 'p' | 'u'>
+
+/** The viewer filed no report of this kind on the post (or on its author). */
+function notReported(eb: ListScope, viewer: number, type: string, target: 'p.id' | 'p.uid') {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('reports as r')
+        .select('r.id')
+        .where('r.reporter_uid', '=', viewer)
+        .where('r.target_type', '=', type)
+        .whereRef('r.target_id', '=', target),
+    ),
+  )
+}
+
 /**
  * A page of posts, newest first. Never listed: posts of cancelled users, posts
  * the viewer reported, posts of users the viewer reported (own lists excepted).
@@ -132,32 +150,8 @@ export async function listPosts(db: Q, kind: PostKind, q: ListQuery): Promise<Po
     .where('u.status', '=', 'active')
   if (q.authorUid !== undefined) query = query.where('p.uid', '=', q.authorUid)
   if (!own) {
-    query = query.where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('reports as r')
-            .select('r.id')
-            .where('r.reporter_uid', '=', q.viewer)
-            .where('r.target_type', '=', 'user')
-            .whereRef('r.target_id', '=', 'p.uid'),
-        ),
-      ),
-    )
-    if (reportType) {
-      query = query.where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('reports as r')
-              .select('r.id')
-              .where('r.reporter_uid', '=', q.viewer)
-              .where('r.target_type', '=', reportType)
-              .whereRef('r.target_id', '=', 'p.id'),
-          ),
-        ),
-      )
-    }
+    query = query.where((eb) => notReported(eb, q.viewer, 'user', 'p.uid'))
+    if (reportType) query = query.where((eb) => notReported(eb, q.viewer, reportType, 'p.id'))
   }
   const rows = await query.orderBy('p.id', 'desc').limit(q.limit).offset(q.offset).execute()
   if (rows.length === 0) return []

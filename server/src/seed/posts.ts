@@ -11,6 +11,7 @@ import { etagOf } from '../storage/etag'
 import { loadStorageSettings } from '../storage/settings'
 import { StorageService } from '../storage/service'
 import { localDateTime } from '../time'
+import { random } from './random'
 
 export interface DemoAuthor {
   uid: number
@@ -63,17 +64,6 @@ ${sea ? '<rect y="500" width="600" height="100" fill="#3f86c7" opacity="0.85"/>'
 </svg>`
 }
 
-/** Small deterministic generator, so every seed gives the same posts. */
-function random(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 export interface SeedPostsResult {
   dynamics: number

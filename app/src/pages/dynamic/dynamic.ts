@@ -5,17 +5,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { createReportFlow } from '../../common/report'
 import type { PostRecord } from '../../components/post-card/post-card'
-import {
-  NO_MORE_DYNAMICS,
-  TOO_FAST,
-  appendNew,
-  applyDianzan,
-  listQuery,
-  readList,
-  removePost,
-  requireLogin,
-  storedLonlat,
-} from './feed'
+import { NO_MORE_DYNAMICS, applyDianzan, listQuery, loadFirstPage, loadNextPage, removePost, requireLogin, storedLonlat } from './feed'
 
 export const PAGE_PATH = '/pages/dynamic/dynamic'
 export const ADD_PATH = '/pages/dynamic/add'
@@ -41,30 +31,20 @@ export default definePage((ctx) => {
     state.isloading = false
     requireLogin(ctx, PAGE_PATH)
     state.dynamicList = []
-    return ctx.request.get('/api/dynamics', listQuery(storedLonlat(ctx), 0)).then((result) => {
-      const reply = readList(result)
-      if (reply.kind !== 'failed') ctx.platform.ui.hideLoading()
-      if (reply.kind === 'refused') ctx.utils.msg(reply.msg)
-      if (reply.kind === 'posts') state.dynamicList = reply.posts
-      release()
-    })
+    const load = { path: '/api/dynamics', query: listQuery(storedLonlat(ctx), 0) }
+    return loadFirstPage(ctx, load, (posts) => (state.dynamicList = posts), release)
   }
 
+  const latch = { get: () => state.isloading, set: (on: boolean) => (state.isloading = on) }
+
   function lower(): Promise<void> | void {
-    if (state.isloading) return ctx.utils.msg(TOO_FAST)
-    state.isloading = true
-    const query = listQuery(storedLonlat(ctx), state.dynamicList.length)
-    ctx.platform.ui.showLoading()
-    return ctx.request.get('/api/dynamics', query).then((result) => {
-      state.isloading = false
-      ctx.platform.ui.hideLoading()
-      const reply = readList(result)
-      if (reply.kind === 'refused') ctx.utils.msg(reply.msg)
-      else if (reply.kind === 'posts' && reply.posts.length === 0) {
-        state.isloading = true
-        ctx.utils.msg(NO_MORE_DYNAMICS)
-      } else if (reply.kind === 'posts') appendNew(state.dynamicList, reply.posts)
-    })
+    return loadNextPage(ctx, latch, () => ({
+      path: '/api/dynamics',
+      query: listQuery(storedLonlat(ctx), state.dynamicList.length),
+      list: state.dynamicList,
+      emptyText: NO_MORE_DYNAMICS,
+      loading: true,
+    }))
   }
 
   return {

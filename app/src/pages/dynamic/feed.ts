@@ -46,6 +46,56 @@ export function appendNew(list: PostRecord[], page: PostRecord[]): void {
   }
 }
 
+export interface PageLoad {
+  path: string
+  query: Record<string, unknown>
+}
+
+/**
+ * A first page: the posts replace the list; a refusal shows its msg; `done`
+ * runs after any reply and after a failed call.
+ */
+export function loadFirstPage(ctx: Pick<PageContext, 'request' | 'platform' | 'utils'>, load: PageLoad, show: (posts: PostRecord[]) => void, done?: () => void): Promise<void> {
+  return ctx.request.get(load.path, load.query).then((result) => {
+    const reply = readList(result)
+    if (reply.kind !== 'failed') ctx.platform.ui.hideLoading()
+    if (reply.kind === 'refused') ctx.utils.msg(reply.msg)
+    if (reply.kind === 'posts') show(reply.posts)
+    done?.()
+  })
+}
+
+/** The end-of-list latch: set while a next page is pending and once the end was reached. */
+export interface Latch {
+  get(): boolean
+  set(on: boolean): void
+}
+
+export interface NextPage extends PageLoad {
+  list: PostRecord[]
+  emptyText: string
+  /** Show the loading indicator while it loads. */
+  loading: boolean
+}
+
+/** A next page behind the latch; the end of the list sets it for good, until a first page clears it. */
+export function loadNextPage(ctx: Pick<PageContext, 'request' | 'platform' | 'utils'>, latch: Latch, next: () => NextPage): Promise<void> | void {
+  if (latch.get()) return ctx.utils.msg(TOO_FAST)
+  latch.set(true)
+  const load = next()
+  if (load.loading) ctx.platform.ui.showLoading()
+  return ctx.request.get(load.path, load.query).then((result) => {
+    latch.set(false)
+    if (load.loading) ctx.platform.ui.hideLoading()
+    const reply = readList(result)
+    if (reply.kind === 'refused') ctx.utils.msg(reply.msg)
+    else if (reply.kind === 'posts' && reply.posts.length === 0) {
+      latch.set(true)
+      ctx.utils.msg(load.emptyText)
+    } else if (reply.kind === 'posts') appendNew(load.list, reply.posts)
+  })
+}
+
 /** Sets a shown post's like mark and count, as the card reported it. */
 export function applyDianzan(list: PostRecord[], id: PostRecord['id'], value: 0 | 1): void {
   const post = list.find((p) => String(p.id) === String(id))

@@ -4,16 +4,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { createReportFlow } from '../../common/report'
 import type { PostRecord } from '../../components/post-card/post-card'
-import {
-  NO_MORE_DYNAMICS,
-  TOO_FAST,
-  appendNew,
-  listQuery,
-  readList,
-  removePost,
-  requireLogin,
-  storedLonlat,
-} from '../dynamic/feed'
+import { NO_MORE_DYNAMICS, listQuery, loadFirstPage, loadNextPage, removePost, requireLogin, storedLonlat } from '../dynamic/feed'
 
 export const PAGE_PATH = '/pages/expose/expose'
 export const NO_MORE_DATA = '没有更多数据拉'
@@ -48,37 +39,24 @@ export default definePage((ctx) => {
     const lonlat = storedLonlat(ctx)
     state.where = listQuery(lonlat, 0)
     state.where2 = listQuery(lonlat, 0)
-    const exposes = ctx.request.get('/api/exposes', state.where).then((result) => {
-      const reply = readList(result)
-      if (reply.kind !== 'failed') ctx.platform.ui.hideLoading()
-      if (reply.kind === 'refused') ctx.utils.msg(reply.msg)
-      if (reply.kind === 'posts') state.exposeList = reply.posts
-      release()
-    })
-    const zhenyous = ctx.request.get('/api/zhenyous', state.where2).then((result) => {
-      const reply = readList(result)
-      if (reply.kind !== 'failed') ctx.platform.ui.hideLoading()
-      if (reply.kind === 'refused') ctx.utils.msg(reply.msg)
-      if (reply.kind === 'posts') state.zhenyouList = reply.posts
-    })
+    const exposes = loadFirstPage(ctx, { path: '/api/exposes', query: state.where }, (posts) => (state.exposeList = posts), release)
+    const zhenyous = loadFirstPage(ctx, { path: '/api/zhenyous', query: state.where2 }, (posts) => (state.zhenyouList = posts))
     return Promise.all([exposes, zhenyous]).then(() => undefined)
   }
 
+  const latch = { get: () => state.isloading, set: (on: boolean) => (state.isloading = on) }
+
   /** Next page of one list; the latch is the page's, shared by both lists. */
   function nextPage(path: string, list: () => PostRecord[], query: 'where' | 'where2', emptyText: string): Promise<void> | void {
-    if (state.isloading) return ctx.utils.msg(TOO_FAST)
-    state.isloading = true
-    state[query] = listQuery(storedLonlat(ctx), list().length)
-    ctx.platform.ui.showLoading()
-    return ctx.request.get(path, state[query]).then((result) => {
-      state.isloading = false
-      ctx.platform.ui.hideLoading()
-      const reply = readList(result)
-      if (reply.kind === 'refused') ctx.utils.msg(reply.msg)
-      else if (reply.kind === 'posts' && reply.posts.length === 0) {
-        state.isloading = true
-        ctx.utils.msg(emptyText)
-      } else if (reply.kind === 'posts') appendNew(list(), reply.posts)
+    return loadNextPage(ctx, latch, () => {
+      state[query] = listQuery(storedLonlat(ctx), list().length)
+      return {
+        path,
+        query: state[query],
+        list: list(),
+          emptyText,
+        loading: true,
+      }
     })
   }
 

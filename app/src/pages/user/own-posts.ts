@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../core/page-context'
 import type { PostRecord } from '../../components/post-card/post-card'
-import { TOO_FAST, appendNew, readList, requireLogin } from '../dynamic/feed'
+import { loadNextPage, readList, requireLogin } from '../dynamic/feed'
 
 export interface OwnPostsSettings {
   listPath: string
@@ -49,18 +49,16 @@ export function createOwnPosts(ctx: PageContext, settings: OwnPostsSettings) {
     })
   }
 
+  const latch = { get: () => state.loading, set: (on: boolean) => (state.loading = on) }
+
   function lower(): Promise<void> | void {
-    if (state.loading) return ctx.utils.msg(TOO_FAST)
-    state.loading = true
-    return ctx.request.get(settings.listPath, { [settings.ownParam]: 1, offset: state.list.length }).then((result) => {
-      state.loading = false
-      const reply = readList(result)
-      if (reply.kind === 'refused') ctx.utils.msg(reply.msg)
-      else if (reply.kind === 'posts' && reply.posts.length === 0) {
-        state.loading = true
-        ctx.utils.msg(settings.endText)
-      } else if (reply.kind === 'posts') appendNew(state.list, reply.posts)
-    })
+    return loadNextPage(ctx, latch, () => ({
+      path: settings.listPath,
+      query: { [settings.ownParam]: 1, offset: state.list.length },
+      list: state.list,
+      emptyText: settings.endText,
+      loading: false,
+    }))
   }
 
   return {
