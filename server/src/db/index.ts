@@ -102,7 +102,7 @@ export function postgresPool(url: string, size: number, onIdleError: (error: Err
 
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.url) {
-    if (!isPostgresUrl(options.url)) throw new Error('VELMORA_DATABASE_URL must start with postgres:// (or be unset for SQLite)')
+    if (!isPostgresUrl(options.url)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// address, or unset for SQLite')
     const pool = postgresPool(options.url, options.pool, options.onIdleError)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, kind: 'postgres', where: describePostgresUrl(options.url), close: () => db.destroy() }
