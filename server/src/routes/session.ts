@@ -5,6 +5,7 @@ import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes, type ServerContext } from '../http/route-kit'
 import { localDateTime } from '../time'
+import { welcomeNewAccount } from '../data/people'
 import { createUser, ownUserRecord, parseLonlat, userRow, userRowByPhone } from '../users/record'
 
 export const MAINLAND_PHONE = /^1[3-9]\d{9}$/
@@ -100,7 +101,7 @@ export default defineRoutes((r) => {
     isPhoneLogin: f.flag().optional(),
   })
 
-  r.post('/api/login', { params: loginParams }, ({ params, ctx }) => {
+  r.post('/api/login', { params: loginParams }, async ({ params, ctx }) => {
     const { sqlite: db, settings } = ctx
     const { phone, code } = params
     const now = new Date(ctx.clock.now())
@@ -126,6 +127,7 @@ export default defineRoutes((r) => {
       const token = issueToken(db, user.uid, ctx.nowSeconds(), settings.tokenDays)
       return { uid: user.uid, token }
     })()
+    if (!existing) await welcomeNewAccount(ctx.db, login.uid, localDateTime(now))
     const row = userRow(db, login.uid)!
     return ok(
       { userinfo: { ...ownUserRecord(row, now), access_token: login.token, token: login.token } },

@@ -5,6 +5,7 @@ import { Codes, fail, ok } from '../http/envelope'
 import { defineRoutes } from '../http/route-kit'
 import { isVipRow, ownUserRecord, userRow, type UserRow } from '../users/record'
 import { ageOn, checkProfile } from './users-profile'
+import { relation } from '../data/people'
 
 const NOT_FOUND = '用户不存在'
 /** Refusal of a change to someone else's record. */
@@ -60,13 +61,12 @@ function activeRow(db: Db, uid: number): UserRow | undefined {
 }
 
 export default defineRoutes((r) => {
-  r.get('/api/users/:uid', {}, ({ uid, ctx, path }) => {
+  r.get('/api/users/:uid', {}, async ({ uid, ctx, path }) => {
     const row = activeRow(ctx.sqlite, pathUid(path.uid))
     if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
     const now = new Date(ctx.clock.now())
     if (uid !== 0 && row.uid === uid) return ok(ownUserRecord(row, now))
-    // Friendship, remark and blacklist join here once the friends tables exist.
-    return ok(publicProfile(row, now, STRANGER))
+    return ok(publicProfile(row, now, uid !== 0 ? await relation(ctx.db, uid, row.uid) : STRANGER))
   })
 
   r.put('/api/users/:uid', { user: true }, ({ uid, ctx, path, params }) => {

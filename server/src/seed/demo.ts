@@ -9,6 +9,8 @@ import { SEED_AVATAR_DIR } from '../routes/pages'
 import { localDateTime } from '../time'
 import { createUser } from '../users/record'
 import { avatarPng } from './avatars'
+import { seedPeople } from './people'
+import { createQueryLayer } from '../db/kysely'
 
 export const DEMO_PEOPLE = 40
 /** Demo people hold numbers of this block, which no real subscriber holds in the demo. */
@@ -109,11 +111,12 @@ export async function seedDemo(db: Db, settings: ServerSettings, now: Date = new
   }
   for (const p of pictures) writeFileSync(join(dir, p.file), p.png)
 
-  db.transaction(() => {
-    people.forEach((p, i) => createUser(db, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields))
+  const made = db.transaction(() => {
+    const uids = people.map((p, i) => createUser(db, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields).uid)
+    let demoUid: number | null = null
     if (demoPhone && !db.prepare('SELECT 1 FROM users WHERE phone = ?').get(demoPhone)) {
       const pos = pointNear(settings.defaultPosition, 1, 0.5, 0.25)
-      createUser(db, demoPhone, now, {
+      demoUid = createUser(db, demoPhone, now, {
         nickname: '演示用户',
         avatar: `/${SEED_AVATAR_DIR}/${demoFile}`,
         sex: 'female',
@@ -135,8 +138,10 @@ export async function seedDemo(db: Db, settings: ServerSettings, now: Date = new
         lng: pos.lng,
         lat: pos.lat,
         created_at: at(10),
-      })
+      }).uid
     }
+    return { uids, demoUid }
   })()
+  await seedPeople(createQueryLayer(db), made, localDateTime(now))
   return { created: people.length, demoPhone }
 }
