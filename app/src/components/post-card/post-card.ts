@@ -3,7 +3,7 @@
 // the like control and the delete flow. The three card components are thin
 // views over this module.
 import type { PageContext } from '../../core/page-context'
-import { isSuccessCode } from '../../shell/app-lifecycle'
+import { succeededLoose as isSuccessCode } from '../../core/success'
 import { parseLocalDateTime } from '../../common/utils'
 import { avatarUrl } from '../../common/picture-url'
 

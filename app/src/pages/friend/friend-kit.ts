@@ -1,11 +1,11 @@
 // Small readers of replies and display rules shared by the friend pages.
 import type { ApiResult } from '../../core/page-context'
-import { isSuccessCode } from '../../shell/app-lifecycle'
+import { succeeded as isSuccessCode, succeeded200 } from '../../core/success'
 
 /** Done with its data, or the msg to show (null: no reply, nothing to show). */
 export function outcome(result: ApiResult, only200 = false): { ok: true; data: unknown; msg: string } | { ok: false; msg: string | null } {
   if (!result.ok) return { ok: false, msg: typeof result.reason === 'string' ? null : String(result.reason.msg ?? '') }
-  const done = only200 ? String(result.res.code) === '200' : isSuccessCode(result.res.code)
+  const done = only200 ? succeeded200(result.res.code) : isSuccessCode(result.res.code)
   return done ? { ok: true, data: result.res.data, msg: String(result.res.msg ?? '') } : { ok: false, msg: String(result.res.msg ?? '') }
 }
 

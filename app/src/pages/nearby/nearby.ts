@@ -2,7 +2,7 @@
 // the once-per-launch version check.
 import { reactive } from 'vue'
 import { definePage, type ApiResult, type PageContext } from '../../core/page-context'
-import { isSuccessCode } from '../../shell/app-lifecycle'
+import { succeeded as isSuccessCode } from '../../core/success'
 import { parseLocalDateTime } from '../../common/utils'
 import type { NearbyUser } from '../../components/nearyby-user-item/nearyby-user-item'
 

@@ -2,6 +2,7 @@
 // a non-member or an expired member at once; the server decides the rest.
 import type { PageContext } from '../../core/page-context'
 import { parseLocalDateTime } from '../../common/utils'
+import { succeeded200 } from '../../core/success'
 
 export const NOT_VIP_TEXT = '您当前不是会员，无法直接与对方聊天，请添加好友或充值会员'
 export const VIP_EXPIRED_TEXT = '您的会员已到期。请续费'
@@ -39,7 +40,7 @@ export async function directChat(
     if (typeof result.reason !== 'string') ctx.utils.msg(String(result.reason.msg ?? ''), 3000)
     return
   }
-  if (String(result.res.code) !== '200') {
+  if (!succeeded200(result.res.code)) {
     ctx.utils.msg(String(result.res.msg ?? ''), 3000)
     return
   }

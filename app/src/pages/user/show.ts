@@ -2,7 +2,7 @@
 // remark, removal and reports.
 import { reactive } from 'vue'
 import { definePage, type ApiResult } from '../../core/page-context'
-import { isSuccessCode } from '../../shell/app-lifecycle'
+import { succeeded as isSuccessCode } from '../../core/success'
 import { createReportFlow } from '../../common/report'
 import type { PostRecord } from '../../components/post-card/post-card'
 import { CHAT_PAGE, directChat } from './direct-chat'
