@@ -2,6 +2,7 @@
 // starts from, on the same index and database, queries alternating.
 import { boxRows, nearbyPage } from '../server/src/data/people'
 import { boundingBox, type LngLat } from '../server/src/geo/distance'
+import { random } from '../server/src/seed/demo'
 import { startTestServer } from '../server/src/testing/server'
 
 const USERS = 100_000
@@ -11,17 +12,6 @@ const CITY: LngLat = { lng: 114.0579, lat: 22.5431 }
 const SPREAD_KM = 30
 /** The first ring of the nearby search plus the cell slack: the box a first page reads. */
 const FIRST_BOX_KM = 2.4
-
-function random(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 function around(rnd: () => number, km: number): LngLat {
   const r = km * Math.sqrt(rnd())

@@ -1,20 +1,12 @@
 // Settings of the people endpoints, each overridable from the environment.
+import type { AppVersion, Banner as ContractBanner } from '@contracts/people'
 import { envInt } from '../env'
 
-export interface AppVersion {
-  version_code: number
-  /** 1: offered to users. */
-  status: number
-  download_url: string
-  version_description: string
-  is_force: number
-}
+export type { AppVersion }
 
-export interface Banner {
+export interface Banner extends ContractBanner {
   id: number
   type: 'image'
-  url: string
-  target: string
   openType: string
 }
 

@@ -24,7 +24,7 @@ const ABOUT = ['真诚、有趣、守时', '三观正，爱运动', '能聊得�
 const DISTRICTS = ['福田', '南山', '罗湖', '宝安', '龙华']
 
 /** Small deterministic generator, so every seed gives the same world. */
-function random(seed: number) {
+export function random(seed: number) {
   let a = seed >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0

@@ -27,9 +27,6 @@ export function applyAge(ageText: unknown): number | string {
   return ageText as number | string
 }
 
-export function pillKind(sex: unknown): 'female' | 'male' | 'other' {
-  return sex === 'female' ? 'female' : sex === 'male' ? 'male' : 'other'
-}
 
 /** Entries of every group in the reply's key order: whole-number keys rising, then the rest as given. */
 export function flattenGroups<T>(groups: unknown): T[] {

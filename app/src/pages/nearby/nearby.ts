@@ -4,39 +4,14 @@ import { reactive } from 'vue'
 import { definePage, type ApiResult, type PageContext } from '../../core/page-context'
 import { succeeded as isSuccessCode } from '../../core/success'
 import { parseLocalDateTime } from '../../common/utils'
+import type { AppVersion, Banner, Tag, Tags } from '@contracts/people'
 import type { NearbyUser } from '../../components/nearyby-user-item/nearyby-user-item'
 
 export const PAGE_PATH = '/pages/nearby/nearby'
 export const BUSINESS_KEY = 'nearby_business2'
 export const VIP_ONLY_TEXT = '此功能仅会员使用'
 
-export interface Tag {
-  id: number
-  title: string
-}
-
-export interface Tags {
-  timeList: Tag[]
-  sexList: Tag[]
-  qqtdList: Tag[]
-  juliList: Tag[]
-}
-
-export interface Banner {
-  id?: number | string
-  type: string
-  url: string
-  target: string
-  openType?: string
-}
-
-export interface AppVersion {
-  version_code: number
-  status: number
-  download_url: string
-  version_description: string
-  is_force: number
-}
+export type { AppVersion, Banner, Tag, Tags }
 
 export const BUILT_IN_TAGS: Readonly<Tags> = Object.freeze({
   timeList: [{ id: 1, title: '不限' }],

@@ -135,7 +135,8 @@ export default definePage((ctx) => {
     onHide() {
       platform.ui.hideToast()
     },
-    onNavigationBarButtonTap() {
+    // The bar's one button opens the person menu.
+    onNavigationBarButtonTap(_index: number) {
       state.menuShow = true
     },
     closeBottomMenu() {
