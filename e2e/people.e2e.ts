@@ -55,8 +55,12 @@ function km(line: string): number {
 describe('nearby tab and profile', () => {
   it('lists demo people nearest first with distances, pages at the bottom, and opens a profile with its album', async () => {
     const me = await j.server.login('19900000001')
-    // Not one of the demo login's friends: the profile offers direct chat.
-    const neighbour = await j.server.login('17000000005')
+    // The nearest demo person who is not the demo login's friend: the profile offers direct chat.
+    const around = await j.server.call('GET', '/api/users', { offset_1: 0 }, { token: me.token })
+    const friends = await j.server.db.selectFrom('friends').select('friend_uid').where('uid', '=', me.uid).execute()
+    const stranger = around.data.find((e: { uid: number }) => !friends.some((f) => f.friend_uid === e.uid))
+    const { phone } = await j.server.db.selectFrom('users').select('phone').where('uid', '=', stranger.uid).executeTakeFirstOrThrow()
+    const neighbour = await j.server.login(phone)
     await addAlbumPhoto(neighbour.token)
     const user = await j.newUser({ loginAs: me, storage: NO_PROMPTS })
     await user.open()
@@ -85,6 +89,26 @@ describe('nearby tab and profile', () => {
     await after
     await toastSaying(user.page, '没有更多了')
     expect(await cards.count()).toBe(40)
+
+    // The demo login is a member: the filter applies.
+    await page.locator('[data-test=filter-open]').click()
+    const filter = user.page.locator('[data-test=filter-popup]')
+    await filter.getByText('女生').waitFor()
+    expect(await filter.locator('[data-test=vip-only]').count()).toBe(0)
+    await user.page.locator('.van-popup-slide-bottom-enter-active').waitFor({ state: 'detached' })
+    await j.screenshot(user.page, 'people-filter')
+    await filter.getByText('女生').click()
+    const filtered = user.waitForCall('/api/users')
+    await filter.locator('[data-test=filter-ok]').click()
+    expect((await filtered).params).toMatchObject({ sex_id: '3', offset_1: '0' })
+    await filter.waitFor({ state: 'hidden' })
+    await expect.poll(() => cards.count()).toBe(20)
+    expect(await page.locator('[data-test=nearby-card] [data-test=age-pill].female').count()).toBe(20)
+    const cleared = user.waitForCall('/api/users')
+    await page.locator('[data-test=filter-open]').click()
+    await filter.locator('[data-test=filter-clear]').click()
+    expect((await cleared).params).toMatchObject({ sex_id: '1', region: '' })
+    await expect.poll(() => page.locator('[data-test=nearby-card] [data-test=age-pill].male').count()).toBeGreaterThan(0)
 
     const name = String(neighbour.userinfo.nickname)
     const card = cards.filter({ has: user.page.locator('[data-test=nearby-name]', { hasText: name }) }).first()
