@@ -31,4 +31,12 @@ export const PAGE_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/zhenyou/add': () => import('../pages/zhenyou/add.vue'),
   'pages/user/dynamic': () => import('../pages/user/dynamic.vue'),
   'pages/user/zhenyou': () => import('../pages/user/zhenyou.vue'),
+  'pages/nearby/nearby': () => import('../pages/nearby/nearby.vue'),
+  'pages/user/show': () => import('../pages/user/show.vue'),
+  'pages/friend/search': () => import('../pages/friend/search.vue'),
+  'pages/friend/apply': () => import('../pages/friend/apply.vue'),
+  'pages/friend/applyDetail': () => import('../pages/friend/applyDetail.vue'),
+  'pages/user/list': () => import('../pages/user/list.vue'),
+  'pages/message/notices': () => import('../pages/message/notices.vue'),
+  'pages/message/notice-show': () => import('../pages/message/notice-show.vue'),
 }
