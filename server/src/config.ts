@@ -5,6 +5,7 @@ import { resolve } from 'node:path'
 import { DEV_APP_ID, DEV_APP_SECRET } from '../../app/src/common/config'
 import { EXEMPT_PHONES } from '../../app/src/common/settings'
 import { envInt } from './env'
+import { loadPaymentSettings, type PaymentSettings } from './payments/settings'
 
 export type SmsMode = 'log' | 'test'
 
@@ -38,6 +39,10 @@ export interface ServerSettings {
   /** Built client served at "/" (absent folder: the API only). */
   appDist: string
   logLevel: string
+  /** Providers, keys and the payment sandbox. */
+  payments: PaymentSettings
+  /** What an invitation code on a VIP order grants, as percent of the order amount (rounded down). */
+  invite: { buyerBonusPercent: number; inviterRewardPercent: number }
 }
 
 function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
@@ -88,6 +93,11 @@ export function loadSettings(
     seedOnEmpty: (env.VELMORA_SEED ?? '1') !== '0',
     appDist: resolve(env.VELMORA_APP_DIST ?? resolve(root, 'app/dist')),
     logLevel: env.VELMORA_LOG_LEVEL ?? 'info',
+    payments: loadPaymentSettings(env, resolve(overrides.dataDir ?? env.VELMORA_DATA_DIR ?? './data')),
+    invite: {
+      buyerBonusPercent: envInt(env.VELMORA_INVITE_BONUS_PERCENT, 10, 0),
+      inviterRewardPercent: envInt(env.VELMORA_INVITE_REWARD_PERCENT, 10, 0),
+    },
   }
   if (!/^\d{6}$/.test(overrides.exemptCode ?? base.exemptCode)) throw new Error('VELMORA_EXEMPT_CODE must be six digits')
   return { ...base, ...overrides }

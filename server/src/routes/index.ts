@@ -7,6 +7,8 @@ import account from './account'
 import accountDownload from './account-download'
 import media from './media'
 import users from './users'
+import wallet from './wallet'
+import payments from './payments'
 
 /** Modules with /api/ endpoints. */
 export const routeModules: RouteModule[] = [
@@ -15,7 +17,8 @@ export const routeModules: RouteModule[] = [
   account,
   media,
   users,
+  wallet,
 ]
 
 /** Modules serving pages and files outside /api/. */
-export const pageModules: RouteModule[] = [pages, accountDownload]
+export const pageModules: RouteModule[] = [pages, accountDownload, payments]
