@@ -24,4 +24,11 @@ export const PAGE_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/set/set-base-info': () => import('../pages/set/set-base-info.vue'),
   'pages/set/set-image-info': () => import('../pages/set/set-image-info.vue'),
   'pages/user/personal-image': () => import('../pages/user/personal-image.vue'),
+  'pages/buy/buy': () => import('../pages/buy/buy.vue'),
+  'pages/buy/buyVip': () => import('../pages/buy/buyVip.vue'),
+  'pages/buy/buyHistory': () => import('../pages/buy/buyHistory.vue'),
+  'pages/user/user-distribution': () => import('../pages/user/user-distribution.vue'),
+  'pages/user/user-reseller-balance': () => import('../pages/user/user-reseller-balance.vue'),
+  'pages/fireb/fireb': () => import('../pages/fireb/fireb.vue'),
+  'pages/fireb/consumption': () => import('../pages/fireb/consumption.vue'),
 }

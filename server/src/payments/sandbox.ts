@@ -148,7 +148,7 @@ export function createSandbox(s: PaymentSettings, opts: { now: () => number; del
     if (!isRecord(orderInfo)) return { ok: false, msg: '订单信息不正确' }
     const { appid, timestamp, noncestr, prepayid, sign } = orderInfo as Record<string, string>
     const message = `${appid}\n${timestamp}\n${noncestr}\n${prepayid}\n`
-    let signed = false
+    let signed: boolean
     try {
       signed = typeof sign === 'string' && createVerify('RSA-SHA256').update(message).verify(wxMerchantCert.publicKey, sign, 'base64')
     } catch {

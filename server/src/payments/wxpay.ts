@@ -59,7 +59,7 @@ export function createWxpay(s: PaymentSettings['wxpay'], http?: IPayRequest) {
     },
     /** The transaction of a notification whose signature holds; null otherwise. */
     async verifyNotify(h: WxNotifyHeaders, rawBody: string): Promise<WxTransaction | null> {
-      let signed = false
+      let signed: boolean
       try {
         signed = await pay.verifySign({ timestamp: h.timestamp, nonce: h.nonce, body: rawBody, serial: h.serial, signature: h.signature })
       } catch {

@@ -1,11 +1,11 @@
 // The sandbox cashier: confirms or cancels its ticket, then tells the page
 // that opened it (the app) how the payment ended.
 ;(function () {
-  var sheet = document.getElementById('cashier')
-  var ticket = sheet.getAttribute('data-ticket')
-  var origin = new URLSearchParams(location.search).get('origin') || '*'
-  var status = document.getElementById('status')
-  var buttons = [document.getElementById('confirm'), document.getElementById('cancel')]
+  const sheet = document.getElementById('cashier')
+  const ticket = sheet.getAttribute('data-ticket')
+  const origin = new URLSearchParams(location.search).get('origin') || '*'
+  const status = document.getElementById('status')
+  const buttons = [document.getElementById('confirm'), document.getElementById('cancel')]
 
   function finish(message) {
     message.source = 'velmora-sandbox'
