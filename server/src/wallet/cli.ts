@@ -1,10 +1,9 @@
-// Operator commands on the database of VELMORA_DATA_DIR:
+// Operator commands on the database (VELMORA_DATABASE_URL, else the file in VELMORA_DATA_DIR):
 //   npm run exchange -- list [pending|paid|refused] | pay <id> | refuse <id> [reason]
 //   npm run ledger-check
-import { join } from 'node:path'
 import { loadSettings } from '../config'
-import { openDb } from '../db/index'
-import { createQueryLayer, migrateToLatest, type Q } from '../db/kysely'
+import { openDatabase } from '../db/index'
+import { migrateToLatest, type Q } from '../db/kysely'
 import { ledgerMismatches, listExchanges, settleExchange } from '../data/wallet'
 import { localDateTime } from '../time'
 
@@ -57,14 +56,14 @@ export async function ledgerCheck(db: Q, out: Out): Promise<number> {
 async function main(): Promise<void> {
   const [which, ...args] = process.argv.slice(2)
   const settings = loadSettings()
-  const sqlite = openDb(join(settings.dataDir, 'velmora.db'))
-  const db = createQueryLayer(sqlite)
+  const database = openDatabase({ url: settings.databaseUrl, pool: 1, dataDir: settings.dataDir })
+  const db = database.db
   try {
     await migrateToLatest(db)
     const out: Out = { log: (l) => console.log(l), error: (l) => console.error(l) }
     process.exitCode = which === 'ledger-check' ? await ledgerCheck(db, out) : await exchangeCommand(db, args, out)
   } finally {
-    await db.destroy()
+    await database.close()
   }
 }
 

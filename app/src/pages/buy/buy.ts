@@ -2,7 +2,8 @@
 // platform's payment request (Alipay, WeChat Pay, or Apple in-app purchase).
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { isRecord, isSuccess, replyMsg } from '../user/account-replies'
+import { succeeded } from '../../core/success'
+import { isRecord, replyMsg } from '../user/account-replies'
 import {
   FIREB_PRODUCT_IDS, alert, chooseChannel, firebProductId, isIos, loadPayChannels, paidOk, requestOrder, type ChannelState, type PayChannel,
 } from './pay-channel'
@@ -68,7 +69,7 @@ export default definePage((ctx) => {
 
   async function loadPrices(): Promise<void> {
     const result = await ctx.request.get('/api/fireb/fireb_prices')
-    if (!result.ok || !isSuccess(result.res) || !Array.isArray(result.res.data)) return
+    if (!result.ok || !succeeded(result.res.code) || !Array.isArray(result.res.data)) return
     state.divs = result.res.data.filter(isRecord) as FireTier[]
     // The highlighted tier and the amount ordered follow the list shown.
     const at = preselect(state.divs, state.selectId)
@@ -78,7 +79,7 @@ export default definePage((ctx) => {
   async function order(payType: string) {
     const result = await ctx.request.post('/api/firebs', { amount: state.fireAmount, pay_type: payType })
     if (!result.ok) return null
-    if (!isSuccess(result.res)) {
+    if (!succeeded(result.res.code)) {
       utils.msg(replyMsg(result.res))
       return null
     }

@@ -2,7 +2,8 @@
 // payment the user record is read again and the user centre opens.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { isRecord, isSuccess, replyMsg } from '../user/account-replies'
+import { succeeded } from '../../core/success'
+import { isRecord, replyMsg } from '../user/account-replies'
 import {
   VIP_PRODUCT_IDS, alert, chooseChannel, isIos, loadPayChannels, paidOk, requestOrder, vipProductId, type ChannelState, type PayChannel,
 } from './pay-channel'
@@ -63,7 +64,7 @@ export default definePage((ctx) => {
 
   async function loadPrices(): Promise<void> {
     const result = await ctx.request.get('/api/vip/vip_prices')
-    if (!result.ok || !isSuccess(result.res) || !Array.isArray(result.res.data)) return
+    if (!result.ok || !succeeded(result.res.code) || !Array.isArray(result.res.data)) return
     state.divs = result.res.data.filter(isRecord) as VipTier[]
     if (state.divs.length > 1) highlightView(1, state.divs[1]!)
   }
@@ -103,7 +104,7 @@ export default definePage((ctx) => {
       if (isIos(ctx) && !state.payTypeList) state.pay_type = 'applePay'
       const result = await ctx.request.post('/api/vips', { amount: state.vipAmount, pay_type: state.pay_type, promotion_code: state.promotion_code })
       if (!result.ok) return
-      if (!isSuccess(result.res)) {
+      if (!succeeded(result.res.code)) {
         utils.msg(replyMsg(result.res))
         return
       }

@@ -2,6 +2,7 @@
 // fallback to Apple in-app purchase, the Apple product ids and the payment
 // outcome dialogs.
 import type { PageContext } from '../../core/page-context'
+import { succeeded } from '../../core/success'
 import { isRecord } from '../user/account-replies'
 
 export interface PayChannel {
@@ -60,7 +61,7 @@ export function vipProductId(amount: unknown): string {
  */
 export async function loadPayChannels(ctx: PageContext, state: ChannelState, productIds: string[], productFailText: string): Promise<void> {
   const result = await ctx.request.get('/api/configs/pay_channel')
-  if (result.ok && (String(result.res.code) === '200' || String(result.res.code) === '0')) state.payTypeList = channelsOf(result.res.data, isIos(ctx))
+  if (result.ok && succeeded(result.res.code)) state.payTypeList = channelsOf(result.res.data, isIos(ctx))
   if (state.payTypeList) return
   let providers: string[]
   try {

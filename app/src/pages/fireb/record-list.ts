@@ -2,6 +2,7 @@
 // its first page once, at its first show, and keeps it for its whole life.
 import { reactive } from 'vue'
 import type { PageContext } from '../../core/page-context'
+import { succeeded200 } from '../../core/success'
 import { replyMsg } from '../user/account-replies'
 
 export type MoreStatus = 'more' | 'loading' | 'loaded' | 'noMore'
@@ -25,7 +26,7 @@ export function createRecordList(ctx: PageContext, path: string) {
     const result = await sent
     if (!result.ok) return
     // Only 200 counts here; 0 is a refusal like any other code.
-    if (String(result.res.code) !== '200') {
+    if (!succeeded200(result.res.code)) {
       state.moreStatus = 'noMore'
       ctx.utils.msg(replyMsg(result.res))
       return

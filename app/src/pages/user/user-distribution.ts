@@ -19,6 +19,8 @@ export default definePage((ctx) => {
       void records.getList()
     },
     getList: records.getList,
+    /** The exchangeable balance as the store holds it (refreshed at every show). */
+    balance: () => Number(ctx.store.state.userinfo?.fireb ?? 0) || 0,
     toRequest() {
       ctx.utils.navigateTo('/pages/user/user-reseller-balance')
     },

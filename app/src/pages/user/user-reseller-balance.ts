@@ -1,6 +1,7 @@
 // The exchange request form: payee, Alipay account and the amount.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
+import { succeeded200 } from '../../core/success'
 import { replyMsg } from './account-replies'
 
 /** The device's one check: more than the balance is refused; empty reads as 0 and text goes to the server. */
@@ -38,7 +39,7 @@ export default definePage((ctx) => {
     platform.ui.hideLoading()
     state.running = false
     if (!result.ok) return
-    if (String(result.res.code) === '200') utils.msgCallback(replyMsg(result.res), () => platform.nav.navigateBack())
+    if (succeeded200(result.res.code)) utils.msgCallback(replyMsg(result.res), () => platform.nav.navigateBack())
     else utils.msg(replyMsg(result.res), 5000)
   }
 
@@ -58,5 +59,7 @@ export default definePage((ctx) => {
       state[name] = value
     },
     submit,
+    /** The exchangeable balance as the store holds it (refreshed at every show). */
+    balance: () => Number(ctx.store.state.userinfo?.fireb ?? 0) || 0,
   }
 })

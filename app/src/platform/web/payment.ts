@@ -2,7 +2,7 @@
 // order is checked there, its cashier opens over the app in place of the
 // provider's screens, and the cashier's answer ends the request. A phone
 // build has no provider plugin here and says so; it never pretends success.
-import type { PaymentPort } from '../types'
+import type { PaymentPort } from '../../core/platform'
 
 export const PAYMENT_NOT_AVAILABLE = 'requestPayment:fail not available'
 

@@ -1,7 +1,7 @@
 // Phone services that a browser can or cannot offer. Where a service has no
 // browser form (WeChat/QQ sharing, package install) the answer
 // is a failure, never a pretended success.
-import type { ShareOptions, ShareResult } from '../types'
+import type { ShareOptions, ShareResult } from '../../core/platform'
 
 /** App ids that receive a system-sheet share, by provider (Android package, iOS extension). */
 const SHARE_TARGETS: Record<ShareOptions['provider'], RegExp> = {
