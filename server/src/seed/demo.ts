@@ -9,6 +9,7 @@ import { SEED_AVATAR_DIR } from '../routes/pages'
 import { localDateTime } from '../time'
 import { createUser, userRowByPhone } from '../data/users'
 import { avatarPng } from './avatars'
+import { seedWallet } from './wallet'
 
 export const DEMO_PEOPLE = 40
 /** Demo people hold numbers of this block, which no real subscriber holds in the demo. */
@@ -112,10 +113,11 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
   for (const p of pictures) writeFileSync(join(dir, p.file), p.png)
 
   await db.transaction().execute(async (trx) => {
-    for (const [i, p] of people.entries()) await createUser(trx, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields)
+    const created = []
+    for (const [i, p] of people.entries()) created.push(await createUser(trx, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields))
     if (demoPhone && demoMissing) {
       const pos = pointNear(settings.defaultPosition, 1, 0.5, 0.25)
-      await createUser(trx, demoPhone, now, {
+      const me = await createUser(trx, demoPhone, now, {
         nickname: '演示用户',
         avatar: `/${SEED_AVATAR_DIR}/${demoFile}`,
         sex: 'female',
@@ -131,13 +133,12 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
         about_you: '真诚、有趣',
         vip_level: 1,
         vip_expire_at: at(-365),
-        recharge_fireb: 100,
-        fireb: 20,
         lonlat: `${pos.lng},${pos.lat}`,
         lng: pos.lng,
         lat: pos.lat,
         created_at: at(10),
       })
+      if (created[0]) await seedWallet(trx, me.uid, created[0].uid, now)
     }
   })
   return { created: people.length, demoPhone }
