@@ -85,7 +85,7 @@ describe('exchange balance page', () => {
 
   it('refreshes the record at every show and opens the request form', async () => {
     const { app } = await boot('/pages/user/user-distribution', '/api/user/distribution_info', { code: 200, msg: '', data: [] })
-    const page = app.top<{ toRequest(): void; balance(): number }>()
+    const page = app.top<{ state: object; toRequest(): void; balance(): number }>()
     expect(page.balance()).toBe(10)
     page.toRequest()
     await app.settle()
