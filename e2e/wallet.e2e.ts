@@ -137,5 +137,13 @@ describe('exchange', () => {
     await visible(page).locator('[data-test=tixian]').click()
     await visible(page).locator('[data-test=record]', { hasText: '兑换12火力值到支付宝' }).locator('[data-test=record-amount]', { hasText: '-12' }).waitFor()
     await j.screenshot(page, 'wallet-exchange-records')
+
+    // The gift that made the balance is in the gift records, read "个".
+    await page.goBack()
+    await visible(page).getByText('赠送记录', { exact: true }).click()
+    const gifts = visible(page)
+    await gifts.getByText('火力值赠送记录').waitFor()
+    await gifts.locator('[data-test=record-amount]', { hasText: '+30个' }).waitFor()
+    await j.screenshot(page, 'wallet-gift-records')
   })
 })

@@ -335,3 +335,22 @@ describe('the ledger', () => {
     await s.db.updateTable('users').set({ fireb: 0 }).where('uid', '=', uid).execute()
   })
 })
+
+describe('with the sandbox off', () => {
+  it('serves no cashier, makes no keys, and refuses an order it cannot sign without crediting anything', async () => {
+    const { loadPaymentSettings } = await import('../payments/settings')
+    const t = await startTestServer({ payments: loadPaymentSettings({ VELMORA_PAY_SANDBOX: '0' }, '/nonexistent-velmora') })
+    try {
+      const res = await fetch(`${t.url}/sandbox/checkout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      expect(res.status).toBe(404)
+      const { token, uid } = await t.login()
+      const o = await t.call('POST', '/api/firebs', { amount: 50, pay_type: 'alipay' }, { token })
+      expect(o).toMatchObject({ code: 500, msg: '支付服务暂不可用，请稍后再试' })
+      const { existsSync } = await import('node:fs')
+      expect(existsSync('/nonexistent-velmora')).toBe(false)
+      expect((await t.db.selectFrom('users').select('recharge_fireb').where('uid', '=', uid).executeTakeFirstOrThrow()).recharge_fireb).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
+})
