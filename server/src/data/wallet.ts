@@ -2,29 +2,19 @@
 // check. Every balance change goes through book() inside the transaction that
 // moves the order or the exchange, so a retried or parallel call can never
 // credit or debit twice.
-import { sql, type Transaction } from 'kysely'
+import { sql, type Insertable, type Transaction } from 'kysely'
 import type { Q } from '../db/kysely'
 import type { Database } from '../db/schema'
 import type { LedgerCurrency } from '../db/tables/social'
-import type { OrderGoods, OrderPayType } from '../db/tables/wallet'
+import type { OrderPayType, OrdersTable } from '../db/tables/wallet'
 import { book } from '../wallet/ledger'
 import { parseLocalDateTime, localDateTime } from '../time'
 import { extendMembership, VIP_TIERS } from '../wallet/tiers'
 
 type Trx = Transaction<Database>
 
-export interface NewOrder {
-  order_sn: string
-  uid: number
-  goods: OrderGoods
-  tier_id: number
-  amount_fen: number
-  fire: number
-  pay_type: OrderPayType
-  product_id: string
-  inviter_uid: number | null
-  created_at: string
-}
+/** An order as it is made: pending, unpaid. */
+export type NewOrder = Omit<Insertable<OrdersTable>, 'id' | 'status' | 'trade_no' | 'paid_at'> & { product_id: string; inviter_uid: number | null }
 
 export async function insertOrder(db: Q, order: NewOrder): Promise<void> {
   await db.insertInto('orders').values(order).execute()

@@ -1,7 +1,7 @@
 // The record pages' one loading rule and their amount column. A page loads
 // its first page once, at its first show, and keeps it for its whole life.
 import { reactive } from 'vue'
-import type { PageContext } from '../../core/page-context'
+import { definePage, type PageContext } from '../../core/page-context'
 import { succeeded200 } from '../../core/success'
 import { replyMsg } from '../user/account-replies'
 
@@ -34,6 +34,20 @@ export function createRecordList(ctx: PageContext, path: string) {
     state.list = Array.isArray(result.res.data) ? result.res.data : []
   }
   return { state, getList }
+}
+
+/** A page that only lists records, loading them by the rule above at its first show. */
+export function recordPage(path: string) {
+  return definePage((ctx) => {
+    const records = createRecordList(ctx, path)
+    return {
+      state: records.state,
+      onShow() {
+        void records.getList()
+      },
+      getList: records.getList,
+    }
+  })
 }
 
 export type AmountTone = 'credit' | 'debit' | 'neutral'
