@@ -113,13 +113,14 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
 
 /**
  * Built-in values that are fine on this machine but not on a network: the
- * development secret and the fixed code of the exempt numbers.
+ * development secret, the fixed code of the exempt numbers and the payment sandbox.
  */
 export function exposureWarnings(s: ServerSettings): string[] {
   if (LOOPBACK.has(s.host)) return []
   const out: string[] = []
   if (s.appSecret === DEV_APP_SECRET) out.push('VELMORA_APP_SECRET is the development secret; set your own for a reachable server.')
   if (s.exemptPhones.length) out.push(`Exempt numbers (${s.exemptPhones.join(', ')}) log in with a fixed code; set VELMORA_EXEMPT_PHONES= to turn them off.`)
+  if (s.payments.sandbox) out.push('The payment sandbox is on: anyone who reaches this server can pay orders without money; set VELMORA_PAY_SANDBOX=0.')
   return out
 }
 

@@ -1,4 +1,7 @@
+import { generateKeyPairSync, sign } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { APPLE_INTERMEDIATE_MARKER, APPLE_LEAF_MARKER } from '../payments/keys'
+import { makeCertificate } from '../payments/x509'
 import { ledgerMismatches, settleExchange } from '../data/wallet'
 import { startTestServer, type TestServer } from '../testing/server'
 import { balances, grant, order, payInSandbox, postAlipayNotice, postWxNotice, sandboxOf } from '../testing/wallet'
@@ -9,6 +12,25 @@ beforeAll(async () => {
   s = await startTestServer({ smsDailyPerAddress: 100_000 })
 })
 afterAll(() => s.close())
+
+/** A well-formed App Store transaction whose chain (with the right markers) ends at a root nobody trusts. */
+function selfSignedTransaction(productId: string): string {
+  const keys = () => generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+  const [root, inter, leaf] = [keys(), keys(), keys()]
+  const span = { notBefore: new Date('2000-01-01'), notAfter: new Date('2090-01-01') }
+  const names = [{ CN: 'Root' }, { CN: 'Intermediate' }, { CN: 'Leaf' }]
+  const certs = [
+    makeCertificate({ subject: names[2]!, issuer: names[1]!, publicKey: leaf.publicKey, issuerKey: inter.privateKey, ca: false, markers: [APPLE_LEAF_MARKER], ...span }),
+    makeCertificate({ subject: names[1]!, issuer: names[0]!, publicKey: inter.publicKey, issuerKey: root.privateKey, ca: true, markers: [APPLE_INTERMEDIATE_MARKER], ...span }),
+    makeCertificate({ subject: names[0]!, issuer: names[0]!, publicKey: root.publicKey, issuerKey: root.privateKey, ca: true, ...span }),
+  ]
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url')
+  const now = s.clock.now()
+  const head = b64({ alg: 'ES256', x5c: certs.map((c) => c.toString('base64')) })
+  const body = b64({ transactionId: `9${now}`, originalTransactionId: `9${now}`, bundleId: s.settings.payments.apple.bundleId, productId, purchaseDate: now, signedDate: now, quantity: 1, type: 'Consumable', inAppOwnershipType: 'PURCHASED', environment: 'Sandbox' })
+  const sig = sign('sha256', Buffer.from(`${head}.${body}`), { key: leaf.privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64url')
+  return `${head}.${body}.${sig}`
+}
 
 const events = (orderSn: string) => s.db.selectFrom('payment_events').select(['outcome', 'provider']).where('order_sn', '=', orderSn).execute()
 
@@ -169,6 +191,7 @@ describe('Apple in-app purchase', () => {
     ['no receipt', () => ({ errMsg: 'requestPayment:ok' }), '支付凭证无效'],
     ['a transaction of another product', () => payInSandbox(s, 'appleiap', { productid: 'fireb_5' }), '支付凭证与订单不符'],
     ['a transaction for another app', async () => ({ transactionReceipt: sandboxOf(s).appleTransaction('fireb_50', { bundleId: 'com.other.app' }) }), '支付凭证无效'],
+    ['a transaction signed by a chain of its own', async () => ({ transactionReceipt: selfSignedTransaction('fireb_50') }), '支付凭证无效'],
   ])('refuses %s', async (_what, apple, msg) => {
     const { token, uid } = await s.login()
     const orderSn = await appleOrder(token)
