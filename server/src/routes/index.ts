@@ -7,6 +7,8 @@ import account from './account'
 import accountDownload from './account-download'
 import media from './media'
 import users from './users'
+import gateway from './gateway'
+import chat from './chat'
 
 /** Modules with /api/ endpoints. */
 export const routeModules: RouteModule[] = [
@@ -15,6 +17,8 @@ export const routeModules: RouteModule[] = [
   account,
   media,
   users,
+  gateway,
+  chat,
 ]
 
 /** Modules serving pages and files outside /api/. */

@@ -39,6 +39,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const settings = loadSettings({}, {
     port: 0,
+    gatewayPort: 0,
     host: '127.0.0.1',
     dataDir,
     sms: 'test',
