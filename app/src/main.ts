@@ -6,7 +6,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import CustomNavBar from './components/custom-nav-bar/custom-nav-bar.vue'
 import { createWebPlatform } from './platform/web'
-import { apiDomainOfThisBuild } from './platform/web/api-domain'
+import { apiDomainOfThisBuild, gatewayUrlOfThisBuild } from './platform/web/api-domain'
 import { createChrome } from './platform/web/chrome'
 import { followBrowserHistory } from './platform/web/history-sync'
 import { createAppCore } from './shell/app-core'
@@ -16,7 +16,7 @@ import { SHELL } from './shell/shell-context'
 async function start(): Promise<void> {
   const chrome = createChrome(TAB_BAR.list.length)
   const platform = await createWebPlatform({ chrome })
-  const core = createAppCore(platform, { apiDomain: apiDomainOfThisBuild() })
+  const core = createAppCore(platform, { apiDomain: apiDomainOfThisBuild(), gatewayUrl: gatewayUrlOfThisBuild() })
 
   const app = createApp(App)
   app.provide(SHELL, { core, chrome })
