@@ -62,6 +62,14 @@ export const PAGE_TABLE: readonly PageRow[] = [
   },
   { path: 'pages/set/set-image-info', title: '相册', bar: 'platform', pull: false, model: () => import('../pages/set/set-image-info') },
   { path: 'pages/user/personal-image', title: '相册', bar: 'platform', pull: false, model: () => import('../pages/user/personal-image') },
+  { path: 'pages/message/message', title: '会话列表', bar: 'platform', pull: true, tabIndex: 1, model: () => import('../pages/message/message') },
+  {
+    path: 'pages/message/message-chat',
+    bar: 'platform',
+    pull: false,
+    buttons: [{ type: 'icon', glyph: '\ue102' }],
+    model: () => import('../pages/message/message-chat'),
+  },
 ]
 
 export interface TabItem {

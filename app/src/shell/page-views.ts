@@ -24,4 +24,6 @@ export const PAGE_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/set/set-base-info': () => import('../pages/set/set-base-info.vue'),
   'pages/set/set-image-info': () => import('../pages/set/set-image-info.vue'),
   'pages/user/personal-image': () => import('../pages/user/personal-image.vue'),
+  'pages/message/message': () => import('../pages/message/message.vue'),
+  'pages/message/message-chat': () => import('../pages/message/message-chat.vue'),
 }
