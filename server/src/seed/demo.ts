@@ -7,6 +7,8 @@ import type { ServerSettings } from '../config'
 import type { Db } from '../db/index'
 import { SEED_AVATAR_DIR } from '../routes/pages'
 import { localDateTime } from '../time'
+import { seedChat } from './chat'
+import { createQueryLayer } from '../db/kysely'
 import { createUser } from '../users/record'
 import { avatarPng } from './avatars'
 
@@ -109,8 +111,8 @@ export async function seedDemo(db: Db, settings: ServerSettings, now: Date = new
   }
   for (const p of pictures) writeFileSync(join(dir, p.file), p.png)
 
-  db.transaction(() => {
-    people.forEach((p, i) => createUser(db, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields))
+  const made = db.transaction(() => {
+    const uids = people.map((p, i) => createUser(db, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields).uid)
     if (demoPhone && !db.prepare('SELECT 1 FROM users WHERE phone = ?').get(demoPhone)) {
       const pos = pointNear(settings.defaultPosition, 1, 0.5, 0.25)
       createUser(db, demoPhone, now, {
@@ -137,6 +139,9 @@ export async function seedDemo(db: Db, settings: ServerSettings, now: Date = new
         created_at: at(10),
       })
     }
+    const demo = demoPhone ? (db.prepare('SELECT uid FROM users WHERE phone = ?').get(demoPhone) as { uid: number } | undefined) : undefined
+    return { demo: demo?.uid ?? null, people: uids }
   })()
+  await seedChat(createQueryLayer(db), made, now)
   return { created: people.length, demoPhone }
 }
