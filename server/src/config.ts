@@ -2,8 +2,8 @@
 // overridable from the environment. The app's own id, secret and exempt
 // numbers are the defaults so that a fresh checkout works end to end.
 import { resolve } from 'node:path'
-import { DEV_APP_ID, DEV_APP_SECRET } from '../../app/src/common/config'
-import { EXEMPT_PHONES } from '../../app/src/common/settings'
+import { DEV_APP_ID, DEV_APP_SECRET } from '@contracts/app-config'
+import { EXEMPT_PHONES } from '@contracts/app-settings'
 import { envInt } from './env'
 
 export type SmsMode = 'log' | 'test'
@@ -16,12 +16,16 @@ export interface ServerSettings {
   port: number
   gatewayPort: number
   gatewayMode: GatewayMode
-  /** Redis for the gateway's bus and bindings, shared by every process; "" = this process only. */
+  /** Redis for the gateway's bus and bindings, shared by every process; "" = this process only. Never logged. */
   redisUrl: string
   /** Prefix of the Redis keys and channel, so deployments can share one Redis. */
   redisPrefix: string
-  /** Database and stored files live here. */
+  /** Database (SQLite) and stored files live here. */
   dataDir: string
+  /** A postgres:// address puts the data on that PostgreSQL; empty: SQLite in dataDir. Never logged. */
+  databaseUrl: string
+  /** Connections of the PostgreSQL pool. */
+  databasePool: number
   appId: string
   /** Shared signing secret. Never logged. */
   appSecret: string
@@ -82,6 +86,8 @@ export function loadSettings(
     redisUrl: env.VELMORA_REDIS_URL ?? '',
     redisPrefix: env.VELMORA_REDIS_PREFIX ?? 'velmora:',
     dataDir: resolve(env.VELMORA_DATA_DIR ?? './data'),
+    databaseUrl: (env.VELMORA_DATABASE_URL ?? '').trim(),
+    databasePool: envInt(env.VELMORA_DATABASE_POOL, 10, 1),
     appId: env.VELMORA_APP_ID ?? DEV_APP_ID,
     appSecret: env.VELMORA_APP_SECRET ?? DEV_APP_SECRET,
     sms,

@@ -1,6 +1,6 @@
 // What a message row draws: the kind of its content, the picture link, and
 // on which side it lies.
-import { sameUid } from '../../pages/message/chat-records'
+import { sameUid } from './chat-records'
 
 export type MessageKind = 'image' | 'audio' | 'video' | 'text'
 export type Side = 'own' | 'partner' | 'none'

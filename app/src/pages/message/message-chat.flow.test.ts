@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { bootApp, httpFail, type AppHarness, type FakeSocket, type RecordedRequest } from '../../platform/testing'
 import type chatPage from './message-chat'
 import { scrollTargetFor } from './message-chat'
-import { mergeRecords, type ChatRecord } from './chat-records'
+import { mergeRecords, type ChatRecord } from '../../components/chat-list-item/chat-records'
 
 type Chat = ReturnType<typeof chatPage>
 

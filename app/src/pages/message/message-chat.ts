@@ -3,9 +3,9 @@
 // panel and the navigation-bar button.
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../core/page-context'
-import type { Unsubscribe } from '../../platform/types'
+import type { Unsubscribe } from '../../core/platform'
 import { IM_SEND_AFTER_EVENT, IM_SEND_EVENT, useIm } from '../../mixins/im'
-import { asChatRecord, mergeRecords, sameUid, type ChatRecord } from './chat-records'
+import { asChatRecord, mergeRecords, sameUid, type ChatRecord } from '../../components/chat-list-item/chat-records'
 import { openChatSocket, type ChatSocket } from './chat-socket'
 
 export const PAGE_PATH = '/pages/message/message-chat'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createSettings, resolveGatewayUrl } from './settings'
+import { createSettings, resolveGatewayUrl } from './app-settings'
 
 describe('the gateway address', () => {
   it.each([
