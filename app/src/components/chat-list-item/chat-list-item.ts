@@ -2,6 +2,9 @@
 // on which side it lies.
 import { sameUid } from './chat-records'
 
+/** The bundled picture for a person without an avatar, relative to the app itself. */
+export const DEFAULT_AVATAR = 'static/avatar-default.jpg'
+
 export type MessageKind = 'image' | 'audio' | 'video' | 'text'
 export type Side = 'own' | 'partner' | 'none'
 
