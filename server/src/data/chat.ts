@@ -73,28 +73,27 @@ export async function chatUser(db: Db, uid: number): Promise<UserFields | undefi
   return db.selectFrom('users').select(USER_FIELDS).where('uid', '=', uid).executeTakeFirst()
 }
 
-export interface Relation {
+export interface Recipient {
+  status: string
   /** `from` holds `to` as a friend. */
   friends: boolean
   /** Either side refuses the other. */
   blocked: boolean
 }
 
-export async function relation(db: Db, from: number, to: number): Promise<Relation> {
-  const [friend, black] = await Promise.all([
-    db.selectFrom('friends').select('uid').where('uid', '=', from).where('friend_uid', '=', to).executeTakeFirst(),
-    db
-      .selectFrom('blacklists')
-      .select('uid')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('uid', '=', from), eb('black_uid', '=', to)]),
-          eb.and([eb('uid', '=', to), eb('black_uid', '=', from)]),
-        ]),
-      )
-      .executeTakeFirst(),
-  ])
-  return { friends: friend !== undefined, blocked: black !== undefined }
+/** The recipient of a send and both relations with the sender, in one query; undefined when there is no such user. */
+export async function recipient(db: Db, from: number, to: number): Promise<Recipient | undefined> {
+  if (!(to > 0)) return undefined
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('friends as f', (j) => j.on('f.uid', '=', from).onRef('f.friend_uid', '=', 'u.uid'))
+    .leftJoin('blacklists as mine', (j) => j.on('mine.uid', '=', from).onRef('mine.black_uid', '=', 'u.uid'))
+    .leftJoin('blacklists as theirs', (j) => j.onRef('theirs.uid', '=', 'u.uid').on('theirs.black_uid', '=', from))
+    .select(['u.status', 'f.uid as friend', 'mine.uid as refused', 'theirs.uid as refusing'])
+    .where('u.uid', '=', to)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return { status: row.status, friends: row.friend !== null, blocked: row.refused !== null || row.refusing !== null }
 }
 
 export async function messageByClientId(db: Db, from: number, clientMsgId: string): Promise<MessageRow | undefined> {
@@ -146,13 +145,11 @@ function isUniqueViolation(error: unknown): boolean {
 
 /**
  * Stores a message with the next position of its conversation, once per
- * (sender, client id). A picture's key is claimed in the same transaction.
+ * (sender, client id): a client id stored before answers the earlier message
+ * (look it up first with messageByClientId; this catches two at once). A
+ * picture's key is claimed in the same transaction.
  */
 export async function storeMessage(db: Q, m: NewMessage): Promise<StoreOutcome> {
-  if (m.clientMsgId !== null) {
-    const earlier = await messageByClientId(db, m.from, m.clientMsgId)
-    if (earlier) return { kind: 'repeated', row: earlier }
-  }
   try {
     return await db.transaction().execute(async (trx): Promise<StoreOutcome> => {
       if (m.imageKey !== null) {
@@ -163,7 +160,7 @@ export async function storeMessage(db: Q, m: NewMessage): Promise<StoreOutcome> 
       // The conversation row is the counter: its update serialises concurrent sends.
       const thread = await trx
         .insertInto('chat_threads')
-        .values({ ...pair(m.from, m.to), last_seq: 1, last_message_id: 0, updated_at: m.nowSeconds })
+        .values({ ...pair(m.from, m.to), last_seq: 1, updated_at: m.nowSeconds })
         .onConflict((oc) =>
           oc.columns(['lo_uid', 'hi_uid']).doUpdateSet({
             last_seq: sql`chat_threads.last_seq + 1`,
@@ -186,12 +183,6 @@ export async function storeMessage(db: Q, m: NewMessage): Promise<StoreOutcome> 
         })
         .returningAll()
         .executeTakeFirstOrThrow()
-      await trx
-        .updateTable('chat_threads')
-        .set({ last_message_id: Number(row.id) })
-        .where('lo_uid', '=', pair(m.from, m.to).lo_uid)
-        .where('hi_uid', '=', pair(m.from, m.to).hi_uid)
-        .execute()
       return { kind: 'stored', row: normalise(row as MessageRow) }
     })
   } catch (error) {
@@ -257,11 +248,12 @@ export async function conversations(db: Q, me: number): Promise<Conversation[]> 
           ]),
         ),
     )
-    .select(['chat_threads.lo_uid', 'chat_threads.hi_uid', 'chat_threads.last_seq', 'chat_threads.last_message_id', 'chat_hides.upto_seq'])
+    .select(['chat_threads.lo_uid', 'chat_threads.hi_uid', 'chat_threads.last_seq', 'chat_hides.upto_seq'])
     .where((eb) => eb.or([eb('chat_threads.lo_uid', '=', me), eb('chat_threads.hi_uid', '=', me)]))
     .where((eb) => eb.or([eb('chat_hides.upto_seq', 'is', null), eb('chat_hides.upto_seq', '<', eb.ref('chat_threads.last_seq'))]))
     .orderBy('chat_threads.updated_at', 'desc')
-    .orderBy('chat_threads.last_message_id', 'desc')
+    .orderBy('chat_threads.lo_uid')
+    .orderBy('chat_threads.hi_uid')
     .limit(LIST_LIMIT)
     .execute()
   if (threads.length === 0) return []
@@ -269,7 +261,19 @@ export async function conversations(db: Q, me: number): Promise<Conversation[]> 
   const partners = threads.map(partnerOf)
   const [users, lasts, unread, remarks] = await Promise.all([
     db.selectFrom('users').select(USER_FIELDS).where('uid', 'in', partners).execute(),
-    db.selectFrom('messages').selectAll().where('id', 'in', threads.map((t) => Number(t.last_message_id))).execute(),
+    // Each conversation's latest message: the one at its last position.
+    db
+      .selectFrom('messages')
+      .selectAll()
+      .where((eb) =>
+        eb.or(
+          threads.flatMap((t) => [
+            eb.and([eb('from_uid', '=', Number(t.lo_uid)), eb('to_uid', '=', Number(t.hi_uid)), eb('seq', '=', Number(t.last_seq))]),
+            eb.and([eb('from_uid', '=', Number(t.hi_uid)), eb('to_uid', '=', Number(t.lo_uid)), eb('seq', '=', Number(t.last_seq))]),
+          ]),
+        ),
+      )
+      .execute(),
     db
       .selectFrom('messages')
       .select(['from_uid', (eb) => eb.fn.countAll<number>().as('n')])
@@ -281,14 +285,15 @@ export async function conversations(db: Q, me: number): Promise<Conversation[]> 
     db.selectFrom('friends').select(['friend_uid', 'remark']).where('uid', '=', me).where('friend_uid', 'in', partners).execute(),
   ])
   const userBy = new Map(users.map((u) => [Number(u.uid), u]))
-  const lastBy = new Map(lasts.map((m) => [Number(m.id), normalise(m as MessageRow)]))
+  const key = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
+  const lastBy = new Map(lasts.map((m) => [key(Number(m.from_uid), Number(m.to_uid)), normalise(m as MessageRow)]))
   const unreadBy = new Map(unread.map((u) => [Number(u.from_uid), Number(u.n)]))
   const remarkBy = new Map(remarks.map((r) => [Number(r.friend_uid), r.remark]))
   const out: Conversation[] = []
   for (const t of threads) {
     const uid = partnerOf(t)
     const partner = userBy.get(uid)
-    const last = lastBy.get(Number(t.last_message_id))
+    const last = lastBy.get(key(Number(t.lo_uid), Number(t.hi_uid)))
     if (!partner || !last) continue
     out.push({ partner, remark: remarkBy.get(uid) ?? '', last, unread: unreadBy.get(uid) ?? 0 })
   }

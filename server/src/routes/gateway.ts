@@ -1,7 +1,7 @@
 // The gateway as the API sees it: binding a live connection to the caller,
 // unbinding it, and sending a message (stored, then pushed to the recipient's
 // bound connections).
-import { chatMessage, chatUser, messageByClientId, relation, storeMessage, type MessageRow } from '../data/chat'
+import { chatMessage, messageByClientId, recipient, storeMessage, type MessageRow } from '../data/chat'
 import { installHub } from '../gateway/hub'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
@@ -83,11 +83,10 @@ export default defineRoutes((r) => {
       imageKey = picture[1]
     }
 
-    const recipient = await chatUser(ctx.db, to)
-    if (!recipient || recipient.status !== 'active') return fail(Codes.NOT_FOUND, '用户不存在')
-    const rel = await relation(ctx.db, uid, to)
-    if (rel.blocked) return fail(REFUSED, BLACKLIST_TEXT)
-    if (!rel.friends && !isVipRow(user!, new Date(ctx.clock.now()))) return fail(REFUSED, NOT_FRIENDS_TEXT)
+    const other = await recipient(ctx.db, uid, to)
+    if (!other || other.status !== 'active') return fail(Codes.NOT_FOUND, '用户不存在')
+    if (other.blocked) return fail(REFUSED, BLACKLIST_TEXT)
+    if (!other.friends && !isVipRow(user!, new Date(ctx.clock.now()))) return fail(REFUSED, NOT_FRIENDS_TEXT)
     if (imageKey !== null && storage.settings.serveLocally && !(await storage.stat(imageKey))) {
       return fail(Codes.BAD_PARAMS, KEY_REFUSALS.unknown)
     }

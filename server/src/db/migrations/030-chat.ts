@@ -24,7 +24,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('lo_uid', 'integer', (c) => c.notNull().references('users.uid'))
     .addColumn('hi_uid', 'integer', (c) => c.notNull().references('users.uid'))
     .addColumn('last_seq', 'integer', (c) => c.notNull())
-    .addColumn('last_message_id', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('chat_threads_pk', ['lo_uid', 'hi_uid'])
     .execute()

@@ -26,7 +26,6 @@ export interface ChatThreadsTable {
   hi_uid: number
   /** seq of the latest message. */
   last_seq: number
-  last_message_id: number
   /** Unix seconds of the latest message. */
   updated_at: number
 }
