@@ -5,21 +5,12 @@ import { sql, type Transaction } from 'kysely'
 import type { Q } from '../db/kysely'
 import type { Database } from '../db/schema'
 import type { UsersTable } from '../db/tables/core'
+import type { MessagesTable } from '../db/tables/chat'
 import type { Selectable } from 'kysely'
 
 type Db = Q | Transaction<Database>
 
-export interface MessageRow {
-  id: number
-  from_uid: number
-  to_uid: number
-  content: string
-  image_key: string | null
-  client_msg_id: string | null
-  seq: number
-  timestamp: number
-  read_at: number | null
-}
+export type MessageRow = Selectable<MessagesTable>
 
 /** A message as the app reads it from the history, a send reply and a pushed frame. */
 export interface ChatMessage {
