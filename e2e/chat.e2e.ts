@@ -92,9 +92,36 @@ describe('two friends', () => {
     for (const text of ['断线时的第一条', '断线时的第二条', '重连之后']) expect(await rows(bob, text).count()).toBe(1)
   })
 
+  it('the emoji panel adds to the input; a long conversation scrolls to its newest message', async () => {
+    const page = visible(alice.page)
+    await page.locator('[data-test=emoji-btn]').click()
+    const panel = page.locator('[data-test=chat-emoji]')
+    await panel.waitFor()
+    await panel.getByText('😂', { exact: true }).click()
+    await panel.getByText('🌹', { exact: true }).click()
+    expect(await page.locator('[data-test=chat-input]').inputValue()).toBe('😂🌹')
+    await j.screenshot(alice.page, 'chat-emoji-panel')
+    // The keyboard button closes the panel and gives the input the focus.
+    await page.locator('[data-test=keyboard-btn]').click()
+    await panel.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.locator('[data-test=chat-input]').evaluate((el) => el === document.activeElement)).toBe(true)
+    for (let i = 1; i <= 12; i++) {
+      await j.server.call('POST', '/api/gateway/send', { to: a.uid, type: 'friend', content: `第${i}条` }, { token: b.token })
+    }
+    const newest = rows(alice, '第12条')
+    await newest.waitFor()
+    await expect.poll(() => newest.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const list = el.closest('[data-test=message-list]')!.getBoundingClientRect()
+      return box.bottom <= list.bottom + 1 && box.top >= list.top
+    })).toBe(true)
+  })
+
   it('a picture chosen from the file chooser shows on both sides through get_image', async () => {
     const png = await sharp({ create: { width: 240, height: 160, channels: 3, background: '#1989fa' } }).png().toBuffer()
     const page = visible(alice.page)
+    // The add button stands in for the send button while the input is empty.
+    await page.locator('[data-test=chat-input]').fill('')
     await page.locator('[data-test=add-btn]').click()
     const [chooser] = await Promise.all([alice.page.waitForEvent('filechooser'), page.locator('[data-test=camera-tile]').click()])
     const sent = alice.waitForCall('/api/gateway/send')
