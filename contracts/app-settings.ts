@@ -29,6 +29,9 @@ export interface Settings {
   icpNumber: string
   icpSiteUrl: string
   miniAppId: string
+  /** The nearby tab's banner until the server's list arrives: picture and tap target. */
+  bannerImage: string
+  bannerTarget: string
 }
 
 /** Settings the build may give (VITE_GATEWAY_URL...); empty ones take the defaults. */
@@ -70,5 +73,7 @@ export function createSettings(apiDomain: string, build: BuildSettings = {}): Se
     icpNumber: '粤ICP备2026000000号',
     icpSiteUrl: 'https://beian.miit.gov.cn/',
     miniAppId: '',
+    bannerImage: `${base}/static/banners/velmora.svg`,
+    bannerTarget: `${base}/download`,
   })
 }

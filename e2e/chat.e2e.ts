@@ -169,7 +169,22 @@ describe('the conversation list', () => {
 })
 
 describe('a blacklisted partner', () => {
-  it('is refused with the blacklist text', async () => {
+  it('on the own blacklist: the page says so on opening, and a send tap is refused without a request', async () => {
+    const a = await person('小青')
+    const b = await person('小紫')
+    await makeFriends(j.server, a.uid, b.uid)
+    await blacklist(j.server, a.uid, b.uid)
+    const user = await j.newUser({ loginAs: a })
+    await openChat(user, b.uid)
+    await expect.poll(() => user.page.locator('.van-toast').allInnerTexts()).toContainEqual(expect.stringContaining('黑名单无法发送消息'))
+    const page = visible(user.page)
+    await page.locator('[data-test=chat-input]').fill('你好')
+    await page.locator('[data-test=send-btn]').click()
+    await expect.poll(() => user.page.locator('.van-toast').allInnerTexts()).toContainEqual(expect.stringContaining('黑名单无法发送信息'))
+    expect(user.calls.filter((c) => c.path === '/api/gateway/send')).toEqual([])
+  })
+
+  it('who blacklisted the sender: the server refuses with the blacklist text', async () => {
     const a = await person('小黑')
     const b = await person('小灰')
     await makeFriends(j.server, a.uid, b.uid)

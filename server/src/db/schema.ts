@@ -2,6 +2,8 @@
 // declares its tables in tables/<area>.ts and joins them here.
 import type { CoreTables } from './tables/core'
 import type { SocialTables } from './tables/social'
+import type { PostTables } from './tables/posts'
+import type { PeopleTables } from './tables/people'
 import type { ChatTables } from './tables/chat'
 
-export interface Database extends CoreTables, SocialTables, ChatTables {}
+export interface Database extends CoreTables, SocialTables, PostTables, PeopleTables, ChatTables {}

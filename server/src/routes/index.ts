@@ -7,6 +7,11 @@ import account from './account'
 import accountDownload from './account-download'
 import media from './media'
 import users from './users'
+import posts from './posts'
+import people from './people'
+import peoplePages from './people-pages'
+import friends from './friends'
+import notices from './notices'
 import gateway from './gateway'
 import chat from './chat'
 
@@ -17,9 +22,13 @@ export const routeModules: RouteModule[] = [
   account,
   media,
   users,
+  posts,
+  people,
+  friends,
+  notices,
   gateway,
   chat,
 ]
 
 /** Modules serving pages and files outside /api/. */
-export const pageModules: RouteModule[] = [pages, accountDownload]
+export const pageModules: RouteModule[] = [pages, accountDownload, peoplePages]

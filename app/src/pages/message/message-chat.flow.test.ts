@@ -71,8 +71,8 @@ describe('opening the chat', () => {
     expect(app.fake.requestsTo('/api/users/0')).toHaveLength(1)
   })
 
-  it('a blacklisted partner: the toast on show, every send tap refused without a request, the title left alone', async () => {
-    const { app, page } = await openChat({ profile: { uid: PARTNER, nickname: '小红', is_blacklist: 1 } })
+  it.each([['is_blacklist'], ['is_black']])('a blacklisted partner (%s): the toast on show, every send tap refused without a request, the title left alone', async (flag) => {
+    const { app, page } = await openChat({ profile: { uid: PARTNER, nickname: '小红', [flag]: 1 } })
     expect(app.fake.toasts.at(-1)?.title).toBe('黑名单无法发送消息')
     expect(app.fake.titles).not.toContain('小红')
     page.setContent('hi')

@@ -197,7 +197,8 @@ export default definePage((ctx: PageContext) => {
         if (!res.ok) return
         const data = res.res.data as Record<string, unknown> | null | undefined
         if (!data || typeof data !== 'object') return
-        if (Number(data.is_blacklist) === 1) {
+        // The profile names the flag is_black; is_blacklist is read first where a server sends it.
+        if (Number(data.is_blacklist ?? data.is_black) === 1) {
           state.is_blacklist = 1
           utils.msg(BLACKLIST_SHOW_TEXT)
           return
