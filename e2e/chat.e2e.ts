@@ -165,6 +165,25 @@ describe('the conversation list', () => {
     expect((await reloaded).code).toBe(200)
     await expect.poll(() => row.locator('[data-test=conversation-unread]').count()).toBe(0)
     await row.getByText('周末有空吗').waitFor()
+
+    // A finger swipes the row to the left: the delete action shows, and the conversation goes.
+    const box = (await row.boundingBox())!
+    const cdp = await bob.context.newCDPSession(bob.page)
+    const y = box.y + box.height / 2
+    const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    await touch('touchStart', box.x + box.width - 40)
+    for (const x of [box.x + box.width - 80, box.x + box.width - 160, box.x + box.width - 240]) await touch('touchMove', x)
+    await touch('touchEnd', 0)
+    const del = row.locator('[data-test=conversation-delete]')
+    await expect.poll(async () => (await row.locator('.row').getAttribute('class')) ?? '').toContain('revealed')
+    // Slid all the way: the action stands uncovered.
+    await expect.poll(async () => (await row.locator('.row').boundingBox())!.x + (await del.boundingBox())!.width).toBeLessThanOrEqual(box.x + 1)
+    await j.screenshot(bob.page, 'conversation-swiped')
+    const deleted = bob.waitForCall('/api/chatlist/delete')
+    await del.click()
+    expect((await deleted).code).toBe(200)
+    await row.waitFor({ state: 'detached' })
+    await visible(bob.page).locator('[data-test=chat-empty]').waitFor()
   })
 })
 
