@@ -9,7 +9,7 @@ import { WebSocket, WebSocketServer } from 'ws'
 import { makeFriends, makeVip, gatewayUrl } from '../server/src/testing/chat'
 import { connectGateway, type GatewayClient } from '../server/src/testing/gateway-client'
 import { startTestServer, type TestServer } from '../server/src/testing/server'
-import { signParams } from '../server/src/testing/signed'
+import { signParams, toQuery } from '../server/src/testing/signed'
 
 const LATENCY_SAMPLES = 1500
 const LATENCY_WARMUP = 200
@@ -108,6 +108,31 @@ async function relayLatency(opts: { appId: string; appSecret: string }): Promise
   }
 }
 
+/** For reference: a signed read through the same API stack (token, signature, three counts), one at a time. */
+async function signedReadLatency(s: TestServer): Promise<Latency> {
+  const { token } = await s.login()
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+  const url = new URL(`${s.url}/api/pop/todo_list?${toQuery(signParams({}, { appId: s.settings.appId, appSecret: s.settings.appSecret }))}`)
+  const get = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = request(url, { agent, headers: { token } }, (res) => {
+        res.resume()
+        res.on('end', () => resolve())
+      })
+      req.on('error', reject)
+      req.end()
+    })
+  const samples: number[] = []
+  for (let i = 0; i < LATENCY_SAMPLES + LATENCY_WARMUP; i++) {
+    const t0 = performance.now()
+    await get()
+    if (i >= LATENCY_WARMUP) samples.push(performance.now() - t0)
+  }
+  agent.destroy()
+  samples.sort((a, b) => a - b)
+  return { p50: quantile(samples, 0.5), p99: quantile(samples, 0.99) }
+}
+
 async function gatewayLatency(s: TestServer, round: number): Promise<Latency> {
   const a = await s.login()
   const b = await s.login()
@@ -197,7 +222,7 @@ async function fanOut(s: TestServer): Promise<{ lost: number; duplicated: number
 }
 
 export default async function bench() {
-  const phones = Array.from({ length: CONNECTIONS + SENDERS + 2 * ROUNDS + 10 }, (_, i) => `199${String(10_000_000 + i).slice(-8)}`)
+  const phones = Array.from({ length: CONNECTIONS + SENDERS + 3 * ROUNDS + 10 }, (_, i) => `199${String(10_000_000 + i).slice(-8)}`)
   const s = await startTestServer({ exemptPhones: phones })
   let phone = 0
   const login = s.login.bind(s)
@@ -208,9 +233,11 @@ export default async function bench() {
     for (let round = 1; round <= ROUNDS; round++) {
       const gw = await gatewayLatency(s, round)
       const relay = await relayLatency({ appId: s.settings.appId, appSecret: s.settings.appSecret })
+      const read = await signedReadLatency(s)
       ratios.push(gw.p99 / relay.p99)
       console.log(`round ${round}  /api/gateway/send → frame  p50 ${gw.p50.toFixed(2)} ms   p99 ${gw.p99.toFixed(2)} ms`)
       console.log(`round ${round}  bare relay → frame         p50 ${relay.p50.toFixed(2)} ms   p99 ${relay.p99.toFixed(2)} ms`)
+      console.log(`round ${round}  (signed read, reply only   p50 ${read.p50.toFixed(2)} ms   p99 ${read.p99.toFixed(2)} ms)`)
     }
     const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!
     console.log(`p99 ratio gateway/relay: median ${median.toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal <= 3)`)
