@@ -170,7 +170,7 @@ describe('the conversation list', () => {
     const box = (await row.boundingBox())!
     const cdp = await bob.context.newCDPSession(bob.page)
     const y = box.y + box.height / 2
-    const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
     await touch('touchStart', box.x + box.width - 40)
     for (const x of [box.x + box.width - 80, box.x + box.width - 160, box.x + box.width - 240]) await touch('touchMove', x)
     await touch('touchEnd', 0)
