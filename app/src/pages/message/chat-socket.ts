@@ -17,6 +17,8 @@ export interface ChatSocketHandlers {
 export interface ChatSocket {
   /** The connection works again: the next failure waits the first delay. */
   healthy(): void
+  /** Gives up the current connection (it cannot be used): a new one follows after the delay. */
+  drop(): void
   /** Closes for good: no reopening. */
   close(): void
   /** Sockets opened so far (tests, logs). */
@@ -71,6 +73,9 @@ export function openChatSocket(platform: Pick<Platform, 'connectSocket' | 'clock
   return {
     healthy() {
       delay = RECONNECT_FIRST_MS
+    },
+    drop() {
+      socket?.close()
     },
     close() {
       if (closed) return

@@ -150,6 +150,21 @@ describe('reconnecting', () => {
     expect(socket().closed).toBe(false)
   })
 
+  it('gives up a connection whose bind is refused and binds a new one', async () => {
+    const { app, socket } = await openChat()
+    app.fake.on('POST', '/api/gateway/bind_uid', () => ({ code: 404, msg: '连接不存在或已断开', data: [] }))
+    bindFrame(socket(), 'c1')
+    await app.settle()
+    expect(socket().closed).toBe(true)
+    app.fake.on('POST', '/api/gateway/bind_uid', () => ({ code: 200, msg: '', data: [] }))
+    await app.advance(1000)
+    bindFrame(socket(), 'c2')
+    await app.settle()
+    expect(app.fake.sockets).toHaveLength(2)
+    expect(socket().closed).toBe(false)
+    expect(app.fake.requestsTo('/api/gateway/bind_uid').map((r) => r.data.client_id)).toEqual(['c1', 'c2'])
+  })
+
   it('reopens at once when the app comes back to the foreground', async () => {
     const { app, socket } = await openChat()
     bindFrame(socket(), 'c1')

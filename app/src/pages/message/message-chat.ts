@@ -75,7 +75,8 @@ export default definePage((ctx: PageContext) => {
 
   function bindUid(clientId: string | number): void {
     void request.post('/api/gateway/bind_uid', { client_id: clientId }).then((res) => {
-      if (!res.ok || !isOk(res.res.code)) return
+      // A connection that cannot be bound hears nothing: a new one is made.
+      if (!res.ok || !isOk(res.res.code)) return socket?.drop()
       socket?.healthy()
       // What arrived while no connection was bound (before the first one, or
       // while the phone was away) comes with the history.
