@@ -92,6 +92,40 @@ describe('two friends', () => {
     for (const text of ['断线时的第一条', '断线时的第二条', '重连之后']) expect(await rows(bob, text).count()).toBe(1)
   })
 
+  it('a send whose reply was lost shows the failed mark; tapping it sends again and the message is there once on both sides', async () => {
+    const page = visible(alice.page)
+    // The first send reaches the server, but its reply never comes back to the phone.
+    let lose = true
+    await alice.page.route('**/api/gateway/send', async (route) => {
+      if (!lose) return route.continue()
+      lose = false
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await page.locator('[data-test=chat-input]').fill('回复丢了的一条')
+    await page.locator('[data-test=send-btn]').click()
+    const failed = page.locator('[data-test=chat-row][data-state=failed]')
+    await failed.waitFor()
+    await rows(bob, '回复丢了的一条').waitFor()
+    // The text stays in the input, as after any failed send.
+    expect(await page.locator('[data-test=chat-input]').inputValue()).toBe('回复丢了的一条')
+    await j.screenshot(alice.page, 'chat-send-failed')
+    const retried = alice.waitForCall('/api/gateway/send')
+    await failed.locator('[data-test=chat-failed]').click()
+    expect((await retried).code).toBe(200)
+    await page.locator('[data-test=chat-row][data-state=failed]').waitFor({ state: 'detached' })
+    expect(await page.locator('[data-test=chat-input]').inputValue()).toBe('')
+    const sends = alice.calls.filter((c) => c.path === '/api/gateway/send' && c.params.content === '回复丢了的一条')
+    expect(sends).toHaveLength(2)
+    expect(sends[0]!.params.client_msg_id).toBe(sends[1]!.params.client_msg_id)
+    await alice.page.unroute('**/api/gateway/send')
+    // Bob's page asks the history after the frame; still one row each.
+    await bob.waitForCall('/api/messages')
+    for (const user of [alice, bob]) expect(await rows(user, '回复丢了的一条').count()).toBe(1)
+    const stored = await j.server.db.selectFrom('messages').select('id').where('content', '=', '回复丢了的一条').execute()
+    expect(stored).toHaveLength(1)
+  })
+
   it('the emoji panel adds to the input; a long conversation scrolls to its newest message', async () => {
     const page = visible(alice.page)
     await page.locator('[data-test=emoji-btn]').click()
