@@ -28,8 +28,9 @@ type Scripted = Redis & {
 }
 
 function connect(url: string): Redis {
-  // Commands wait for the connection instead of failing while it (re)connects.
-  return new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null })
+  // While Redis is away a command waits a little for the reconnect, then fails
+  // (a bind is refused, a push is left to the history) rather than hanging.
+  return new Redis(url, { maxRetriesPerRequest: 3, commandTimeout: 3000 })
 }
 
 function isMessage(value: unknown): value is BusMessage {
