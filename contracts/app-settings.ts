@@ -18,6 +18,8 @@ export interface Settings {
   exemptPhones: readonly string[]
   /** Customer-service phone number shown on the settings page. */
   servicePhone: string
+  /** Customer-service phone number for payment problems (firepower purchase page). */
+  payServicePhone: string
   /** Help pictures of the user centre. */
   kefuImage: string
   anquanImage: string
@@ -65,6 +67,7 @@ export function createSettings(apiDomain: string, build: BuildSettings = {}): Se
     chatPictureDomain: `${base}/media`,
     exemptPhones: EXEMPT_PHONES,
     servicePhone: '400-800-1234',
+    payServicePhone: '400-800-1234',
     kefuImage: `${base}/static/help/kefu.png`,
     anquanImage: `${base}/static/help/anquan.png`,
     juhuiImage: `${base}/static/help/juhui.png`,
