@@ -1,7 +1,8 @@
 // Throughput and p99 latency of a signed, authenticated /api/user/self against a
-// bare Fastify route, both served in this process on loopback.
+// bare Fastify route, both served in this process on loopback; then the same
+// signed calls with and without a flood of forged ones from another address.
 import Fastify from 'fastify'
-import { Agent, request } from 'node:http'
+import { amplifiedQuery, flood, load, type LoadResult } from '../server/src/testing/load'
 import { startTestServer } from '../server/src/testing/server'
 import { signParams, toQuery } from '../server/src/testing/signed'
 
@@ -10,60 +11,12 @@ const WARMUP_MS = 700
 const DURATION_MS = 2000
 /** Alternating rounds, so a slow moment of the machine does not fall on one side only. */
 const ROUNDS = 3
+const FLOOD_CONNECTIONS = 16
 
-interface Result {
-  requests: number
-  perSecond: number
-  p50: number
-  p99: number
-  failures: number
-}
+const run = (url: string, headers: Record<string, string>, check: (body: string) => boolean) =>
+  load(url, headers, check, { concurrency: CONCURRENCY, durationMs: DURATION_MS, warmupMs: WARMUP_MS })
 
-function get(agent: Agent, url: URL, headers: Record<string, string>): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers, method: 'GET' }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
-
-/** CONCURRENCY loops sending back to back for a fixed time; `check` judges each reply. */
-async function load(url: string, headers: Record<string, string>, check: (body: string) => boolean): Promise<Result> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY })
-  const target = new URL(url)
-  const run = async (ms: number, record: boolean) => {
-    const latencies: number[] = []
-    let failures = 0
-    const end = performance.now() + ms
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (performance.now() < end) {
-          const t0 = performance.now()
-          const res = await get(agent, target, headers)
-          const t1 = performance.now()
-          if (res.status !== 200 || !check(res.body)) failures++
-          if (record) latencies.push(t1 - t0)
-        }
-      }),
-    )
-    return { latencies, failures }
-  }
-  await run(WARMUP_MS, false)
-  const started = performance.now()
-  const { latencies, failures } = await run(DURATION_MS, true)
-  const elapsed = (performance.now() - started) / 1000
-  agent.destroy()
-  latencies.sort((a, b) => a - b)
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
-  return { requests: latencies.length, perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), failures }
-}
-
-const fmt = (r: Result) =>
+const fmt = (r: LoadResult) =>
   `${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   (${r.requests} requests, ${r.failures} failed)`
 
 export default async function bench() {
@@ -85,8 +38,8 @@ export default async function bench() {
     const ratios: number[] = []
     let failures = 0
     for (let round = 1; round <= ROUNDS; round++) {
-      const signed = await load(selfUrl, { token }, okStart)
-      const plain = await load(`${bareUrl}/bare`, {}, okStart)
+      const signed = await run(selfUrl, { token }, okStart)
+      const plain = await run(`${bareUrl}/bare`, {}, okStart)
       failures += signed.failures + plain.failures
       ratios.push(signed.perSecond / plain.perSecond)
       console.log(`round ${round}  signed /api/user/self  ${fmt(signed)}`)
@@ -94,6 +47,25 @@ export default async function bench() {
     }
     const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!
     console.log(`throughput ratio signed/bare: median ${median.toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal >= 0.5)`)
+
+    // The same signed calls while another address floods the server with wrongly
+    // signed queries of many "0" entries (each reading of them once cost a digest).
+    const floodRatios: number[] = []
+    const floodUrl = `${server.url}/api/user/self?${amplifiedQuery(server.settings.appId, Math.ceil(Date.now() / 1000))}`
+    for (let round = 1; round <= ROUNDS; round++) {
+      const calm = await run(selfUrl, { token }, okStart)
+      const attack = flood(floodUrl, FLOOD_CONNECTIONS, '127.0.0.2')
+      const flooded = await run(selfUrl, { token }, okStart)
+      const sent = await attack.stop()
+      failures += calm.failures + flooded.failures
+      floodRatios.push(flooded.perSecond / calm.perSecond)
+      console.log(`round ${round}  signed, no flood          ${fmt(calm)}`)
+      console.log(`round ${round}  signed, flood from .0.2   ${fmt(flooded)}   (${sent} forged requests answered)`)
+    }
+    const floodMedian = [...floodRatios].sort((a, b) => a - b)[Math.floor(floodRatios.length / 2)]!
+    console.log(
+      `throughput ratio flooded/calm (${FLOOD_CONNECTIONS} forged connections): median ${floodMedian.toFixed(2)} (rounds ${floodRatios.map((r) => r.toFixed(2)).join(', ')}; goal >= 0.5)`,
+    )
     if (failures) throw new Error('some benchmark requests failed')
   } finally {
     await bare.close()

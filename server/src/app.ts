@@ -9,6 +9,10 @@ import { openDb, type Db } from './db/index'
 import { createQueryLayer, migrateToLatest, type Q } from './db/kysely'
 import { tokenUserRow } from './auth/tokens'
 import { checkRequest, queryEntries } from './http/checks'
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
+import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
+import { createRefusalLog } from './security/refusal-log'
+import { createSignGuard } from './security/sign-guard'
 import { Codes, fail } from './http/envelope'
 import { createRouter, type Clock, type ServerContext } from './http/route-kit'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
@@ -99,14 +103,25 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     // Close ends every connection, also one in the middle of a streamed reply
     // that its client stopped reading (else close waits for it to finish).
     forceCloseConnections: true,
+    ...timeoutOptions(settings),
   })
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
   app.decorateRequest('apiParams', undefined as unknown as Record<string, unknown>)
   app.decorateRequest('uid', 0)
   app.decorateRequest('user', null)
 
   // The platform may send a JSON body without a JSON content type. It is read by
   // the same parser as JSON, which refuses __proto__ and constructor keys.
-  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  // Nesting is bounded before parsing, so no later walk over a value can run out of stack.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  const jsonParser: typeof defaultJson = (req, text, done) => {
+    if (nestsDeeperThan(String(text), MAX_JSON_DEPTH)) {
+      return done(Object.assign(new Error('nested too deep'), { statusCode: 400 }), undefined)
+    }
+    defaultJson(req, text, done)
+  }
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser)
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body)
     if (text.trim() === '') return done(null, {})
@@ -134,6 +149,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       .send()
   })
 
+  const signGuard = createSignGuard(settings, clock)
+  const refusals = createRefusalLog(settings.refusalLogPerMinute, () => clock.now())
+
   // Callback style: this runs on every call, and a promise per hook is measurable.
   app.addHook('preValidation', (req, reply, done) => {
     if (!isApi(req.url)) return done()
@@ -144,25 +162,31 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     else if (req.body === undefined || req.body === null) params = queryEntries(rawQuery(req.url))
     else return void reply.send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
 
-    const refused = checkRequest({
-      params,
-      typeless: params !== req.body,
-      // The app rounds its time up to the next second; compare like with like.
-      nowSeconds: Math.ceil(clock.now() / 1000),
-      appId: settings.appId,
-      appSecret: settings.appSecret,
-      windowSeconds: settings.timeWindowSeconds,
-    })
-    if (refused) {
-      req.log.warn({ path: req.url.split('?')[0], code: refused.code, ip: req.ip }, 'request refused')
-      return void reply.send(refused)
+    const check = () => {
+      const refused = checkRequest({
+        params,
+        typeless: params !== req.body,
+        // The app rounds its time up to the next second; compare like with like.
+        nowSeconds: Math.ceil(clock.now() / 1000),
+        appId: settings.appId,
+        appSecret: settings.appSecret,
+        windowSeconds: settings.timeWindowSeconds,
+      })
+      if (refused) {
+        if (refused.code === Codes.BAD_SIGN) signGuard.refused(req.ip)
+        refusals.record(req, { path: req.url.split('?')[0]!, code: refused.code, ip: req.ip })
+        return void reply.send(refused)
+      }
+      const { appid: _a, time: _t, sign: _s, ...rest } = params
+      req.apiParams = rest
+      const token = tokenHeader(req)
+      req.user = token ? tokenUserRow(sqlite, token, ctx.nowSeconds()) : null
+      req.uid = req.user?.uid ?? 0
+      done()
     }
-    const { appid: _a, time: _t, sign: _s, ...rest } = params
-    req.apiParams = rest
-    const token = tokenHeader(req)
-    req.user = token ? tokenUserRow(sqlite, token, ctx.nowSeconds()) : null
-    req.uid = req.user?.uid ?? 0
-    done()
+    const wait = signGuard.delayFor(req.ip)
+    if (wait > 0) setTimeout(check, wait)
+    else check()
   })
 
   // Routes with `config: { user: true }` get the login check after the checks above.

@@ -38,6 +38,18 @@ export interface ServerSettings {
   /** Built client served at "/" (absent folder: the API only). */
   appDist: string
   logLevel: string
+  /** A request (headers and body) must arrive within this many ms. */
+  requestTimeoutMs: number
+  /** A connection silent for this many ms is closed. */
+  connectionTimeoutMs: number
+  /** Connections one remote address may hold at once. */
+  maxConnectionsPerAddress: number
+  /** Refused signatures per address and minute before its calls are slowed down. */
+  signFailsPerMinute: number
+  /** The wait of each call from a slowed-down address. */
+  signFailDelayMs: number
+  /** Warning lines about refused calls per minute (the rest are counted). */
+  refusalLogPerMinute: number
 }
 
 function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
@@ -88,6 +100,12 @@ export function loadSettings(
     seedOnEmpty: (env.VELMORA_SEED ?? '1') !== '0',
     appDist: resolve(env.VELMORA_APP_DIST ?? resolve(root, 'app/dist')),
     logLevel: env.VELMORA_LOG_LEVEL ?? 'info',
+    requestTimeoutMs: envInt(env.VELMORA_REQUEST_TIMEOUT_MS, 30_000, 1),
+    connectionTimeoutMs: envInt(env.VELMORA_CONNECTION_TIMEOUT_MS, 30_000, 1),
+    maxConnectionsPerAddress: envInt(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 256, 1),
+    signFailsPerMinute: envInt(env.VELMORA_SIGN_FAILS_PER_MINUTE, 30, 1),
+    signFailDelayMs: envInt(env.VELMORA_SIGN_FAIL_DELAY_MS, 1000, 0),
+    refusalLogPerMinute: envInt(env.VELMORA_REFUSAL_LOG_PER_MINUTE, 20, 0),
   }
   if (!/^\d{6}$/.test(overrides.exemptCode ?? base.exemptCode)) throw new Error('VELMORA_EXEMPT_CODE must be six digits')
   return { ...base, ...overrides }
