@@ -5,6 +5,7 @@ import { resolve } from 'node:path'
 import { DEV_APP_ID, DEV_APP_SECRET } from '../../app/src/common/config'
 import { EXEMPT_PHONES } from '../../app/src/common/settings'
 import { envInt } from './env'
+import { parsePublicUrl } from './http/public-address'
 
 export type SmsMode = 'log' | 'test'
 
@@ -50,6 +51,8 @@ export interface ServerSettings {
   signFailDelayMs: number
   /** Warning lines about refused calls per minute (the rest are counted). */
   refusalLogPerMinute: number
+  /** Address users reach the server at, for links it hands out ("": the listen address). */
+  publicUrl: string
 }
 
 function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
@@ -106,6 +109,7 @@ export function loadSettings(
     signFailsPerMinute: envInt(env.VELMORA_SIGN_FAILS_PER_MINUTE, 30, 1),
     signFailDelayMs: envInt(env.VELMORA_SIGN_FAIL_DELAY_MS, 1000, 0),
     refusalLogPerMinute: envInt(env.VELMORA_REFUSAL_LOG_PER_MINUTE, 20, 0),
+    publicUrl: parsePublicUrl(env.VELMORA_PUBLIC_URL),
   }
   if (!/^\d{6}$/.test(overrides.exemptCode ?? base.exemptCode)) throw new Error('VELMORA_EXEMPT_CODE must be six digits')
   return { ...base, ...overrides }

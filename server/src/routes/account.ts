@@ -1,8 +1,8 @@
 // Sharing, account cancellation, feedback and real-name verification.
-import type { FastifyRequest } from 'fastify'
 import { revokeUserTokens } from '../auth/tokens'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
+import { publicAddress } from '../http/public-address'
 import { defineRoutes } from '../http/route-kit'
 import { idCardProblem, isValidRealName, maskIdCard, type IdCardProblem } from '../identity/id-card'
 import { localDateTime } from '../time'
@@ -21,11 +21,6 @@ const CARD_PROBLEMS: Record<IdCardProblem, string> = {
 /** Characters as people count them: an emoji is one. */
 const charLength = (text: string) => Array.from(text).length
 
-/** The address the app was reached at, for links in the share content. */
-function publicBase(req: FastifyRequest): string {
-  const host = typeof req.headers.host === 'string' && /^[\w.:[\]-]+$/.test(req.headers.host) ? req.headers.host : 'localhost'
-  return `${req.protocol}://${host}`
-}
 
 function realNameReply(row: { real_status: number; real_name: string; id_card: string }) {
   return { real_status: row.real_status, real_name: row.real_name, id_card: maskIdCard(row.id_card) }
@@ -33,8 +28,8 @@ function realNameReply(row: { real_status: number; real_name: string; id_card: s
 
 export function accountRoutes(settings: AccountSettings = loadAccountSettings()) {
   return defineRoutes((r) => {
-    r.get('/api/config/share', {}, ({ req }) => {
-      const base = publicBase(req)
+    r.get('/api/config/share', {}, ({ req, ctx }) => {
+      const base = publicAddress(ctx.settings.publicUrl, req.server.server.address())
       return ok(
         {
           href: `${base}/download`,
