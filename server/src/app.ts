@@ -15,6 +15,7 @@ import { createRefusalLog } from './security/refusal-log'
 import { createSignGuard } from './security/sign-guard'
 import { Codes, fail } from './http/envelope'
 import { createRouter, type Clock, type ServerContext } from './http/route-kit'
+import { isDiskFull } from './storage/disk-full'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
@@ -207,6 +208,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     if (status === 413) return reply.status(200).send(fail(Codes.BAD_REQUEST, '请求内容过大'))
     if (status === 415) return reply.status(200).send(fail(Codes.BAD_REQUEST, '不支持的请求格式'))
     if (status < 500) return reply.status(200).send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
+    if (isDiskFull(error)) return reply.status(200).send(fail(Codes.SERVER_ERROR, '服务器存储空间已满，请稍后再试'))
     return reply.status(200).send(fail(Codes.SERVER_ERROR, '服务器繁忙，请稍后再试'))
   })
 
