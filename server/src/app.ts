@@ -10,12 +10,14 @@ import { createQueryLayer, migrateToLatest, type Q } from './db/kysely'
 import { tokenUserRow } from './auth/tokens'
 import { checkRequest, queryEntries } from './http/checks'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
+import { registerSecurityHeaders } from './http/headers'
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
 import { createRefusalLog } from './security/refusal-log'
 import { createSignGuard } from './security/sign-guard'
 import { Codes, fail } from './http/envelope'
 import { createRouter, type Clock, type ServerContext } from './http/route-kit'
 import { isDiskFull } from './storage/disk-full'
+import { loadStorageSettings } from './storage/settings'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
@@ -107,6 +109,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     ...timeoutOptions(settings),
   })
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
+  const storage = loadStorageSettings(settings.dataDir)
+  registerSecurityHeaders(app, { gatewayPort: settings.gatewayPort, pictureDomain: storage.pictureDomain, uploadEndpoint: storage.uploadEndpoint })
   app.decorateRequest('apiParams', undefined as unknown as Record<string, unknown>)
   app.decorateRequest('uid', 0)
   app.decorateRequest('user', null)
