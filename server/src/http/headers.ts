@@ -36,7 +36,8 @@ export function contentPolicy(sources: HeaderSources): Record<string, string[]> 
     'media-src': ["'self'", 'blob:', ...pictures],
     // Vant's icon font is embedded, with a fallback copy on its own CDN.
     'font-src': ["'self'", 'data:', 'at.alicdn.com'],
-    'connect-src': ["'self'", ...gateway, ...uploads, ...pictures],
+    // blob: is a picked picture read back for its upload.
+    'connect-src': ["'self'", 'blob:', ...gateway, ...uploads, ...pictures],
     // The embedded web page shows agreements of our own and web addresses of any site (sandboxed).
     'frame-src': ["'self'", 'https:', 'http:'],
     'frame-ancestors': ["'self'"],
