@@ -11,6 +11,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { rpxPostcss } from './src/shell/rpx'
 import { vantStyles } from './src/shell/vant-styles'
+import { ALIASES } from '../aliases.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const pkg = JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { version: string }
@@ -29,6 +30,7 @@ function buildInfo() {
 export default defineConfig({
   root: here,
   base: './',
+  resolve: { alias: { '@contracts': ALIASES['@contracts']! } },
   plugins: [vue(), vantStyles(resolve(here, '../node_modules/vant/es')), buildInfo()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -2,9 +2,9 @@
 // bare Fastify route, both served in this process on loopback; then the same
 // signed calls with and without a flood of forged ones from another address.
 import Fastify from 'fastify'
-import { amplifiedQuery, flood, load, type LoadResult } from '../server/src/testing/load'
-import { startTestServer } from '../server/src/testing/server'
-import { signParams, toQuery } from '../server/src/testing/signed'
+import { amplifiedQuery, flood, load, type LoadResult } from '@server/testing/load'
+import { startTestServer } from '@server/testing/server'
+import { signParams, toQuery } from '@server/testing/signed'
 
 const CONCURRENCY = 32
 const WARMUP_MS = 700

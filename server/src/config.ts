@@ -2,8 +2,8 @@
 // overridable from the environment. The app's own id, secret and exempt
 // numbers are the defaults so that a fresh checkout works end to end.
 import { resolve } from 'node:path'
-import { DEV_APP_ID, DEV_APP_SECRET } from '../../app/src/common/config'
-import { EXEMPT_PHONES } from '../../app/src/common/settings'
+import { DEV_APP_ID, DEV_APP_SECRET } from '@contracts/app-config'
+import { EXEMPT_PHONES } from '@contracts/app-settings'
 import { envInt } from './env'
 import { parsePublicUrl } from './http/public-address'
 

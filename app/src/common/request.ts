@@ -1,10 +1,10 @@
 // The one API client: signs every call, sends the stored token, hands back the
 // reply envelope. It never throws or rejects: every call resolves to an
 // ApiResult, a failure carrying the platform's result text or the envelope.
-import type { AppConfig } from './config'
-import type { HttpMethod, HttpRequest, HttpResponse, Platform } from '../platform/types'
+import type { AppConfig } from '@contracts/app-config'
+import type { HttpMethod, HttpRequest, HttpResponse, Platform } from '../core/platform'
 import type { ApiClient, ApiResult, Envelope, RequestOptions, Store } from '../core/page-context'
-import { getSign, type ParamSet } from './sign'
+import { getSign, type ParamSet } from '@contracts/sign'
 import { createLog } from './log'
 
 export const REQUEST_TIMEOUT = 60000

@@ -2,14 +2,14 @@
 // API client, the store with its defaults, the utilities and globals, then the
 // navigator over the page table. The host (web or test) mounts its view and
 // calls launch(), which raises launch and show and opens the entry page.
-import { createConfig, type AppConfig } from '../common/config'
-import { createSettings, type Settings } from '../common/settings'
+import { createConfig, type AppConfig } from '@contracts/app-config'
+import { createSettings, type Settings } from '@contracts/app-settings'
 import { createApiClient } from '../common/request'
 import { createUtils } from '../common/utils'
 import { createLog } from '../common/log'
 import { createStore, type AppStore } from '../store/index'
 import { createNavigator, isNavigatorHost, type Navigator, type PageEntry } from '../platform/navigator'
-import type { Platform } from '../platform/types'
+import type { Platform } from '../core/platform'
 import type { ApiClient, ApiResult, AppGlobals, PageContext, PageHandle, PageHooks, Utils } from '../core/page-context'
 import { ENTRY_PAGE, PAGE_TABLE, TAB_PATHS, findPage, type PageRow } from './page-table'
 import { createAppLifecycle, type AppLifecycle } from './app-lifecycle'
@@ -82,7 +82,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
 
   // The client reaches the store lazily: it is created right after the client.
   const request = createApiClient({ platform, config, getStore: () => appStore })
-  const utils = createUtils({ platform, config })
+  const utils = createUtils({ platform, config, tabPaths: TAB_PATHS })
   const appStore: AppStore = createStore({ platform, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
 
   const globals: AppGlobals = {

@@ -2,7 +2,7 @@
 // app id, then the signature itself.
 // The signature uses the app's own getSign, so both sides share one algorithm.
 import { timingSafeEqual } from 'node:crypto'
-import { getSign, type ParamSet } from '../../../app/src/common/sign'
+import { getSign, type ParamSet } from '@contracts/sign'
 import { Codes, fail, type Envelope } from './envelope'
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { getSign } from '../../../app/src/common/sign'
+import { getSign } from '@contracts/sign'
 import { startTestServer, type TestServer } from '../testing/server'
 
 let s: TestServer

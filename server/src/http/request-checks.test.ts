@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { getSign } from '../../../app/src/common/sign'
+import { getSign } from '@contracts/sign'
 import { createHttp } from '../../../app/src/platform/web/http'
 import { bootApp } from '../../../app/src/platform/testing'
 import { hashToken } from '../auth/tokens'

@@ -1,5 +1,5 @@
 // Display switches, the unread counters and reports.
-import { REPORT_REASON_LIST } from '../../../app/src/common/config'
+import { REPORT_REASON_LIST } from '@contracts/app-config'
 import { hasTable, type Db } from '../db/index'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'

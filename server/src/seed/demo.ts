@@ -2,7 +2,7 @@
 // position, and one demo account that logs in with an exempt number.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { ORIENT_LIST, QQTD_LIST } from '../../../app/src/common/profile-lists'
+import { ORIENT_LIST, QQTD_LIST } from '@contracts/profile-lists'
 import type { ServerSettings } from '../config'
 import type { Db } from '../db/index'
 import { SEED_AVATAR_DIR } from '../routes/pages'

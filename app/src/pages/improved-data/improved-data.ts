@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { chooseAndUpload } from '../../common/upload'
 import { avatarUrl } from '../../common/picture-url'
-import { SEX_UNSET } from '../../common/profile-lists'
+import { SEX_UNSET } from '@contracts/profile-lists'
 import { collectQqtds, joinRegion, orientIndex, sexIndex } from '../../common/profile-form'
 import { isRecord, profileEditor, profileEditorState } from './profile-editor'
 

@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import type { PageContext } from '../../core/page-context'
-import { isSuccess, replyMsg } from '../user/account-replies'
+import { replyMsg } from '../user/account-replies'
+import { succeeded } from '../../core/success'
 
 export const CANCEL_DELAY_MS = 2000
 /** Storage keys a logout or a cancellation removes. */
@@ -91,7 +92,7 @@ export default definePage((ctx) => {
       const result = await ctx.request.get('/api/user/cancel_account')
       if (!result.ok) return
       utils.msg(replyMsg(result.res))
-      if (!isSuccess(result.res)) return
+      if (!succeeded(result.res.code)) return
       // The account is gone on the server: the local login ends even if the page closes meanwhile.
       platform.clock.setTimeout(() => endLogin(ctx), CANCEL_DELAY_MS)
     },

@@ -2,7 +2,7 @@
 // the sheet and the preview are loaded on first use so the first screen stays small.
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
-import type { ConfirmOptions, UiPort } from '../types'
+import type { ConfirmOptions, UiPort } from '../../core/platform'
 import { settleDialog } from './services'
 
 export const DEFAULT_TOAST_MS = 1500

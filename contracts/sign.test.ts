@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { getSign } from './utils'
-import { signatureText } from './sign'
+import { getSign, signatureText } from './sign'
 
 const SECRET = 'c3a9e1f07b5d4e2a9c8b7a6f5e4d3c2b'
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
