@@ -13,8 +13,12 @@ export interface ServerSettings {
   host: string
   port: number
   gatewayPort: number
-  /** Database and stored files live here. */
+  /** Database (SQLite) and stored files live here. */
   dataDir: string
+  /** A postgres:// address puts the data on that PostgreSQL; empty: SQLite in dataDir. Never logged. */
+  databaseUrl: string
+  /** Connections of the PostgreSQL pool. */
+  databasePool: number
   appId: string
   /** Shared signing secret. Never logged. */
   appSecret: string
@@ -82,6 +86,8 @@ export function loadSettings(
     port: envInt(env.VELMORA_PORT, 8080),
     gatewayPort: envInt(env.VELMORA_GATEWAY_PORT, 8282),
     dataDir: resolve(env.VELMORA_DATA_DIR ?? './data'),
+    databaseUrl: (env.VELMORA_DATABASE_URL ?? '').trim(),
+    databasePool: envInt(env.VELMORA_DATABASE_POOL, 10, 1),
     appId: env.VELMORA_APP_ID ?? DEV_APP_ID,
     appSecret: env.VELMORA_APP_SECRET ?? DEV_APP_SECRET,
     sms,

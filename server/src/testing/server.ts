@@ -1,5 +1,7 @@
 // A real server in process for tests: free loopback port, fresh temp data
 // folder, the `test` SMS provider, no demo data, silent logs, a movable clock.
+// With VELMORA_TEST_DATABASE_URL set, its data lives in a throwaway
+// PostgreSQL database instead of the SQLite file.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +10,7 @@ import type { ParamSet } from '@contracts/sign'
 import { buildServer, type VelmoraServer } from '../app'
 import { loadSettings, type ServerSettings } from '../config'
 import type { Envelope } from '../http/envelope'
+import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from './databases'
 import { signedFetch, type Method } from './signed'
 
 export interface TestClock {
@@ -43,7 +46,9 @@ export interface TestServerOptions {
 
 export async function startTestServer(overrides: Partial<ServerSettings> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
+  const throwaway: ThrowawayDatabase | null = TEST_DATABASE_URL && overrides.databaseUrl === undefined ? await createThrowawayDatabase() : null
   const settings = loadSettings({}, {
+    databaseUrl: throwaway?.url ?? '',
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -63,7 +68,14 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
     },
   }
   const server = buildServer(settings, { clock, log: options.log })
-  const url = await server.listen()
+  let url: string
+  try {
+    url = await server.listen()
+  } catch (error) {
+    await server.close()
+    await throwaway?.drop()
+    throw error
+  }
 
   const call: TestServer['call'] = async (method, path, params = {}, opts = {}) => {
     const res = await signedFetch(url, path, params, {
@@ -101,6 +113,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
     login,
     async close() {
       await server.close()
+      await throwaway?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
