@@ -77,7 +77,10 @@ describe('a file of the earlier SQL migrations', () => {
       await server.close()
     }
     const after = dump(dir)
-    for (const table of TABLES) {
+    // Names made of the masked phone number are the one change: "用户" and the public number.
+    const renamed = (before.users as { username: string; user_sn: string }[]).map((u) => ({ ...u, username: `用户${u.user_sn}` }))
+    expect(after.users).toEqual(renamed)
+    for (const table of TABLES.filter((t) => t !== 'users')) {
       if (before[table]) expect(after[table], table).toEqual(before[table])
       else expect(after[table], table).toEqual([])
     }

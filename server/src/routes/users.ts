@@ -55,11 +55,11 @@ function pathUid(text: string | undefined): number {
 }
 
 export default defineRoutes((r) => {
-  r.get('/api/users/:uid', {}, async ({ uid, ctx, path }) => {
+  r.get('/api/users/:uid', { user: true }, async ({ uid, ctx, path }) => {
     const row = await activeUserRow(ctx.db, pathUid(path.uid))
     if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
     const now = new Date(ctx.clock.now())
-    if (uid !== 0 && row.uid === uid) return ok(ownUserRecord(row, now))
+    if (row.uid === uid) return ok(ownUserRecord(row, now))
     // Friendship, remark and blacklist join here once the friends tables exist.
     return ok(publicProfile(row, now, STRANGER))
   })
