@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import pino, { type Logger } from 'pino'
 import type { ServerSettings } from './config'
-import { openDatabase, type DatabaseKind } from './db/index'
+import { openDatabase, SQLITE_FILE, type DatabaseKind } from './db/index'
 import { migrateToLatest, type Q } from './db/kysely'
 import { tokenUserRow } from './data/sessions'
 import { hasUsers } from './data/users'
@@ -15,6 +15,10 @@ import { registerSecurityHeaders } from './http/headers'
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
 import { createRefusalLog } from './security/refusal-log'
 import { createSignGuard } from './security/sign-guard'
+import { makePrivate } from './security/data-folder'
+import { loadDataKeys } from './security/data-keys'
+import { checkDatabase, checkDataFolder, onDatabase, openingDatabase } from './security/startup-checks'
+import { sealClearIdentities } from './data/account'
 import { Codes, fail } from './http/envelope'
 import { createRouter, type Clock, type ServerContext } from './http/route-kit'
 import { isDiskFull } from './storage/disk-full'
@@ -76,10 +80,15 @@ function tokenHeader(req: FastifyRequest): string {
 export function buildServer(settings: ServerSettings, options: BuildOptions = {}): VelmoraServer {
   const log = options.log ?? createLogger(settings)
   const clock = options.clock ?? { now: () => Date.now() }
-  const database = openDatabase({ url: settings.databaseUrl, pool: settings.databasePool, dataDir: settings.dataDir })
+  checkDataFolder(settings.dataDir)
+  makePrivate(settings.dataDir)
+  const keys = loadDataKeys(settings.serverSecret, settings.dataDir)
+  const database = openingDatabase(settings.databaseUrl ? 'PostgreSQL' : join(settings.dataDir, SQLITE_FILE), () =>
+    openDatabase({ url: settings.databaseUrl, pool: settings.databasePool, dataDir: settings.dataDir }),
+  )
   const db = database.db
   const sms = createSmsProvider(settings.sms, log)
-  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000) }
+  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000), keys }
 
   const app = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
@@ -190,7 +199,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       req.apiParams = rest
       const token = tokenHeader(req)
       if (!token) return done()
-      tokenUserRow(db, token, ctx.nowSeconds()).then((user) => {
+      tokenUserRow(db, token, ctx.nowSeconds(), keys).then((user) => {
         req.user = user
         req.uid = user?.uid ?? 0
         done()
@@ -250,7 +259,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     sms,
     settings,
     async listen() {
-      await migrateToLatest(db)
+      await checkDatabase(database)
+      await onDatabase(database.where, () => migrateToLatest(db))
+      await sealClearIdentities(db, keys)
       if (settings.seedOnEmpty && !(await hasUsers(db))) {
         const result = await seedDemo(db, settings, new Date(clock.now()))
         log.info({ people: result.created }, 'demo data created')

@@ -57,6 +57,8 @@ export interface ServerSettings {
   refusalLogPerMinute: number
   /** Address users reach the server at, for links it hands out ("": the listen address). */
   publicUrl: string
+  /** Secret of the keyed hashes and sealed identities ("": a random one kept in the data folder). Never logged. */
+  serverSecret: string
 }
 
 function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
@@ -116,8 +118,11 @@ export function loadSettings(
     signFailDelayMs: envInt(env.VELMORA_SIGN_FAIL_DELAY_MS, 1000, 0),
     refusalLogPerMinute: envInt(env.VELMORA_REFUSAL_LOG_PER_MINUTE, 20, 0),
     publicUrl: parsePublicUrl(env.VELMORA_PUBLIC_URL),
+    serverSecret: env.VELMORA_SERVER_SECRET ?? '',
   }
   if (!/^\d{6}$/.test(overrides.exemptCode ?? base.exemptCode)) throw new Error('VELMORA_EXEMPT_CODE must be six digits')
+  const secret = overrides.serverSecret ?? base.serverSecret
+  if (secret !== '' && secret.length < 32) throw new Error('VELMORA_SERVER_SECRET must be at least 32 characters')
   return { ...base, ...overrides }
 }
 

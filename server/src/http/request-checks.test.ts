@@ -66,7 +66,7 @@ describe('request checks', () => {
   it('refuses an expired token (30 days) and a revoked one with 10000', async () => {
     const a = await s.login()
     const b = await s.login()
-    await s.db.updateTable('tokens').set({ revoked_at: 1 }).where('token_hash', '=', hashToken(b.token)).execute()
+    await s.db.updateTable('tokens').set({ revoked_at: 1 }).where('token_hash', '=', hashToken(s.ctx.keys, b.token)).execute()
     expect((await s.call('GET', '/api/user/self', {}, { token: a.token })).code).toBe(200)
     expect((await s.call('GET', '/api/user/self', {}, { token: b.token })).code).toBe(10000)
     s.clock.advance(29 * 86400e3)
@@ -82,7 +82,7 @@ describe('request checks', () => {
     const { token } = await s.login()
     expect(token.length).toBeGreaterThanOrEqual(32)
     const rows = await s.db.selectFrom('tokens').selectAll().execute()
-    expect(rows.map((r) => r.token_hash)).toEqual([hashToken(token)])
+    expect(rows.map((r) => r.token_hash)).toEqual([hashToken(s.ctx.keys, token)])
     expect(JSON.stringify(rows)).not.toContain(token)
   })
 

@@ -1,5 +1,5 @@
 // SMS codes, login and the signed-in user's own record.
-import { createHash, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import { isUniqueViolation } from '../db/locks'
 import { issueToken } from '../data/sessions'
 import { checkExemptCode, checkSmsCode, recordSmsCode, type CodeCheck, type SendRefusal } from '../data/sms'
@@ -17,7 +17,8 @@ const phoneField = z.preprocess(
   z.string({ error: '请输入正确的手机号' }).regex(MAINLAND_PHONE, { error: '请输入正确的手机号' }),
 )
 
-const hashCode = (code: string) => createHash('sha256').update(code).digest('hex')
+/** A code is stored as a keyed hash bound to its number. */
+const hashCode = (ctx: ServerContext, phone: string, code: string) => ctx.keys.hash('sms', `${phone}:${code}`)
 
 /** Wrong fixed-code tries of an exempt number are throttled like SMS codes. */
 const EXEMPT_WINDOW_SECONDS = 900
@@ -44,7 +45,7 @@ async function checkCode(ctx: ServerContext, phone: string, code: string): Promi
     if (outcome === 'too-many') return '验证码错误次数过多，请稍后再试'
     return outcome === 'ok' ? null : '验证码错误'
   }
-  const outcome = await checkSmsCode(db, phone, hashCode(code), now, settings.smsMaxTries)
+  const outcome = await checkSmsCode(db, phone, hashCode(ctx, phone, code), now, settings.smsMaxTries)
   return outcome === 'ok' ? null : CODE_REFUSALS[outcome]
 }
 
@@ -59,7 +60,7 @@ export default defineRoutes((r) => {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const refused = await recordSmsCode(
       db,
-      { phone, codeHash: hashCode(code), address: ip, expiresAt: now + settings.smsCodeSeconds },
+      { phone, codeHash: hashCode(ctx, phone, code), address: ip, expiresAt: now + settings.smsCodeSeconds },
       { now, resendSeconds: settings.smsResendSeconds, dailyPerPhone: settings.smsDailyPerPhone, dailyPerAddress: settings.smsDailyPerAddress },
     )
     if (refused) return fail(Codes.TOO_MANY, SEND_REFUSALS[refused])
@@ -97,7 +98,7 @@ export default defineRoutes((r) => {
           online_state: 'online',
           ...(position ? { lonlat: `${position.lng},${position.lat}`, lng: position.lng, lat: position.lat } : {}),
         })
-        const token = await issueToken(trx, user.uid, ctx.nowSeconds(), settings.tokenDays)
+        const token = await issueToken(trx, user.uid, ctx.nowSeconds(), settings.tokenDays, ctx.keys)
         return { row: row!, token }
       })
     let login: Awaited<ReturnType<typeof signIn>>
@@ -109,12 +110,12 @@ export default defineRoutes((r) => {
       login = await signIn()
     }
     return ok(
-      { userinfo: { ...ownUserRecord(login.row, now), access_token: login.token, token: login.token } },
+      { userinfo: { ...ownUserRecord(login.row, now, ctx.keys), access_token: login.token, token: login.token } },
       '登录成功',
     )
   })
 
-  r.get('/api/user/self', { user: true }, ({ user, ctx }) => ok(ownUserRecord(user!, new Date(ctx.clock.now())), '获取成功'))
+  r.get('/api/user/self', { user: true }, ({ user, ctx }) => ok(ownUserRecord(user!, new Date(ctx.clock.now()), ctx.keys), '获取成功'))
 
   r.get('/api/user/vip_info', { user: true }, ({ user }) =>
     ok({ vip_level: user!.vip_level, vip_expire_at: user!.vip_expire_at }, '获取成功'),

@@ -59,7 +59,7 @@ export default defineRoutes((r) => {
     const row = await activeUserRow(ctx.db, pathUid(path.uid))
     if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
     const now = new Date(ctx.clock.now())
-    if (row.uid === uid) return ok(ownUserRecord(row, now))
+    if (row.uid === uid) return ok(ownUserRecord(row, now, ctx.keys))
     // Friendship, remark and blacklist join here once the friends tables exist.
     return ok(publicProfile(row, now, STRANGER))
   })
@@ -71,6 +71,6 @@ export default defineRoutes((r) => {
     const checked = checkProfile(params, row, new Date(ctx.clock.now()))
     if (!checked.ok) return fail(Codes.BAD_PARAMS, checked.msg)
     const saved = await updateUser(ctx.db, uid, checked.changes)
-    return ok(ownUserRecord(saved!, new Date(ctx.clock.now())), '保存成功')
+    return ok(ownUserRecord(saved!, new Date(ctx.clock.now()), ctx.keys), '保存成功')
   })
 })

@@ -6,6 +6,7 @@ import * as account from './002-account'
 import * as media from './003-media'
 import * as social from './004-social'
 import * as publicNames from './050-public-names'
+import * as identityHash from './051-identity-hash'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001-core': core,
@@ -13,4 +14,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '003-media': media,
   '004-social': social,
   '050-public-names': publicNames,
+  '051-identity-hash': identityHash,
 }

@@ -29,6 +29,8 @@ export interface UsersTable {
   real_status: Generated<number>
   real_name: Generated<string>
   id_card: Generated<string>
+  /** Keyed hash of the identity number: one number verifies one account. */
+  id_card_hash: Generated<string>
   lonlat: Generated<string>
   lng: number | null
   lat: number | null
