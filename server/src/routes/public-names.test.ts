@@ -13,8 +13,9 @@ describe('phone digits stay private', () => {
     const phone = '13512340002'
     const { userinfo } = await s.login(phone)
     expect(userinfo.username).toBe(`用户${userinfo.user_sn}`)
-    const stored = await s.db.selectFrom('users').select('username').where('phone', '=', phone).executeTakeFirstOrThrow()
-    expect(stored.username).not.toMatch(/0002|135/)
+    const stored = await s.db.selectFrom('users').select(['username', 'user_sn']).where('phone', '=', phone).executeTakeFirstOrThrow()
+    expect(stored.username).toBe(`用户${stored.user_sn}`)
+    expect(stored.username).not.toContain('****')
   })
 
   it('a profile is read only with a login, and never carries the phone', async () => {

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { TEST_DATABASE_URL } from '../testing/databases'
 import { startTestServer } from '../testing/server'
 import { storageRoutes } from './plugin'
 import { StorageService } from './service'
@@ -84,7 +85,8 @@ it('an upload onto a full disk answers 507 "storage is full" and the connection 
   }
 })
 
-it('a call whose write finds the database full answers the 500 envelope saying so', async () => {
+// A page limit makes a SQLite file full on demand; PostgreSQL has no such switch.
+it.skipIf(TEST_DATABASE_URL !== '')('a call whose write finds the database full answers the 500 envelope saying so', async () => {
   const s = await startTestServer()
   try {
     const { token } = await s.login()
