@@ -57,6 +57,8 @@ export interface ServerSettings {
   refusalLogPerMinute: number
   /** Address users reach the server at, for links it hands out ("": the listen address). */
   publicUrl: string
+  /** Bytes of pictures one user may keep stored. */
+  storageQuotaBytes: number
   /** Secret of the keyed hashes and sealed identities ("": a random one kept in the data folder). Never logged. */
   serverSecret: string
 }
@@ -119,6 +121,7 @@ export function loadSettings(
     refusalLogPerMinute: envInt(env.VELMORA_REFUSAL_LOG_PER_MINUTE, 20, 0),
     publicUrl: parsePublicUrl(env.VELMORA_PUBLIC_URL),
     serverSecret: env.VELMORA_SERVER_SECRET ?? '',
+    storageQuotaBytes: envInt(env.VELMORA_STORAGE_QUOTA_BYTES, 512 * 1024 * 1024, 1),
   }
   if (!/^\d{6}$/.test(overrides.exemptCode ?? base.exemptCode)) throw new Error('VELMORA_EXEMPT_CODE must be six digits')
   const secret = overrides.serverSecret ?? base.serverSecret

@@ -91,8 +91,11 @@ describe('a file of the earlier SQL migrations', () => {
     }))
     const renamed = (before.users as { username: string; user_sn: string }[]).map((u) => ({ ...u, username: `用户${u.user_sn}` }))
     expect(opened).toEqual(renamed)
+    // Columns added by later migrations are left out of the comparison.
+    const asBefore = (rows: unknown[], like: unknown[]) =>
+      rows.map((row) => Object.fromEntries(Object.keys((like[0] ?? row) as object).map((k) => [k, (row as Record<string, unknown>)[k]])))
     for (const table of TABLES.filter((t) => t !== 'users')) {
-      if (before[table]) expect(after[table], table).toEqual(before[table])
+      if (before[table]) expect(asBefore(after[table]!, before[table]!), table).toEqual(before[table])
       else expect(after[table], table).toEqual([])
     }
     const db = new Sqlite(join(dir, SQLITE_FILE), { readonly: true })

@@ -21,8 +21,8 @@ import type { ObjectMeta } from './store'
 export const UPLOAD_PATH = '/storage/upload'
 export const MEDIA_PREFIX = '/media'
 
-/** A year: keys never change content, so copies may be kept for good. */
-const CACHE_CONTROL = 'public, max-age=31536000, immutable'
+/** A day: keys never change content, but a removed picture must not live on in caches for long. */
+const CACHE_CONTROL = 'public, max-age=86400'
 /** Room for the form's other fields and boundaries above the file itself. */
 const FORM_SLACK = 64 * 1024
 const MAX_FIELD_BYTES = 16 * 1024

@@ -7,6 +7,7 @@ import * as media from './003-media'
 import * as social from './004-social'
 import * as publicNames from './050-public-names'
 import * as identityHash from './051-identity-hash'
+import * as storageQuota from './052-storage-quota'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001-core': core,
@@ -15,4 +16,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '004-social': social,
   '050-public-names': publicNames,
   '051-identity-hash': identityHash,
+  '052-storage-quota': storageQuota,
 }

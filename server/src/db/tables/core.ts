@@ -99,6 +99,14 @@ export interface UploadKeysTable {
   created_at: number
   deadline: number
   recorded_at: number | null
+  /** Bytes the token may store: counted against the quota until the key is recorded. */
+  reserved: Generated<number>
+  /** Size of the recorded object (0: not known, the reservation counts). */
+  fsize: Generated<number>
+  /** Its record let go of the object (photo deleted, avatar replaced...). */
+  released_at: Generated<number | null>
+  /** The object was removed from storage. */
+  removed_at: Generated<number | null>
 }
 
 export interface PhotosTable {
