@@ -38,6 +38,8 @@ export interface ServerSettings {
   smsDailyPerPhone: number
   smsDailyPerAddress: number
   smsMaxTries: number
+  /** Wrong login codes one address may send in 15 minutes before its logins wait. */
+  loginFailsPerAddress: number
   /** Fill an empty database with demo people on start. */
   seedOnEmpty: boolean
   /** Built client served at "/" (absent folder: the API only). */
@@ -110,6 +112,7 @@ export function loadSettings(
     smsDailyPerPhone: envInt(env.VELMORA_SMS_DAILY_PER_PHONE, 10),
     smsDailyPerAddress: envInt(env.VELMORA_SMS_DAILY_PER_ADDRESS, 30),
     smsMaxTries: 5,
+    loginFailsPerAddress: envInt(env.VELMORA_LOGIN_FAILS_PER_ADDRESS, 10, 1),
     seedOnEmpty: (env.VELMORA_SEED ?? '1') !== '0',
     appDist: resolve(env.VELMORA_APP_DIST ?? resolve(root, 'app/dist')),
     logLevel: env.VELMORA_LOG_LEVEL ?? 'info',

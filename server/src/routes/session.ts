@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto'
 import { isUniqueViolation } from '../db/locks'
 import { issueToken } from '../data/sessions'
-import { checkExemptCode, checkSmsCode, recordSmsCode, type CodeCheck, type SendRefusal } from '../data/sms'
+import { checkExemptCode, checkSmsCode, loginFailures, recordLoginFailure, recordSmsCode, type CodeCheck, type SendRefusal } from '../data/sms'
 import { createUser, updateUser, userRowByPhone } from '../data/users'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
@@ -29,24 +29,42 @@ const SEND_REFUSALS: Record<SendRefusal, string> = {
   'address-day': '今日获取验证码次数已达上限',
 }
 
+/**
+ * One text for a wrong code, an expired one and none at all: a guesser learns
+ * nothing about whether the number asked for a code.
+ */
+const NO_SUCH_CODE = '验证码错误或已过期'
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
-  none: '请先获取验证码',
-  expired: '验证码已过期，请重新获取',
+  none: NO_SUCH_CODE,
+  expired: NO_SUCH_CODE,
   'too-many': '验证码错误次数过多，请重新获取',
-  wrong: '验证码错误',
+  wrong: NO_SUCH_CODE,
 }
 
-/** Checks the code of a number; null when it is right (and now spent). */
-async function checkCode(ctx: ServerContext, phone: string, code: string): Promise<string | null> {
+/** Wrong codes of an address are counted over this window. */
+const FAILURE_WINDOW_SECONDS = 900
+
+/**
+ * Checks the code of a number; null when it is right (and now spent). An
+ * address that sent too many wrong codes (for any numbers) waits out the
+ * window before its codes are looked at again, so its guesses cost nobody
+ * else's code a try.
+ */
+async function checkCode(ctx: ServerContext, phone: string, code: string, ip: string): Promise<{ code: number; msg: string } | null> {
   const { db, settings } = ctx
   const now = ctx.nowSeconds()
   if (settings.exemptPhones.includes(phone)) {
-    const outcome = await checkExemptCode(db, phone, code === settings.exemptCode, now, EXEMPT_WINDOW_SECONDS, settings.smsMaxTries)
-    if (outcome === 'too-many') return '验证码错误次数过多，请稍后再试'
-    return outcome === 'ok' ? null : '验证码错误'
+    const outcome = await checkExemptCode(db, phone, ip, code === settings.exemptCode, now, EXEMPT_WINDOW_SECONDS, settings.smsMaxTries)
+    if (outcome === 'too-many') return { code: Codes.BAD_REQUEST, msg: '验证码错误次数过多，请稍后再试' }
+    return outcome === 'ok' ? null : { code: Codes.BAD_REQUEST, msg: '验证码错误' }
+  }
+  if ((await loginFailures(db, ip, now - FAILURE_WINDOW_SECONDS)) >= settings.loginFailsPerAddress) {
+    return { code: Codes.TOO_MANY, msg: '尝试次数过多，请稍后再试' }
   }
   const outcome = await checkSmsCode(db, phone, hashCode(ctx, phone, code), now, settings.smsMaxTries)
-  return outcome === 'ok' ? null : CODE_REFUSALS[outcome]
+  if (outcome === 'ok') return null
+  if (outcome !== 'too-many') await recordLoginFailure(db, ip, phone, now)
+  return { code: Codes.BAD_REQUEST, msg: CODE_REFUSALS[outcome] }
 }
 
 export default defineRoutes((r) => {
@@ -78,14 +96,14 @@ export default defineRoutes((r) => {
     isPhoneLogin: f.flag().optional(),
   })
 
-  r.post('/api/login', { params: loginParams }, async ({ params, ctx }) => {
+  r.post('/api/login', { params: loginParams }, async ({ params, ctx, ip }) => {
     const { db, settings } = ctx
     const { phone, code } = params
     const now = new Date(ctx.clock.now())
     const existing = await userRowByPhone(db, phone)
     if (existing?.status === 'cancelled') return fail(Codes.BAD_REQUEST, '该手机号已注销，无法再次注册')
-    const refused = await checkCode(ctx, phone, code)
-    if (refused) return fail(Codes.BAD_REQUEST, refused)
+    const refused = await checkCode(ctx, phone, code, ip)
+    if (refused) return fail(refused.code, refused.msg)
 
     const position = parseLonlat(params.lonlat ?? '')
     const at = localDateTime(now)

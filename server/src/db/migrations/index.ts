@@ -8,6 +8,7 @@ import * as social from './004-social'
 import * as publicNames from './050-public-names'
 import * as identityHash from './051-identity-hash'
 import * as storageQuota from './052-storage-quota'
+import * as loginFailures from './053-login-failures'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001-core': core,
@@ -17,4 +18,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '050-public-names': publicNames,
   '051-identity-hash': identityHash,
   '052-storage-quota': storageQuota,
+  '053-login-failures': loginFailures,
 }

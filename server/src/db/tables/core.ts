@@ -60,6 +60,14 @@ export interface SmsCodesTable {
   used_at: number | null
 }
 
+/** A wrong login code, by the address that sent it. */
+export interface LoginFailuresTable {
+  id: Generated<number>
+  address: string
+  phone: string
+  created_at: number
+}
+
 export interface ReportsTable {
   id: Generated<number>
   reporter_uid: number
@@ -130,6 +138,7 @@ export interface CoreTables {
   users: UsersTable
   tokens: TokensTable
   sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
   reports: ReportsTable
   feedbacks: FeedbacksTable
   share_records: ShareRecordsTable
