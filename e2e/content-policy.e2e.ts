@@ -1,8 +1,9 @@
-// The built app under the server's content policy: pages, pictures, uploads'
-// previews and embedded pages work, and the browser reports no violation.
+// The built app under the server's content policy: pages, pictures, an upload
+// and embedded pages work, and the browser reports no violation.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourney, type Journey, type UserSession } from './fixtures'
 
@@ -34,7 +35,7 @@ async function picturesLoaded(page: Page): Promise<number> {
 }
 
 describe('the app under its content policy', () => {
-  it('signs in, shows pictures, opens an agreement and a foreign page, with no violation', async () => {
+  it('shows pictures, uploads one, opens an agreement and a foreign page, with no violation', async () => {
     const site: Server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
       res.end('<!doctype html><title>elsewhere</title><p>别处的页面</p>')
@@ -52,6 +53,25 @@ describe('the app under its content policy', () => {
       await page.getByText('圈码：').waitFor()
       expect(await picturesLoaded(page)).toBeGreaterThan(0)
       await j.screenshot(page, 'csp-user-centre')
+
+      // A picture picked, shrunk on a canvas, read back and uploaded, then shown.
+      await page.getByText('我的相册', { exact: true }).click()
+      await page.getByText('个人形象照', { exact: true }).waitFor()
+      const held = Number((await page.getByText(/^\d\/3$/).first().textContent())!.split('/')[0])
+      const picture = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#6a5' } }).jpeg().toBuffer()
+      const recorded = session.waitForCall('/api/qiniu_create_image')
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByLabel('添加照片').first().click()])
+      await chooser.setFiles([{ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture }])
+      const notice = page.locator('.van-dialog:visible')
+      await notice.getByText('用于上传形象照，展示给交友对象').waitFor()
+      await notice.getByRole('button', { name: '确认' }).or(notice.getByText('确定', { exact: true })).first().click()
+      await notice.waitFor({ state: 'hidden' })
+      expect((await recorded).code).toBe(200)
+      await page.getByText(`${held + 1}/3`).waitFor()
+      expect(await picturesLoaded(page)).toBeGreaterThan(0)
+      await j.screenshot(page, 'csp-album')
+      await page.goBack()
+      await page.getByText('圈码：').waitFor()
 
       await page.getByText('用户协议').click()
       await page.frameLocator('[data-test=web-frame]:visible').getByText('用户服务协议').first().waitFor()
