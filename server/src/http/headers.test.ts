@@ -41,10 +41,10 @@ describe('security headers', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
   })
 
-  it('API replies stay readable from other origins', async () => {
+  it('API replies stay readable from other origins and are not sniffed', async () => {
     const res = await fetch(`${s.url}/api/configs`)
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
-    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin')
+    expect(res.headers.get('cross-origin-resource-policy')).toBeNull()
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
   })
 

@@ -1,9 +1,8 @@
-// Security headers on every reply: a content policy that lets the served app
-// load only its own code, talk to this server, its chat gateway and the
-// picture storage, and embed only pages of its own origin; frame protection;
-// no type sniffing. Pictures and API replies stay readable from other origins
-// (phone builds run in a web view of another origin).
-import helmet from '@fastify/helmet'
+// Security headers: on the served app and its documents a content policy that
+// lets the app load only its own code, talk to this server, its chat gateway
+// and the picture storage, and embed pages in a sandboxed frame; frame
+// protection; no type sniffing. API replies get nosniff only (JSON, read from
+// any origin). The header sets are made once: this runs on every reply.
 import type { FastifyInstance } from 'fastify'
 
 export interface HeaderSources {
@@ -47,14 +46,29 @@ export function contentPolicy(sources: HeaderSources): Record<string, string[]> 
   }
 }
 
+function policyText(policy: Record<string, string[]>): string {
+  return Object.entries(policy)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ')
+}
+
+export function securityHeaders(sources: HeaderSources) {
+  const api = { 'x-content-type-options': 'nosniff' }
+  const page = {
+    ...api,
+    'content-security-policy': policyText(contentPolicy(sources)),
+    'x-frame-options': 'SAMEORIGIN',
+  }
+  return { api, page }
+}
+
+const isApiPath = (url: string) => url.startsWith('/api/') || url === '/api' || url.startsWith('/api?')
+
 export function registerSecurityHeaders(app: FastifyInstance, sources: HeaderSources): void {
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(sources) },
-    xFrameOptions: { action: 'sameorigin' },
-    xContentTypeOptions: true,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    // Served over plain HTTP on a developer machine; HTTPS is a proxy's business.
-    strictTransportSecurity: false,
+  const { api, page } = securityHeaders(sources)
+  // Callback style, like the other per-call hooks: a promise per reply is measurable.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(isApiPath(req.url) ? api : page)
+    done()
   })
 }
