@@ -84,7 +84,12 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   makePrivate(settings.dataDir)
   const keys = loadDataKeys(settings.serverSecret, settings.dataDir)
   const database = openingDatabase(settings.databaseUrl ? 'PostgreSQL' : join(settings.dataDir, SQLITE_FILE), () =>
-    openDatabase({ url: settings.databaseUrl, pool: settings.databasePool, dataDir: settings.dataDir }),
+    openDatabase({
+      url: settings.databaseUrl,
+      pool: settings.databasePool,
+      dataDir: settings.dataDir,
+      onIdleError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
+    }),
   )
   const db = database.db
   const sms = createSmsProvider(settings.sms, log)

@@ -60,6 +60,3 @@ export function parseLonlat(text: string): { lng: number; lat: number } | null {
   return { lng, lat }
 }
 
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
-}

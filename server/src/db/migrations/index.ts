@@ -9,6 +9,9 @@ import * as publicNames from './050-public-names'
 import * as identityHash from './051-identity-hash'
 import * as storageQuota from './052-storage-quota'
 import * as loginFailures from './053-login-failures'
+import * as posts from './010-posts'
+import * as people from './020-people'
+import * as wallet from './040-wallet'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001-core': core,
@@ -19,4 +22,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '051-identity-hash': identityHash,
   '052-storage-quota': storageQuota,
   '053-login-failures': loginFailures,
+  '010-posts': posts,
+  '020-people': people,
+  '040-wallet': wallet,
 }
