@@ -4,7 +4,7 @@ import { sql, type Transaction } from 'kysely'
 import type { Q } from '../db/kysely'
 import type { Database } from '../db/schema'
 import type { ApplyStatus } from '../db/tables/people'
-import { boundingBox, publicDistanceKm, type LngLat } from '../geo/distance'
+import { CELL_KM, boundingBox, publicDistanceKm, type LngLat } from '../geo/distance'
 import { loadPeopleSettings } from '../routes/people-settings'
 import { book } from '../wallet/ledger'
 
@@ -65,8 +65,12 @@ export interface NearbyEntry {
 
 /** First ring of the expanding search, in km. */
 const FIRST_RING_KM = 2
-/** A cell centre lies at most this far from the person inside it (half the cell's diagonal, with room). */
-const CELL_SLACK_KM = 0.4
+/**
+ * How much farther than its shown distance a person may really be: both ends
+ * are snapped to their cell centres, each at most half a cell diagonal away
+ * (with room for the cells' width varying by row).
+ */
+const CELL_SLACK_KM = CELL_KM * Math.SQRT2 + 0.05
 
 function candidates(db: Db, q: NearbyQuery) {
   let query = db
