@@ -2,7 +2,7 @@
 // starts from, on the same index and database, queries alternating.
 import { boxRows, nearbyPage } from '../server/src/data/people'
 import { boundingBox, type LngLat } from '../server/src/geo/distance'
-import { random } from '../server/src/seed/demo'
+import { random } from '../server/src/seed/random'
 import { startTestServer } from '../server/src/testing/server'
 
 const USERS = 100_000

@@ -7,6 +7,7 @@ import account from './account'
 import accountDownload from './account-download'
 import media from './media'
 import users from './users'
+import posts from './posts'
 import people from './people'
 import peoplePages from './people-pages'
 import friends from './friends'
@@ -19,6 +20,7 @@ export const routeModules: RouteModule[] = [
   account,
   media,
   users,
+  posts,
   people,
   friends,
   notices,
