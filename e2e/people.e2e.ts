@@ -45,6 +45,14 @@ async function completedUser(nickname: string) {
   return { ...me, userinfo: self.data as Record<string, unknown> }
 }
 
+/** Scrolls the visible page from its top to its end, as a finger does to reach the bottom. */
+async function scrollToEnd(page: Page) {
+  const frame = visible(page)
+  await frame.evaluate((el) => el.scrollTo({ top: 0 }))
+  await frame.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))))
+  await frame.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+}
+
 /** "1.23km·…" or "500m·…" in kilometres. */
 function km(line: string): number {
   const m = /^(\d+(?:\.\d+)?)(km|m)·/.exec(line.trim())
@@ -62,6 +70,8 @@ describe('nearby tab and profile', () => {
     const { phone } = await j.server.db.selectFrom('users').select('phone').where('uid', '=', stranger.uid).executeTakeFirstOrThrow()
     const neighbour = await j.server.login(phone)
     await addAlbumPhoto(neighbour.token)
+    const posted = await j.server.call('POST', '/api/dynamics', { content: '周末去海边看日落', imgList: [], lonlat: '' }, { token: neighbour.token })
+    expect(posted.code).toBe(200)
     const user = await j.newUser({ loginAs: me, storage: NO_PROMPTS })
     await user.open()
     await visible(user.page).getByText('个人中心').or(user.page.getByText('个人中心')).first().waitFor()
@@ -76,16 +86,14 @@ describe('nearby tab and profile', () => {
     await j.screenshot(user.page, 'people-nearby')
 
     const second = user.waitForCall('/api/users')
-    await cards.last().scrollIntoViewIfNeeded()
-    await page.locator('[data-test=load-more]').scrollIntoViewIfNeeded()
+    await scrollToEnd(user.page)
     const call = await second
     expect(call.params.offset_1).toBe('20')
     await expect.poll(() => cards.count()).toBe(40)
     const all = (await page.locator('[data-test=nearby-location]').allInnerTexts()).map(km)
     expect(all).toEqual([...all].sort((a, b) => a - b))
     const after = user.waitForCall('/api/users')
-    await user.page.mouse.wheel(0, 400)
-    await page.locator('[data-test=load-more]').scrollIntoViewIfNeeded()
+    await scrollToEnd(user.page)
     await after
     await toastSaying(user.page, '没有更多了')
     expect(await cards.count()).toBe(40)
@@ -116,6 +124,7 @@ describe('nearby tab and profile', () => {
     const profile = visible(user.page)
     await profile.locator('[data-test=show-name]').filter({ hasText: name }).waitFor()
     await expect.poll(() => profile.locator('[data-test=show-photo]').count()).toBe(1)
+    await profile.getByText('周末去海边看日落').waitFor()
     await profile.getByText('详细资料').waitFor()
     await profile.locator('[data-test=bar-direct]').waitFor()
     await j.screenshot(user.page, 'people-profile')
