@@ -171,6 +171,7 @@ describe('friends, remark, gift and notices', () => {
     pb = visible(ub.page)
     await pb.locator('[data-test=user-item-name]', { hasText: '甲方' }).waitFor()
     expect(await pb.locator('[data-test=apply-row]').count()).toBe(0)
+    await j.screenshot(ub.page, 'people-friend-list')
 
     // A sees B as a friend: the profile offers "聊天"; a remark shows at once.
     await openFresh(ua, `#/pages/user/show?uid=${b.uid}`)
@@ -206,5 +207,20 @@ describe('friends, remark, gift and notices', () => {
     await j.screenshot(ua.page, 'people-notice')
     await visible(ua.page).locator('[data-test=nav-back]').click()
     await visible(ua.page).locator('[data-test=notice-mark]', { hasText: '[已读]' }).waitFor()
+
+    // A is no member: the filter says so and applies nothing.
+    await openFresh(ua, '')
+    await ua.page.locator('[data-test=tab-0]').click()
+    pa = visible(ua.page)
+    await pa.locator('[data-test=nearby-card]').first().waitFor()
+    const asked = ua.calls.filter((c) => c.path === '/api/users').length
+    await pa.locator('[data-test=filter-open]').click()
+    const filter = ua.page.locator('[data-test=filter-popup]')
+    await filter.locator('[data-test=vip-only]', { hasText: '此功能仅会员使用' }).waitFor()
+    await filter.getByText('男生').click()
+    await filter.locator('[data-test=filter-ok]').click()
+    await toastSaying(ua.page, '此功能仅会员使用')
+    await j.screenshot(ua.page, 'people-filter-not-member')
+    expect(ua.calls.filter((c) => c.path === '/api/users')).toHaveLength(asked)
   })
 })

@@ -168,6 +168,22 @@ describe('nearby list', () => {
     expect(res.data[0].geo.radius).toBeLessThanOrEqual(2.5)
   })
 
+  it('keeps the position a list was asked from, so others find the caller there', async () => {
+    await emptyWorld()
+    const mover = await person()
+    const other = await person()
+    await placeAt(other.uid, HOME)
+    const there = offset(HOME, 5, 0)
+    await s.call('GET', '/api/users', { lonlat: text(there), offset_1: 0 }, { token: mover.token })
+    const seen = await s.call('GET', '/api/users', { lonlat: text(HOME), offset_1: 0 }, { token: other.token })
+    expect(seen.data.map((e: any) => e.uid)).toEqual([mover.uid])
+    expect(seen.data[0].geo.radius).toBe(publicDistanceKm(HOME, there))
+    // An unreadable position changes nothing.
+    await s.call('GET', '/api/users', { lonlat: '999,999', offset_1: 0 }, { token: mover.token })
+    const row = await s.db.selectFrom('users').select(['lng', 'lat']).where('uid', '=', mover.uid).executeTakeFirstOrThrow()
+    expect(row).toEqual({ lng: there.lng, lat: there.lat })
+  })
+
   it('gives no distances to a caller without any position', async () => {
     await emptyWorld()
     const viewer = await person()
@@ -188,7 +204,10 @@ describe('nearby list', () => {
     const expired = await person({ vip_level: 1, vip_expire_at: '2020-01-01 00:00:00' })
     const vip = await person({ vip_level: 1, vip_expire_at: vipUntil() })
     const ask = async (token: string, params: Record<string, unknown>) =>
-      (await s.call('GET', '/api/users', { lonlat: text(HOME), offset_1: 0, ...params }, { token })).data.map((e: any) => e.uid)
+      (await s.call('GET', '/api/users', { lonlat: text(HOME), offset_1: 0, ...params }, { token })).data
+        .map((e: any) => e.uid)
+        // The askers themselves are now placed where they asked from.
+        .filter((uid: number) => uid === she.uid || uid === he.uid)
     for (const who of [plain, expired]) {
       expect(await ask(who.token, { sex_id: 3, region: '广东省-广州市' })).toEqual([she.uid, he.uid])
     }
