@@ -5,7 +5,6 @@ import type { Q } from '../db/kysely'
 import type { Database } from '../db/schema'
 import type { ApplyStatus } from '../db/tables/people'
 import { CELL_KM, boundingBox, publicDistanceKm, type LngLat } from '../geo/distance'
-import { loadPeopleSettings } from '../routes/people-settings'
 import { book } from '../wallet/ledger'
 
 type Db = Q | Transaction<Database>
@@ -414,10 +413,15 @@ export async function addNotice(db: Db, uid: number, title: string, content: str
   return Number(row.id)
 }
 
+export const WELCOME_NOTICE = {
+  title: '欢迎来到Velmora',
+  content:
+    '欢迎加入Velmora！完善资料、上传形象照，附近的人更容易认识你。请文明交友，谨防诈骗：不轻信转账、不透露验证码。祝你在这里遇见有趣的灵魂。',
+}
+
 /** The first notice of every account. */
 export async function welcomeNewAccount(db: Db, uid: number, at: string): Promise<void> {
-  const { welcomeTitle, welcomeContent } = loadPeopleSettings()
-  await addNotice(db, uid, welcomeTitle, welcomeContent, at)
+  await addNotice(db, uid, WELCOME_NOTICE.title, WELCOME_NOTICE.content, at)
 }
 
 export async function noticesOf(db: Db, uid: number) {
