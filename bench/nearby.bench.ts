@@ -46,6 +46,7 @@ export default async function bench() {
       })
       await s.db.insertInto('users').values(rows).execute()
     }
+    console.log(`database: ${s.settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}`)
     console.log(`${USERS} users inserted in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
     const viewers = Array.from({ length: QUERIES }, () => around(rnd, SPREAD_KM * 0.8))
