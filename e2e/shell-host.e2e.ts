@@ -119,7 +119,6 @@ describe('web page host', () => {
     expect(widths).toHaveLength(5)
     expect(widths.every((w) => w > 0)).toBe(true)
     await page.screenshot({ path: join(shots, 'user-tab.png') })
-    // A built tab switches.
     await page.locator('[data-test="tab-0"]').click()
     await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/nearby/nearby')
     await context.close()

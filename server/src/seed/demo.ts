@@ -12,6 +12,8 @@ import { avatarPng } from './avatars'
 import { random } from './random'
 import { seedPosts, type DemoAuthor } from './posts'
 import { seedPeople } from './people'
+import { seedWallet } from './wallet'
+import { seedChat } from './chat'
 
 export const DEMO_PEOPLE = 40
 /** Demo people hold numbers of this block, which no real subscriber holds in the demo. */
@@ -107,8 +109,8 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
   }
   for (const p of pictures) writeFileSync(join(dir, p.file), p.png)
 
+  const uids: number[] = []
   await db.transaction().execute(async (trx) => {
-    const uids: number[] = []
     for (const [i, p] of people.entries()) uids.push((await createUser(trx, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields)).uid)
     let demoUid: number | null = null
     if (demoPhone && demoMissing) {
@@ -129,16 +131,17 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
         about_you: '真诚、有趣',
         vip_level: 1,
         vip_expire_at: at(-365),
-        recharge_fireb: 100,
-        fireb: 20,
         lonlat: `${pos.lng},${pos.lat}`,
         lng: pos.lng,
         lat: pos.lat,
         created_at: at(10),
       })).uid
+      if (uids[0]) await seedWallet(trx, demoUid, uids[0], now)
     }
     await seedPeople(trx, { uids, demoUid }, localDateTime(now))
   })
   await seedPosts(db, await demoAuthors(db), settings, now)
+  const demo = demoPhone ? ((await userRowByPhone(db, demoPhone))?.uid ?? null) : null
+  await seedChat(db, { demo, people: uids }, now)
   return { created: people.length, demoPhone }
 }
