@@ -4,6 +4,7 @@ import { ensureClientBuilt } from './build-client'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { exposureWarnings, loadSettings } from './config'
+import { StartupError } from './security/startup-checks'
 
 const settings = loadSettings()
 if (settings.gatewayMode === 'process' && !settings.redisUrl) {
@@ -17,15 +18,21 @@ try {
   console.error('Starting with the API only; fix the client build and restart to serve the app.')
 }
 
-const server = buildServer(settings)
+let server: ReturnType<typeof buildServer>
+try {
+  server = buildServer(settings)
+} catch (error) {
+  console.error(error instanceof StartupError ? error.message : String(error))
+  process.exit(1)
+}
 let address: string
 try {
   address = await server.listen()
 } catch (error) {
   const code = (error as { code?: string }).code
   if (code === 'EADDRINUSE') console.error(`Port ${settings.port} is taken; set VELMORA_PORT to another port.`)
-  else console.error(String(error))
-  await server.close()
+  else console.error(error instanceof StartupError ? error.message : String(error))
+  await server.close().catch(() => undefined)
   process.exit(1)
 }
 // The gateway in a process of its own, stopped with this one.

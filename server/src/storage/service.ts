@@ -64,6 +64,17 @@ export class StorageService {
     return this.store.stat(key)
   }
 
+  /** The key of one of our public addresses; null for any other address. */
+  keyOf(url: string): string | null {
+    const prefix = this.settings.pictureDomain ? `${this.settings.pictureDomain}/` : '/media/'
+    if (!url.startsWith(prefix)) return null
+    try {
+      return url.slice(prefix.length).split('/').map(decodeURIComponent).join('/')
+    } catch {
+      return null
+    }
+  }
+
   /**
    * Public address of a key: under the picture domain when one is set, else
    * "/media/<key>" on this server, which the app puts behind its API domain
