@@ -32,6 +32,8 @@ describe('settings', () => {
     [{ VELMORA_SEED: '0' }, { seedOnEmpty: false }],
     [{ VELMORA_PAY_SANDBOX: '0', VELMORA_ALIPAY_PRIVATE_KEY_FILE: '/keys/app.pem' }, { payments: { sandbox: false, alipay: { privateKeyFile: '/keys/app.pem' } } }],
     [{ VELMORA_DATA_DIR: '/srv/v' }, { payments: { sandbox: true, sandboxDir: '/srv/v/payment-sandbox', apple: { rootCertFiles: ['/srv/v/payments/apple-root.cer'] } } }],
+    [{}, { databaseUrl: '', databasePool: 10 }],
+    [{ VELMORA_DATABASE_URL: 'postgres://app:pw@db.internal:5432/velmora', VELMORA_DATABASE_POOL: '25' }, { databaseUrl: 'postgres://app:pw@db.internal:5432/velmora', databasePool: 25 }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -43,6 +45,8 @@ describe('settings', () => {
     [{ VELMORA_APPLE_ENVIRONMENT: 'Test' }, /VELMORA_APPLE_ENVIRONMENT/],
     [{ VELMORA_PAY_SANDBOX: 'yes' }, /not 0 or 1/],
     [{ VELMORA_DEFAULT_POSITION: 'shenzhen' }, /position/],
+    [{ VELMORA_DATABASE_URL: 'mysql://root:pw@db/velmora' }, /^VELMORA_DATABASE_URL must be a postgres:\/\/ address, or unset for SQLite$/],
+    [{ VELMORA_DATABASE_POOL: '0' }, /at least 1/],
   ])('refuses %j at start rather than running with a wrong value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

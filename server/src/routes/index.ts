@@ -7,6 +7,11 @@ import account from './account'
 import accountDownload from './account-download'
 import media from './media'
 import users from './users'
+import posts from './posts'
+import people from './people'
+import peoplePages from './people-pages'
+import friends from './friends'
+import notices from './notices'
 import wallet from './wallet'
 import payments from './payments'
 
@@ -17,8 +22,12 @@ export const routeModules: RouteModule[] = [
   account,
   media,
   users,
+  posts,
+  people,
+  friends,
+  notices,
   wallet,
 ]
 
 /** Modules serving pages and files outside /api/. */
-export const pageModules: RouteModule[] = [pages, accountDownload, payments]
+export const pageModules: RouteModule[] = [pages, accountDownload, peoplePages, payments]
