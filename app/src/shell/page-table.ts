@@ -62,16 +62,6 @@ export const PAGE_TABLE: readonly PageRow[] = [
   },
   { path: 'pages/set/set-image-info', title: '相册', bar: 'platform', pull: false, model: () => import('../pages/set/set-image-info') },
   { path: 'pages/user/personal-image', title: '相册', bar: 'platform', pull: false, model: () => import('../pages/user/personal-image') },
-<<<<<<< HEAD
-  { path: 'pages/buy/buy', title: '购买火力值', bar: 'platform', pull: false, model: () => import('../pages/buy/buy') },
-  { path: 'pages/buy/buyVip', title: '升级VIP', bar: 'platform', pull: false, model: () => import('../pages/buy/buyVip') },
-  { path: 'pages/buy/buyHistory', title: '购买记录', bar: 'platform', pull: false, model: () => import('../pages/buy/buyHistory') },
-  { path: 'pages/user/user-distribution', title: '火力值兑换', bar: 'platform', pull: false, model: () => import('../pages/user/user-distribution') },
-  { path: 'pages/user/user-reseller-balance', title: '火力值兑换商品', bar: 'platform', pull: false, model: () => import('../pages/user/user-reseller-balance') },
-  { path: 'pages/fireb/fireb', bar: 'custom', pull: false, model: () => import('../pages/fireb/fireb') },
-  { path: 'pages/fireb/consumption', bar: 'custom', pull: false, model: () => import('../pages/fireb/consumption') },
-=======
->>>>>>> main
   { path: 'pages/dynamic/dynamic', bar: 'custom', pull: true, tabIndex: 2, model: () => import('../pages/dynamic/dynamic') },
   { path: 'pages/dynamic/add', bar: 'custom', pull: true, model: () => import('../pages/dynamic/add') },
   { path: 'pages/expose/expose', bar: 'custom', pull: false, tabIndex: 3, model: () => import('../pages/expose/expose') },
@@ -94,8 +84,6 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/user/list', title: '好友列表', bar: 'platform', pull: false, model: () => import('../pages/user/list') },
   { path: 'pages/message/notices', title: '系统消息', bar: 'platform', pull: false, model: () => import('../pages/message/notices') },
   { path: 'pages/message/notice-show', title: '系统消息', bar: 'platform', pull: false, model: () => import('../pages/message/notice-show') },
-<<<<<<< HEAD
-=======
   { path: 'pages/buy/buy', title: '购买火力值', bar: 'platform', pull: false, model: () => import('../pages/buy/buy') },
   { path: 'pages/buy/buyVip', title: '升级VIP', bar: 'platform', pull: false, model: () => import('../pages/buy/buyVip') },
   { path: 'pages/buy/buyHistory', title: '购买记录', bar: 'platform', pull: false, model: () => import('../pages/buy/buyHistory') },
@@ -103,7 +91,6 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/user/user-reseller-balance', title: '火力值兑换商品', bar: 'platform', pull: false, model: () => import('../pages/user/user-reseller-balance') },
   { path: 'pages/fireb/fireb', bar: 'custom', pull: false, model: () => import('../pages/fireb/fireb') },
   { path: 'pages/fireb/consumption', bar: 'custom', pull: false, model: () => import('../pages/fireb/consumption') },
->>>>>>> main
 ]
 
 export interface TabItem {
