@@ -11,10 +11,18 @@ import { loadPaymentSettings, type PaymentSettings } from './payments/settings'
 
 export type SmsMode = 'log' | 'test'
 
+/** inline: this process runs a gateway; process: npm start runs it as a process of its own; off: none here. */
+export type GatewayMode = 'inline' | 'process' | 'off'
+
 export interface ServerSettings {
   host: string
   port: number
   gatewayPort: number
+  gatewayMode: GatewayMode
+  /** Redis for the gateway's bus and bindings, shared by every process; "" = this process only. Never logged. */
+  redisUrl: string
+  /** Prefix of the Redis keys and channel, so deployments can share one Redis. */
+  redisPrefix: string
   /** Database (SQLite) and stored files live here. */
   dataDir: string
   /** A postgres:// address puts the data on that PostgreSQL; empty: SQLite in dataDir. Never logged. */
@@ -93,10 +101,17 @@ export function loadSettings(
 ): ServerSettings {
   const sms = env.VELMORA_SMS ?? 'log'
   if (sms !== 'log' && sms !== 'test') throw new Error(`VELMORA_SMS must be log or test, not ${sms}`)
+  const gatewayMode = env.VELMORA_GATEWAY ?? 'inline'
+  if (gatewayMode !== 'inline' && gatewayMode !== 'process' && gatewayMode !== 'off') {
+    throw new Error(`VELMORA_GATEWAY must be inline, process or off, not ${gatewayMode}`)
+  }
   const base: ServerSettings = {
     host: env.VELMORA_HOST ?? '127.0.0.1',
     port: envInt(env.VELMORA_PORT, 8080),
     gatewayPort: envInt(env.VELMORA_GATEWAY_PORT, 8282),
+    gatewayMode,
+    redisUrl: env.VELMORA_REDIS_URL ?? '',
+    redisPrefix: env.VELMORA_REDIS_PREFIX ?? 'velmora:',
     dataDir: resolve(env.VELMORA_DATA_DIR ?? './data'),
     databaseUrl: (env.VELMORA_DATABASE_URL ?? '').trim(),
     databasePool: envInt(env.VELMORA_DATABASE_POOL, 10, 1),

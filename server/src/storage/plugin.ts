@@ -198,9 +198,24 @@ function rawQuery(url: string): string {
 
 async function serve(service: StorageService, req: FastifyRequest, reply: FastifyReply) {
   const key = (req.params as { '*': string })['*']
+  const query = rawQuery(req.url)
+  if (service.isPrivate(key)) {
+    // Private pictures: signed addresses only, original size, never kept by shared caches.
+    if (!service.downloadAllowed(key, query)) return refuse(reply, 401, 'download token not specified or invalid')
+    const meta = await service.stat(key)
+    if (!meta) return refuse(reply, 404, 'no such file or directory')
+    const { size } = await fs.stat(service.store.objectPath(key))
+    return reply
+      .header('cache-control', 'private, max-age=3600')
+      .header('access-control-allow-origin', '*')
+      .header('x-content-type-options', 'nosniff')
+      .type(meta.mimeType)
+      .header('content-length', size)
+      .send(createReadStream(service.store.objectPath(key)))
+  }
   const meta = await service.stat(key)
   if (!meta) return refuse(reply, 404, 'no such file or directory')
-  const parsed = parseImageView(rawQuery(req.url), service.settings.maxViewSide)
+  const parsed = parseImageView(query, service.settings.maxViewSide)
   if (!parsed.ok) return refuse(reply, 400, 'invalid imageView2 parameters')
   let file = service.store.objectPath(key)
   let data: Buffer | null = null

@@ -50,6 +50,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
   const settings = loadSettings({}, {
     databaseUrl: throwaway?.url ?? '',
     port: 0,
+    gatewayPort: 0,
     host: '127.0.0.1',
     dataDir,
     sms: 'test',

@@ -11,6 +11,7 @@ import * as storageQuota from './052-storage-quota'
 import * as loginFailures from './053-login-failures'
 import * as posts from './010-posts'
 import * as people from './020-people'
+import * as chat from './030-chat'
 import * as wallet from './040-wallet'
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -24,5 +25,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '053-login-failures': loginFailures,
   '010-posts': posts,
   '020-people': people,
+  '030-chat': chat,
   '040-wallet': wallet,
 }
