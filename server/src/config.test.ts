@@ -56,6 +56,8 @@ describe('settings', () => {
   })
 })
 
+const quiet = { VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '', VELMORA_PAY_SANDBOX: '0' }
+
 describe('warnings for a server reachable from the network', () => {
   it.each([
     [{}, 0],
@@ -63,6 +65,9 @@ describe('warnings for a server reachable from the network', () => {
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32) }, 2],
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '' }, 1],
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '', VELMORA_PAY_SANDBOX: '0' }, 0],
+    // Processes sharing a PostgreSQL must share the server secret too.
+    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora' }, 1],
+    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora', VELMORA_SERVER_SECRET: 's'.repeat(32) }, 0],
   ])('%j gives %s warnings', (env, count) => {
     expect(exposureWarnings(loadSettings(env))).toHaveLength(count)
   })

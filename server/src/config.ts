@@ -172,6 +172,9 @@ export function exposureWarnings(s: ServerSettings): string[] {
   if (s.appSecret === DEV_APP_SECRET) out.push('VELMORA_APP_SECRET is the development secret; set your own for a reachable server.')
   if (s.exemptPhones.length) out.push(`Exempt numbers (${s.exemptPhones.join(', ')}) log in with a fixed code; set VELMORA_EXEMPT_PHONES= to turn them off.`)
   if (s.payments.sandbox) out.push('The payment sandbox is on: anyone who reaches this server can pay orders without money; set VELMORA_PAY_SANDBOX=0.')
+  if (s.databaseUrl && !s.serverSecret) {
+    out.push('VELMORA_SERVER_SECRET is unset: the secret lives in this data folder; every process on this PostgreSQL must share one, or logins of one fail on the others.')
+  }
   return out
 }
 

@@ -97,8 +97,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
   it('a code asked through one signs in through the other; the token works on both until the account is cancelled', async () => {
     const phone = '13800139001'
     expect((await one.call('POST', '/api/login_code', { phone })).code).toBe(200)
+    await expect.poll(() => one.codes.get(phone)).toMatch(/^\d{6}$/)
     const code = one.codes.get(phone)!
-    expect(code).toMatch(/^\d{6}$/)
     const login = await two.call('POST', '/api/login', { phone, code, lonlat: '', isPhoneLogin: 1 })
     expect(login.code).toBe(200)
     const token = login.data.userinfo.token as string
@@ -122,6 +122,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
   it('the three-photo cap holds with record calls split over both', async () => {
     const phone = '13800139003'
     await one.call('POST', '/api/login_code', { phone })
+    // The log line with the code may be read after the reply came.
+    await expect.poll(() => one.codes.get(phone)).toMatch(/^\d{6}$/)
     const login = await one.call('POST', '/api/login', { phone, code: one.codes.get(phone)!, lonlat: '', isPhoneLogin: 1 })
     const token = login.data.userinfo.token as string
     const servers = [one, two, one, two, one, two, one, two]
