@@ -76,7 +76,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
     database = await createThrowawayDatabase()
     // One data folder too: pictures uploaded through one are found by the other.
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-two-'))
-    const env = { VELMORA_DATABASE_URL: database.url, VELMORA_DATA_DIR: dataDir, VELMORA_SMS: 'log', VELMORA_LOG_LEVEL: 'info' }
+    const env = { VELMORA_DATABASE_URL: database.url, VELMORA_DATA_DIR: dataDir, VELMORA_SMS: 'log', VELMORA_LOG_LEVEL: 'info', VELMORA_GATEWAY_PORT: '0' }
     // Started at the same moment on an empty database: both try to migrate.
     ;[one, two] = await Promise.all([startProcess(env), startProcess(env)])
     db = new Kysely<any>({ dialect: new PostgresDialect({ pool: postgresPool(database.url, 2) }) })
