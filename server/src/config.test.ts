@@ -53,6 +53,11 @@ describe('settings', () => {
 
   it('lets code override what the environment says', () => {
     expect(loadSettings({ VELMORA_PORT: '9090' }, { port: 0 }).port).toBe(0)
+    // A server on a system-picked port does not hold the fixed gateway port either, unless one is named.
+    expect(loadSettings({}, { port: 0 }).gatewayPort).toBe(0)
+    expect(loadSettings({ VELMORA_GATEWAY_PORT: '9191' }, { port: 0 }).gatewayPort).toBe(9191)
+    expect(loadSettings({}, { port: 0, gatewayPort: 9292 }).gatewayPort).toBe(9292)
+    expect(loadSettings({}, {}).gatewayPort).toBe(8282)
   })
 })
 

@@ -157,7 +157,11 @@ export function loadSettings(
   if (!/^\d{6}$/.test(overrides.exemptCode ?? base.exemptCode)) throw new Error('VELMORA_EXEMPT_CODE must be six digits')
   const secret = overrides.serverSecret ?? base.serverSecret
   if (secret !== '' && secret.length < 32) throw new Error('VELMORA_SERVER_SECRET must be at least 32 characters')
-  return { ...base, ...overrides }
+  // A server on a port the system picks (tests, tools) takes its gateway port
+  // the same way, unless one is named: two of them never fight over 8282.
+  const gatewayNamed = overrides.gatewayPort !== undefined || (env.VELMORA_GATEWAY_PORT ?? '').trim() !== ''
+  const gatewayPort = overrides.port === 0 && !gatewayNamed ? 0 : base.gatewayPort
+  return { ...base, gatewayPort, ...overrides }
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
