@@ -2,6 +2,7 @@
 // start together (migrating once), and a login, a token, a cancellation and
 // the limits made through one hold in the other.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { EventEmitter } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,6 +20,8 @@ interface ServerProcess extends ApiClient {
   child: ChildProcess
   /** SMS codes this process sent, by phone (its `log` provider prints them). */
   codes: Map<string, string>
+  /** The code sent to a phone, once its log line has come through (the reply may come first). */
+  codeFor(phone: string): Promise<string>
 }
 
 const defaults = loadSettings({})
@@ -30,6 +33,17 @@ function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const codes = new Map<string, string>()
+  const lines = new EventEmitter()
+  const codeFor = (phone: string) =>
+    new Promise<string>((resolve, reject) => {
+      const known = codes.get(phone)
+      if (known) return resolve(known)
+      const timer = setTimeout(() => reject(new Error(`no code for ${phone} in the log`)), 5000)
+      lines.on(phone, (code: string) => {
+        clearTimeout(timer)
+        resolve(code)
+      })
+    })
   let stderr = ''
   child.stderr!.on('data', (chunk) => void (stderr += String(chunk)))
   return new Promise((resolve, reject) => {
@@ -42,13 +56,17 @@ function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
       } catch {
         return
       }
-      if (entry.phone && entry.smsCode) codes.set(entry.phone, entry.smsCode)
+      if (entry.phone && entry.smsCode) {
+        codes.set(entry.phone, entry.smsCode)
+        lines.emit(entry.phone, entry.smsCode)
+      }
       if (!entry.listening) return
       clearTimeout(timer)
       const url = entry.listening
       resolve({
         child,
         codes,
+        codeFor,
         url,
         call: async (method, path, params = {}, opts = {}) =>
           (await signedFetch(url, path, params, { method, token: opts.token, appId: defaults.appId, appSecret: defaults.appSecret })).body,
@@ -97,7 +115,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
   it('a code asked through one signs in through the other; the token works on both until the account is cancelled', async () => {
     const phone = '13800139001'
     expect((await one.call('POST', '/api/login_code', { phone })).code).toBe(200)
-    const code = one.codes.get(phone)!
+    const code = await one.codeFor(phone)
     expect(code).toMatch(/^\d{6}$/)
     const login = await two.call('POST', '/api/login', { phone, code, lonlat: '', isPhoneLogin: 1 })
     expect(login.code).toBe(200)
@@ -116,13 +134,14 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
     expect((await one.call('POST', '/api/login_code', { phone })).code).toBe(200)
     const again = await two.call('POST', '/api/login_code', { phone })
     expect(again).toMatchObject({ code: 429, msg: '请求频率过快，请稍后再试' })
+    await one.codeFor(phone)
     expect(two.codes.has(phone)).toBe(false)
   })
 
   it('the three-photo cap holds with record calls split over both', async () => {
     const phone = '13800139003'
     await one.call('POST', '/api/login_code', { phone })
-    const login = await one.call('POST', '/api/login', { phone, code: one.codes.get(phone)!, lonlat: '', isPhoneLogin: 1 })
+    const login = await one.call('POST', '/api/login', { phone, code: await one.codeFor(phone), lonlat: '', isPhoneLogin: 1 })
     const token = login.data.userinfo.token as string
     const servers = [one, two, one, two, one, two, one, two]
     // Tokens from one process, uploads to the other.

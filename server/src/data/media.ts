@@ -1,6 +1,6 @@
 // Upload keys handed out with tokens, album photos and post pictures waiting
 // for their post.
-import { lockUser } from '../db/locks'
+import { countUserRows, lockUser, underUserCap } from '../db/locks'
 import type { Q } from '../db/kysely'
 import type { PendingKind, UploadPurpose } from '../storage/records'
 
@@ -16,21 +16,18 @@ export async function rememberKey(
   nowSeconds: number,
   perHour: number,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, uid)
-    const taken = await trx
-      .selectFrom('upload_keys')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('uid', '=', uid)
-      .where('created_at', '>', nowSeconds - 3600)
-      .executeTakeFirstOrThrow()
-    if (taken.n >= perHour) return false
-    await trx
-      .insertInto('upload_keys')
-      .values({ object_key: key.key, uid, purpose: key.purpose, created_at: nowSeconds, deadline: key.deadline })
-      .execute()
-    return true
-  })
+  const kept = await underUserCap(
+    db,
+    uid,
+    perHour,
+    (trx) => countUserRows(trx, 'upload_keys', uid, nowSeconds - 3600),
+    (trx) =>
+      trx
+        .insertInto('upload_keys')
+        .values({ object_key: key.key, uid, purpose: key.purpose, created_at: nowSeconds, deadline: key.deadline })
+        .execute(),
+  )
+  return kept !== 'full'
 }
 
 export type KeyRefusal = 'unknown' | 'expired' | 'used'
@@ -89,18 +86,18 @@ export type PhotoOutcome = { id: number } | 'full' | 'used'
  * any process) cannot pass the cap together.
  */
 export async function addPhoto(db: Q, uid: number, key: string, max: number, nowSeconds: number, at: string): Promise<PhotoOutcome> {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, uid)
-    const held = await trx
-      .selectFrom('photos')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('uid', '=', uid)
-      .executeTakeFirstOrThrow()
-    if (held.n >= max) return 'full' as const
-    if (!(await claimKey(trx, uid, 'profile', key, nowSeconds))) return 'used' as const
-    const row = await trx.insertInto('photos').values({ uid, object_key: key, created_at: at }).returning('id').executeTakeFirstOrThrow()
-    return { id: row.id }
-  })
+  const outcome = await underUserCap(
+    db,
+    uid,
+    max,
+    (trx) => countUserRows(trx, 'photos', uid),
+    async (trx) => {
+      if (!(await claimKey(trx, uid, 'profile', key, nowSeconds))) return 'used' as const
+      const row = await trx.insertInto('photos').values({ uid, object_key: key, created_at: at }).returning('id').executeTakeFirstOrThrow()
+      return { id: row.id }
+    },
+  )
+  return outcome
 }
 
 export async function deletePhoto(db: Q, uid: number, id: number): Promise<boolean> {
