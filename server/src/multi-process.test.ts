@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings, PROJECT_ROOT } from './config'
 import { postgresPool } from './db/index'
 import { MIGRATIONS } from './db/migrations/index'
+import { DEMO_PEOPLE } from './seed/demo'
 import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from './testing/databases'
 import { signedFetch } from './testing/signed'
 import { uploadedKey, type ApiClient } from './testing/uploads'
@@ -25,6 +26,8 @@ interface ServerProcess extends ApiClient {
 }
 
 const defaults = loadSettings({})
+/** Every child started, also one whose sibling failed to start: all are stopped after the tests. */
+const children: ChildProcess[] = []
 
 function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/serve.ts'], {
@@ -32,6 +35,7 @@ function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  children.push(child)
   const codes = new Map<string, string>()
   const lines = new EventEmitter()
   const codeFor = (phone: string) =>
@@ -75,11 +79,11 @@ function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
   })
 }
 
-function stopProcess(p: ServerProcess | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null) return Promise.resolve()
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
   return new Promise((resolve) => {
-    p.child.once('exit', () => resolve())
-    p.child.kill('SIGTERM')
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
   })
 }
 
@@ -94,22 +98,26 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
     database = await createThrowawayDatabase()
     // One data folder too: pictures uploaded through one are found by the other.
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-two-'))
-    const env = { VELMORA_DATABASE_URL: database.url, VELMORA_DATA_DIR: dataDir, VELMORA_SMS: 'log', VELMORA_LOG_LEVEL: 'info' }
-    // Started at the same moment on an empty database: both try to migrate.
+    const env = { VELMORA_DATABASE_URL: database.url, VELMORA_DATA_DIR: dataDir, VELMORA_SMS: 'log', VELMORA_LOG_LEVEL: 'info', VELMORA_SEED: '1' }
+    // Started at the same moment on an empty database: both try to migrate, and to fill it with the demo world.
     ;[one, two] = await Promise.all([startProcess(env), startProcess(env)])
     db = new Kysely<any>({ dialect: new PostgresDialect({ pool: postgresPool(database.url, 2) }) })
   }, 60_000)
 
   afterAll(async () => {
-    await Promise.all([stopProcess(one), stopProcess(two)])
+    await Promise.all(children.map(stopProcess))
     await db?.destroy()
     await database?.drop()
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('both came up and every migration ran once', async () => {
+  it('both came up, every migration ran once and the demo world was made once', async () => {
     const rows = await db.selectFrom('kysely_migration').select('name').execute()
     expect(rows.map((r) => r.name).sort()).toEqual(Object.keys(MIGRATIONS).sort())
+    const demo = await db.selectFrom('users').select('phone').where('phone', 'like', '1700000%').execute()
+    expect(demo).toHaveLength(DEMO_PEOPLE)
+    const exempt = await db.selectFrom('users').select('uid').where('phone', '=', defaults.exemptPhones[0]!).execute()
+    expect(exempt).toHaveLength(1)
   })
 
   it('a code asked through one signs in through the other; the token works on both until the account is cancelled', async () => {

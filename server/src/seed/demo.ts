@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { ORIENT_LIST, QQTD_LIST } from '@contracts/profile-lists'
 import type { ServerSettings } from '../config'
 import type { Q } from '../db/kysely'
+import { lockName } from '../db/locks'
 import { SEED_AVATAR_DIR } from '../routes/pages'
 import { localDateTime } from '../time'
 import { createUser, userRowByPhone } from '../data/users'
@@ -111,7 +112,10 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
   }
   for (const p of pictures) writeFileSync(join(dir, p.file), p.png)
 
-  await db.transaction().execute(async (trx) => {
+  const created = await db.transaction().execute(async (trx) => {
+    // Processes starting together on one empty database: one of them seeds.
+    await lockName(trx, 'seed-demo')
+    if (await isSeeded(trx)) return 0
     for (const [i, p] of people.entries()) await createUser(trx, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields)
     if (demoPhone && demoMissing) {
       const pos = pointNear(settings.defaultPosition, 1, 0.5, 0.25)
@@ -139,6 +143,7 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
         created_at: at(10),
       })
     }
+    return people.length
   })
-  return { created: people.length, demoPhone }
+  return { created, demoPhone }
 }

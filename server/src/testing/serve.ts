@@ -1,10 +1,10 @@
 // One server process for tests that run several: settings from the
-// environment (VELMORA_DATABASE_URL, VELMORA_DATA_DIR, VELMORA_SMS...), a free
+// environment (VELMORA_DATABASE_URL, VELMORA_DATA_DIR, VELMORA_SMS, VELMORA_SEED...), a free
 // loopback port, and its address as one JSON line {"listening": "<url>"}.
 import { buildServer } from '../app'
 import { loadSettings } from '../config'
 
-const server = buildServer(loadSettings(process.env, { host: '127.0.0.1', port: 0, seedOnEmpty: false }))
+const server = buildServer(loadSettings(process.env, { host: '127.0.0.1', port: 0 }))
 try {
   const url = await server.listen()
   process.stdout.write(`${JSON.stringify({ listening: url })}\n`)
