@@ -30,7 +30,7 @@ const defaults = loadSettings({})
 const children: ChildProcess[] = []
 
 function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/serve.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/serve-process.ts'], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -54,7 +54,7 @@ function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
     const timer = setTimeout(() => reject(new Error(`no address within 30 s: ${stderr}`)), 30_000)
     child.once('exit', (code) => reject(new Error(`server process ended (${code}): ${stderr}`)))
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      let entry: { listening?: string; phone?: string; smsCode?: string }
+      let entry: { url?: string; gatewayPort?: number; phone?: string; smsCode?: string }
       try {
         entry = JSON.parse(line)
       } catch {
@@ -64,9 +64,10 @@ function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
         codes.set(entry.phone, entry.smsCode)
         lines.emit(entry.phone, entry.smsCode)
       }
-      if (!entry.listening) return
+      // The line of where it listens (log lines carry no gateway port).
+      if (!entry.url || entry.gatewayPort === undefined) return
       clearTimeout(timer)
-      const url = entry.listening
+      const url = entry.url
       resolve({
         child,
         codes,

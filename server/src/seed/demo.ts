@@ -14,6 +14,7 @@ import { random } from './random'
 import { seedPosts, type DemoAuthor } from './posts'
 import { seedPeople } from './people'
 import { seedWallet } from './wallet'
+import { seedChat } from './chat'
 
 export const DEMO_PEOPLE = 40
 /** Demo people hold numbers of this block, which no real subscriber holds in the demo. */
@@ -109,11 +110,11 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
   }
   for (const p of pictures) writeFileSync(join(dir, p.file), p.png)
 
+  const uids: number[] = []
   const created = await db.transaction().execute(async (trx) => {
     // Processes starting together on one empty database: one of them seeds.
     await lockName(trx, 'seed-demo')
     if (await isSeeded(trx)) return 0
-    const uids: number[] = []
     for (const [i, p] of people.entries()) uids.push((await createUser(trx, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields)).uid)
     let demoUid: number | null = null
     if (demoPhone && demoMissing) {
@@ -146,5 +147,7 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
   })
   if (created === 0) return { created, demoPhone }
   await seedPosts(db, await demoAuthors(db), settings, now)
+  const demo = demoPhone ? ((await userRowByPhone(db, demoPhone))?.uid ?? null) : null
+  await seedChat(db, { demo, people: uids }, now)
   return { created, demoPhone }
 }
