@@ -105,7 +105,10 @@ export function accountRoutes(settings: AccountSettings = loadAccountSettings())
 
       const name = (params.realName ?? '').trim()
       const card = (params.cardNo ?? '').trim().toUpperCase()
-      const problem = !isValidRealName(name) ? '姓名应为2至20个汉字' : cardProblemText(card, new Date(ctx.clock.now()))
+      // An empty or malformed pair is an input mistake, not a failed verification.
+      if (!isValidRealName(name)) return fail(Codes.BAD_PARAMS, '姓名应为2至20个汉字', realNameReply(row))
+      const problem = cardProblemText(card, new Date(ctx.clock.now()))
+      if (problem === CARD_PROBLEMS.format) return fail(Codes.BAD_PARAMS, problem, realNameReply(row))
       if (problem) {
         db.prepare('UPDATE users SET real_status = 2, real_name = ?, id_card = ? WHERE uid = ?').run(name.slice(0, 20), card.slice(0, 18), uid)
         return fail(Codes.BAD_PARAMS, problem, realNameReply(userRow(db, uid)!))
