@@ -169,10 +169,10 @@ describe('saving', () => {
   })
 
   it.each([
-    ['a lost load', () => httpFail('request:fail Failed to fetch'), '网络异常，请稍后再试'],
-    ['a refused load', () => ({ code: 403, msg: '无权查看该用户', data: null }), '无权查看该用户'],
-    ['a refused load without msg', () => ({ code: 500, data: null }), '网络异常'],
-  ])('after %s, saving says %s and sends nothing', async (_what, answer, toast) => {
+    ['a lost load', '网络异常，请稍后再试', () => httpFail('request:fail Failed to fetch')],
+    ['a refused load', '无权查看该用户', () => ({ code: 403, msg: '无权查看该用户', data: null })],
+    ['a refused load without msg', '网络异常', () => ({ code: 500, data: null })],
+  ])('after %s, saving says %s and sends nothing', async (_what, toast, answer) => {
     const { app, page } = await openEditor(FULL, { loadReply: answer })
     page.onNavigationBarButtonTap(0)
     await app.settle()
