@@ -9,8 +9,10 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { entryPagePreload } from './src/shell/entry-preload'
+import { precompress } from './src/shell/precompress'
 import { rpxPostcss } from './src/shell/rpx'
-import { vantStyles } from './src/shell/vant-styles'
+import { vantIconFontFile, vantStyles } from './src/shell/vant-styles'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const pkg = JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { version: string }
@@ -29,7 +31,14 @@ function buildInfo() {
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [vue(), vantStyles(resolve(here, '../node_modules/vant/es')), buildInfo()],
+  plugins: [
+    vue(),
+    vantStyles(resolve(here, '../node_modules/vant/es')),
+    vantIconFontFile(resolve(here, '../node_modules/.cache/velmora')),
+    entryPagePreload(['src/pages/login/login-welcome.ts', 'src/pages/login/login-welcome.vue']),
+    buildInfo(),
+    precompress(resolve(here, 'dist/assets')),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -9,6 +9,7 @@ import { openDb, type Db } from './db/index'
 import { createQueryLayer, migrateToLatest, type Q } from './db/kysely'
 import { tokenUserRow } from './auth/tokens'
 import { checkRequest, queryEntries } from './http/checks'
+import { clientDelivery } from './http/client-delivery'
 import { Codes, fail } from './http/envelope'
 import { createRouter, type Clock, type ServerContext } from './http/route-kit'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
@@ -186,6 +187,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     return reply.status(200).send(fail(Codes.SERVER_ERROR, '服务器繁忙，请稍后再试'))
   })
 
+  clientDelivery(app, settings)
   const hasDist = existsSync(join(settings.appDist, 'index.html'))
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req.url)) return reply.status(200).send(fail(Codes.NOT_FOUND, '接口不存在'))

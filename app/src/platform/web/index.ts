@@ -50,6 +50,9 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
   const native = Capacitor.isNativePlatform()
   const http = createHttp()
   const ui = createUi()
+  // Once the first screen has loaded, the toast comes before a user can ask for one.
+  if (document.readyState === 'complete') ui.preload()
+  else window.addEventListener('load', () => ui.preload(), { once: true })
   // The launch raises the first show itself; later changes come from the system.
   const lifecycle = createLifecycle(true)
   const log = (tag: string, ...args: unknown[]) => console.log(tag, ...args)
