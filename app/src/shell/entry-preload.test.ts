@@ -28,11 +28,11 @@ describe('entry page preload', () => {
     expect(files.pictures).toEqual(['assets/bg.svg'])
   })
 
-  it('names them as modulepreload, stylesheet and image preload links', () => {
+  it('names them as modulepreload, style preload and image preload links', () => {
     const tags = preloadTags({ js: ['assets/a.js'], css: ['assets/a.css'], pictures: ['assets/bg.svg'] })
     expect(tags.map((t) => t.attrs)).toEqual([
       { rel: 'modulepreload', crossorigin: true, href: './assets/a.js' },
-      { rel: 'stylesheet', crossorigin: true, href: './assets/a.css' },
+      { rel: 'preload', as: 'style', crossorigin: true, href: './assets/a.css' },
       { rel: 'preload', as: 'image', href: './assets/bg.svg' },
     ])
   })

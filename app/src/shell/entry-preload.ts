@@ -51,7 +51,9 @@ export function preloadTags(files: ReturnType<typeof entryPageFiles>): PreloadTa
   const href = (file: string) => `./${posix.normalize(file)}`
   const tags: PreloadTag[] = []
   for (const file of files.js) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' })
-  for (const file of files.css) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: href(file) }, injectTo: 'head' })
+  // Fetched at once but not blocking the splash's paint: the page's own import
+  // adds them as stylesheets before it renders.
+  for (const file of files.css) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) }, injectTo: 'head' })
   for (const file of files.pictures) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: href(file) }, injectTo: 'head' })
   return tags
 }

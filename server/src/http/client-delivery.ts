@@ -5,7 +5,7 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { resolve } from 'node:path'
 import { constants } from 'node:zlib'
 import type { ServerSettings } from '../config'
 
@@ -21,7 +21,7 @@ export function clientDelivery(app: FastifyInstance, settings: Pick<ServerSettin
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
   })
-  const assets = join(settings.appDist, 'assets')
+  const assets = resolve(settings.appDist, 'assets')
   if (!existsSync(assets)) return
   app.register(fastifyStatic, {
     root: assets,

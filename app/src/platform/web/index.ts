@@ -50,9 +50,11 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
   const native = Capacitor.isNativePlatform()
   const http = createHttp()
   const ui = createUi()
-  // Once the first screen has loaded, the toast comes before a user can ask for one.
-  if (document.readyState === 'complete') ui.preload()
-  else window.addEventListener('load', () => ui.preload(), { once: true })
+  // Once the first screen is drawn and the browser is idle, the toast comes
+  // before a user can ask for one.
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => ui.preload(), { timeout: 2000 }) : setTimeout(() => ui.preload(), 300))
+  if (document.readyState === 'complete') whenIdle()
+  else window.addEventListener('load', whenIdle, { once: true })
   // The launch raises the first show itself; later changes come from the system.
   const lifecycle = createLifecycle(true)
   const log = (tag: string, ...args: unknown[]) => console.log(tag, ...args)
