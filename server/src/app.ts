@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import pino, { type Logger } from 'pino'
+import pino, { type DestinationStream, type Logger } from 'pino'
 import type { ServerSettings } from './config'
 import { openDb, type Db } from './db/index'
 import { createQueryLayer, migrateToLatest, type Q } from './db/kysely'
@@ -47,8 +47,9 @@ const REDACT = [
   'headers.token',
 ]
 
-export function createLogger(settings: ServerSettings): Logger {
-  return pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '***' } })
+export function createLogger(settings: ServerSettings, destination?: DestinationStream): Logger {
+  const options = { level: settings.logLevel, redact: { paths: REDACT, censor: '***' } }
+  return destination ? pino(options, destination) : pino(options)
 }
 
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')

@@ -1,7 +1,8 @@
 // npm start: build the client if needed, then run the reference server.
-import { buildServer } from './app'
+import { buildServer, createLogger } from './app'
 import { ensureClientBuilt } from './build-client'
 import { exposureWarnings, loadSettings } from './config'
+import { startLogDestination } from './start-log'
 
 const settings = loadSettings()
 try {
@@ -11,7 +12,7 @@ try {
   console.error('Starting with the API only; fix the client build and restart to serve the app.')
 }
 
-const server = buildServer(settings)
+const server = buildServer(settings, { log: createLogger(settings, startLogDestination(process.stdout.isTTY === true)) })
 let address: string
 try {
   address = await server.listen()
