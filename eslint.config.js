@@ -2,10 +2,16 @@
 // journeys (e2e) and the benchmarks (bench). Generic rules stay modest; the
 // project's own rules are strict:
 // - only app/src/platform/ touches the browser, Capacitor or Vant's imperative APIs;
-// - no login token or app secret is ever handed to a log call.
+// - no login token or app secret is ever handed to a log call;
+// - no folder of app/src imports from a layer above it (layers.js).
+import { dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
+import { layerRule } from './layers.js'
+
+const velmora = { rules: { layers: layerRule(dirname(fileURLToPath(import.meta.url))) } }
 
 const SECRET = '/^(token|access_token|APP_SECRET)$/'
 
@@ -81,6 +87,11 @@ export default tseslint.config(
       // Page views are named after their page paths (set.vue, user.vue).
       'vue/multi-word-component-names': 'off',
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}', 'contracts/**/*.ts', 'server/**/*.ts'],
+    plugins: { velmora },
+    rules: { 'velmora/layers': 'error' },
   },
   {
     // Everything of the app outside the platform layer.

@@ -13,6 +13,7 @@ import { entryPagePreload } from './src/shell/entry-preload'
 import { precompress } from './src/shell/precompress'
 import { rpxPostcss } from './src/shell/rpx'
 import { vantIconFontFile, vantStyles } from './src/shell/vant-styles'
+import { ALIASES } from '../aliases.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const pkg = JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { version: string }
@@ -31,6 +32,7 @@ function buildInfo() {
 export default defineConfig({
   root: here,
   base: './',
+  resolve: { alias: { '@contracts': ALIASES['@contracts']! } },
   plugins: [
     vue(),
     vantStyles(resolve(here, '../node_modules/vant/es')),

@@ -2,8 +2,8 @@
 // bare Fastify route, both served in this process on loopback.
 import Fastify from 'fastify'
 import { Agent, request } from 'node:http'
-import { startTestServer } from '../server/src/testing/server'
-import { signParams, toQuery } from '../server/src/testing/signed'
+import { startTestServer } from '@server/testing/server'
+import { signParams, toQuery } from '@server/testing/signed'
 
 const CONCURRENCY = 32
 const WARMUP_MS = 700

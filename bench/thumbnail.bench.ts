@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import sharp from 'sharp'
-import { storageRoutes } from '../server/src/storage/plugin'
-import { StorageService } from '../server/src/storage/service'
+import { storageRoutes } from '@server/storage/plugin'
+import { StorageService } from '@server/storage/service'
 
 const ORIGINAL_RUNS = 60
 const FIRST_RUNS = 15

@@ -25,8 +25,8 @@
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import type { ServerSettings } from '../server/src/config'
-import { startTestServer, type TestServer } from '../server/src/testing/server'
+import type { ServerSettings } from '@server/config'
+import { startTestServer, type TestServer } from '@server/testing/server'
 
 export const CHROMIUM = '/usr/bin/chromium'
 export const SHOTS_DIR = resolve(process.env.VELMORA_SHOTS_DIR ?? 'test-results/e2e')

@@ -19,7 +19,7 @@ const REPORT_CHECK = `
 import { createApp, h } from 'vue'
 import ReportSheet from '/src/components/report-sheet/report-sheet.vue'
 import { createReportFlow } from '/src/common/report'
-import { REPORT_REASON_LIST } from '/src/common/config'
+import { REPORT_REASON_LIST } from '@contracts/app-config'
 const seen = { posts: [], toasts: [], after: [] }
 const ctx = {
   request: { post: async (url, data) => { seen.posts.push([url, data]); return { ok: true, res: { code: 400, msg: '已举报过了', data: {} } } } },
@@ -42,7 +42,7 @@ import { createWebPlatform } from '/src/platform/web/index'
 import { createChrome } from '/src/platform/web/chrome'
 import { followBrowserHistory } from '/src/platform/web/history-sync'
 import { createAppCore } from '/src/shell/app-core'
-import { SHELL } from '/src/shell/shell-context'
+import { provideShell } from '/src/shell/shell-context'
 const LongView = defineComponent({
   props: ['model'],
   setup: (props) => () => h('div', [
@@ -67,7 +67,7 @@ const chrome = createChrome(5)
 const platform = await createWebPlatform({ chrome })
 const core = createAppCore(platform, { apiDomain: location.origin, pageTable, entryPage: 'pages/check/long' })
 const app = createApp(App)
-app.provide(SHELL, { core, chrome, views: { 'pages/check/long': async () => ({ default: LongView }) } })
+provideShell(app, { core, chrome, views: { 'pages/check/long': async () => ({ default: LongView }) } })
 app.component('custom-nav-bar', CustomNavBar)
 app.mount('#app')
 followBrowserHistory(core.navigator)

@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config'
+import { ALIASES } from '../aliases.ts'
 
 // Browser journeys: real Chromium against the real reference server.
 export default defineConfig({
+  resolve: { alias: ALIASES },
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',

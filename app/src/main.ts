@@ -12,7 +12,7 @@ import { followBrowserHistory } from './platform/web/history-sync'
 import { removeSplashOnFirstPage } from './platform/web/splash'
 import { createAppCore } from './shell/app-core'
 import { ENTRY_PAGE, TAB_BAR, TAB_PATHS, findPage } from './shell/page-table'
-import { SHELL } from './shell/shell-context'
+import { provideShell } from './shell/shell-context'
 
 async function start(): Promise<void> {
   const chrome = createChrome(TAB_BAR.list.length)
@@ -20,7 +20,7 @@ async function start(): Promise<void> {
   const core = createAppCore(platform, { apiDomain: apiDomainOfThisBuild() })
 
   const app = createApp(App)
-  app.provide(SHELL, { core, chrome })
+  provideShell(app, { core, chrome })
   const props = app.config.globalProperties
   props.$request = core.request
   props.$store = core.store

@@ -8,7 +8,8 @@ let root: string
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'velmora-build-'))
   mkdirSync(join(root, 'app/src/pages'), { recursive: true })
-  for (const f of ['app/src/main.ts', 'app/src/pages/a.vue', 'app/index.html', 'app/vite.config.ts']) writeFileSync(join(root, f), 'x')
+  mkdirSync(join(root, 'contracts'), { recursive: true })
+  for (const f of ['app/src/main.ts', 'app/src/pages/a.vue', 'app/index.html', 'app/vite.config.ts', 'contracts/sign.ts']) writeFileSync(join(root, f), 'x')
 })
 afterEach(() => rmSync(root, { recursive: true, force: true }))
 
@@ -22,7 +23,7 @@ function build(seconds: number, info: string | null = JSON.stringify({ apiDomain
 }
 
 function sourcesAt(seconds: number) {
-  for (const f of ['app/src/main.ts', 'app/src/pages/a.vue', 'app/src/pages', 'app/src', 'app/index.html', 'app/vite.config.ts']) at(f, seconds)
+  for (const f of ['app/src/main.ts', 'app/src/pages/a.vue', 'app/src/pages', 'app/src', 'app/index.html', 'app/vite.config.ts', 'contracts/sign.ts', 'contracts']) at(f, seconds)
 }
 
 it.each([
@@ -30,6 +31,7 @@ it.each([
   ['a build newer than every source', () => (sourcesAt(1000), build(2000)), true],
   ['a page changed after the build', () => (sourcesAt(1000), build(2000), at('app/src/pages/a.vue', 3000)), false],
   ['index.html changed after the build', () => (sourcesAt(1000), build(2000), at('app/index.html', 3000)), false],
+  ['code shared with the server changed after the build', () => (sourcesAt(1000), build(2000), at('contracts/sign.ts', 3000)), false],
   ['the build config changed after the build', () => (sourcesAt(1000), build(2000), at('app/vite.config.ts', 3000)), false],
   ['a build made for another API server', () => (sourcesAt(1000), build(2000, JSON.stringify({ apiDomain: 'https://api.example.com' }))), false],
   ['a build without its build stamp', () => (sourcesAt(1000), build(2000, null)), false],

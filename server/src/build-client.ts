@@ -13,7 +13,7 @@ function newestMtime(path: string): number {
   return newest
 }
 
-const SOURCES = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public']
+const SOURCES = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'contracts', 'aliases.ts']
 
 /** The API address a build was made for ("" = the server that serves it); null when unknown. */
 function builtForApi(root: string): string | null {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { DEV_APP_ID, DEV_APP_SECRET } from '../../app/src/common/config'
-import { EXEMPT_PHONES } from '../../app/src/common/settings'
+import { DEV_APP_ID, DEV_APP_SECRET } from '@contracts/app-config'
+import { EXEMPT_PHONES } from '@contracts/app-settings'
 import { exposureWarnings, loadSettings } from './config'
 
 describe('settings', () => {

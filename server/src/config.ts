@@ -2,8 +2,8 @@
 // overridable from the environment. The app's own id, secret and exempt
 // numbers are the defaults so that a fresh checkout works end to end.
 import { resolve } from 'node:path'
-import { DEV_APP_ID, DEV_APP_SECRET } from '../../app/src/common/config'
-import { EXEMPT_PHONES } from '../../app/src/common/settings'
+import { DEV_APP_ID, DEV_APP_SECRET } from '@contracts/app-config'
+import { EXEMPT_PHONES } from '@contracts/app-settings'
 import { envInt } from './env'
 
 export type SmsMode = 'log' | 'test'
@@ -12,8 +12,12 @@ export interface ServerSettings {
   host: string
   port: number
   gatewayPort: number
-  /** Database and stored files live here. */
+  /** Database (SQLite) and stored files live here. */
   dataDir: string
+  /** A postgres:// address puts the data on that PostgreSQL; empty: SQLite in dataDir. Never logged. */
+  databaseUrl: string
+  /** Connections of the PostgreSQL pool. */
+  databasePool: number
   appId: string
   /** Shared signing secret. Never logged. */
   appSecret: string
@@ -67,6 +71,8 @@ export function loadSettings(
     port: envInt(env.VELMORA_PORT, 8080),
     gatewayPort: envInt(env.VELMORA_GATEWAY_PORT, 8282),
     dataDir: resolve(env.VELMORA_DATA_DIR ?? './data'),
+    databaseUrl: (env.VELMORA_DATABASE_URL ?? '').trim(),
+    databasePool: envInt(env.VELMORA_DATABASE_POOL, 10, 1),
     appId: env.VELMORA_APP_ID ?? DEV_APP_ID,
     appSecret: env.VELMORA_APP_SECRET ?? DEV_APP_SECRET,
     sms,

@@ -1,6 +1,6 @@
 // Tagged debug log. Development only: never stored, and never the login token
 // or the app secret — values under those keys are masked before they leave.
-import type { Platform } from '../platform/types'
+import type { Platform } from '../core/platform'
 
 const MASKED_KEYS = new Set(['access_token', 'token', 'APP_SECRET', 'appSecret'])
 export const MASK = '***'

@@ -1,4 +1,4 @@
-import type { AppConfig } from './config'
+import type { AppConfig } from '@contracts/app-config'
 
 // Picture addresses come from the server either absolute or relative to the
 // API server; both screens that show an avatar use this one rule.

@@ -10,7 +10,7 @@ import {
   toggleQqtd,
   type QqtdSelection,
 } from './profile-form'
-import { HEIGHT_LIST, QQTD_LIST, WEIGHT_LIST } from './profile-lists'
+import { HEIGHT_LIST, QQTD_LIST, WEIGHT_LIST } from '@contracts/profile-lists'
 import { avatarUrl } from './picture-url'
 
 describe('tag choice', () => {

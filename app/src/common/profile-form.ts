@@ -1,6 +1,6 @@
 // Rules the two profile editors share: tag choice with its limit, tag order on
 // save, region text and list positions.
-import { ORIENT_LIST, QQTD_LIST, QQTD_MAX, SEX_LIST, type QqtdTag } from './profile-lists'
+import { ORIENT_LIST, QQTD_LIST, QQTD_MAX, SEX_LIST, type QqtdTag } from '@contracts/profile-lists'
 
 /** Tag id → chosen. */
 export type QqtdSelection = Record<number, boolean>

@@ -2,10 +2,10 @@
 // reply envelope. It never throws or rejects: every call resolves to an
 // ApiResult, a failure carrying a text a user can read or the envelope. The
 // platform's own result text ("request:fail ...") goes to the debug log only.
-import type { AppConfig } from './config'
-import type { HttpMethod, HttpRequest, HttpResponse, Platform } from '../platform/types'
+import type { AppConfig } from '@contracts/app-config'
+import type { HttpMethod, HttpRequest, HttpResponse, Platform } from '../core/platform'
 import type { ApiClient, ApiResult, Envelope, RequestOptions, Store } from '../core/page-context'
-import { getSign, type ParamSet } from './sign'
+import { getSign, type ParamSet } from '@contracts/sign'
 import { createLog } from './log'
 
 export const REQUEST_TIMEOUT = 60000

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ApiResult } from '../core/page-context'
-import type { ChooseImageResult, ConfirmOptions, PickedFile, UploadRequest, UploadResponse } from '../platform/types'
-import { createSettings } from './settings'
+import type { ChooseImageResult, ConfirmOptions, PickedFile, UploadRequest, UploadResponse } from '../core/platform'
+import { createSettings } from '@contracts/app-settings'
 import { UPLOAD_USES, chooseAndUpload, type UploadContext, type UploadUseName } from './upload'
 
 type Call = { method: string; path: string; data?: Record<string, unknown> }

@@ -14,7 +14,8 @@
 //
 // The use's first-use notice, toasts and record call are handled here.
 import type { PageContext } from '../core/page-context'
-import type { PickedFile } from '../platform/types'
+import type { PickedFile } from '../core/platform'
+import { succeeded200Loose, succeededLoose } from '../core/success'
 import {
   CHAT_SEND_PATH,
   NO_TOKEN_TEXT,
@@ -137,8 +138,7 @@ export async function uploadPicture(
       content: `![image](${key})`,
     })
     if (!sent.ok) return fail('record')
-    const code = Number(sent.res.code)
-    if (code !== 200 && code !== 0) {
+    if (!succeededLoose(sent.res.code)) {
       ctx.utils.msg(sent.res.msg)
       return fail('record')
     }
@@ -150,7 +150,7 @@ export async function uploadPicture(
 
   const recorded = await ctx.request.post(use.recordPath, { key })
   // Only 200 counts here; a lost reply is a failure too, never a silent success.
-  if (!recorded.ok || Number(recorded.res.code) !== 200) {
+  if (!recorded.ok || !succeeded200Loose(recorded.res.code)) {
     ctx.utils.msg(RECORD_FAILED_TEXT)
     return fail('record')
   }

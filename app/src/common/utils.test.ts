@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { chatTime, createUtils, isVip, parseLocalDateTime, utcDate } from './utils'
-import { createConfig } from './config'
+import { createConfig } from '@contracts/app-config'
 import { createFakePlatform } from '../platform/testing'
 import { createNavigator } from '../platform/navigator'
 import { TAB_PATHS } from '../shell/page-table'
@@ -13,7 +13,7 @@ const DAY = 24 * HOUR
 
 function setup(now = Date.UTC(2026, 0, 15, 12, 0, 0), storage: Record<string, unknown> = {}) {
   const fake = createFakePlatform({ now, storage })
-  return { fake, utils: createUtils({ platform: fake, config }) }
+  return { fake, utils: createUtils({ platform: fake, config, tabPaths: TAB_PATHS }) }
 }
 
 describe('chatTime', () => {
@@ -259,7 +259,7 @@ describe('location', () => {
 
 it('utils.getSign signs with the configured secret', () => {
   const { utils } = setup()
-  const other = createUtils({ platform: createFakePlatform(), config: createConfig('http://x', undefined, 'another-secret') })
+  const other = createUtils({ platform: createFakePlatform(), config: createConfig('http://x', undefined, 'another-secret'), tabPaths: TAB_PATHS })
   expect(utils.getSign({ a: 1 })).toMatch(/^[0-9a-f]{64}$/)
   expect(utils.getSign({ a: 1 })).not.toBe(other.getSign({ a: 1 }))
 })

@@ -2,13 +2,12 @@
 // two caches over storage, relative times, the VIP test and the one-time
 // location flow. Stateless: everything lasting sits in storage. Importable in
 // plain Node (no Vue, Vant or DOM on this path).
-import type { AppConfig } from './config'
-import type { Platform, Position } from '../platform/types'
+import type { AppConfig } from '@contracts/app-config'
+import type { Platform, Position } from '../core/platform'
 import type { CacheDataResult, Utils } from '../core/page-context'
-import { TAB_PATHS } from '../shell/page-table'
-import { getSign as signWith, type ParamSet } from './sign'
+import { getSign as signWith, type ParamSet } from '@contracts/sign'
 
-export { getSign, digest, signatureText, baseText, type ParamSet } from './sign'
+export { getSign, digest, signatureText, baseText, type ParamSet } from '@contracts/sign'
 
 export const TOAST_MS = 2500
 export const WEB_PAGE_PATH = '/pages/web-page/web-page'
@@ -18,13 +17,6 @@ export const LOCATION_NOTICE_TEXT = '获取定位展示附近用户，推荐附�
 /** Lifetime of `cache_lonlat`, seconds. */
 export const LONLAT_CACHE_SECONDS = 7200
 export const HIGH_ACCURACY_EXPIRE_MS = 3100
-
-/** The tab pages as isSwitchTab knows them, with the leading "/". */
-export const TAB_PAGES: readonly string[] = TAB_PATHS.map((p) => `/${p}`)
-
-export function isSwitchTab(path: string): boolean {
-  return TAB_PAGES.includes(path)
-}
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0')
@@ -77,11 +69,15 @@ function isEmptyValue(value: unknown): boolean {
 export interface UtilsDeps {
   platform: Pick<Platform, 'storage' | 'ui' | 'nav' | 'clock' | 'openURL' | 'getLocation'>
   config: Pick<AppConfig, 'APP_SECRET'>
+  /** The tab pages' paths without the leading "/" (the page table's tab bar). */
+  tabPaths: readonly string[]
 }
 
 export function createUtils(deps: UtilsDeps): Utils {
   const { platform, config } = deps
   const { storage, clock } = platform
+  const tabPages = new Set(deps.tabPaths.map((p) => `/${p}`))
+  const isSwitchTab = (path: string): boolean => tabPages.has(path)
 
   const utils: Utils = {
     msg(text, duration = TOAST_MS) {

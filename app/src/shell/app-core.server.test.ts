@@ -1,21 +1,12 @@
 // The app core on the fake platform against the real reference server over
 // loopback: the start-up calls arrive signed and are accepted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '@server/testing/server'
 import { bootApp } from '../platform/testing'
-
-interface TestServer {
-  url: string
-  close(): Promise<void>
-  login(): Promise<{ token: string; uid: number; userinfo: Record<string, unknown> }>
-}
-
-// Loaded by a computed path so the app's type check does not walk the server's sources.
-const SERVER_HARNESS = ['..', '..', '..', 'server', 'src', 'testing', 'server.ts'].join('/')
 
 let server: TestServer
 beforeAll(async () => {
-  const mod = (await import(/* @vite-ignore */ SERVER_HARNESS)) as { startTestServer(): Promise<TestServer> }
-  server = await mod.startTestServer()
+  server = await startTestServer()
 })
 afterAll(() => server?.close())
 

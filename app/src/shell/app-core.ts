@@ -2,15 +2,16 @@
 // API client, the store with its defaults, the utilities and globals, then the
 // navigator over the page table. The host (web or test) mounts its view and
 // calls launch(), which raises launch and show and opens the entry page.
-import { createConfig, type AppConfig } from '../common/config'
-import { createSettings, type Settings } from '../common/settings'
+import { createConfig, type AppConfig } from '@contracts/app-config'
+import { createSettings, type Settings } from '@contracts/app-settings'
 import { createApiClient } from '../common/request'
 import { createUtils } from '../common/utils'
 import { createLog } from '../common/log'
 import { createStore, type AppStore } from '../store/index'
 import { createNavigator, isNavigatorHost, type Navigator, type PageEntry } from '../platform/navigator'
-import type { Platform } from '../platform/types'
+import type { Platform } from '../core/platform'
 import type { ApiClient, ApiResult, AppGlobals, PageContext, PageHandle, PageHooks, RequestOptions, Utils } from '../core/page-context'
+import { OUTLIVES_PAGE } from '../core/api'
 import { ENTRY_PAGE, PAGE_TABLE, TAB_PATHS, findPage, type PageRow } from './page-table'
 import { createAppLifecycle, type AppLifecycle } from './app-lifecycle'
 
@@ -50,9 +51,6 @@ export function customBarHeight(platformName: string, statusBar: number): number
   return statusBar + (platformName === 'android' ? 50 : 45)
 }
 
-/** Option of a call whose reply matters even after its page is gone (an account cancellation). */
-export const OUTLIVES_PAGE = 'outlivesPage'
-
 /** An API client whose results never settle once the page is gone, unless the call says OUTLIVES_PAGE. */
 export function pageScopedClient(client: ApiClient, handle: PageHandle): ApiClient {
   const guard = <T>(options: Partial<RequestOptions> | undefined, send: (options: Partial<RequestOptions> | undefined) => Promise<ApiResult<T>>): Promise<ApiResult<T>> => {
@@ -90,7 +88,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
 
   // The client reaches the store lazily: it is created right after the client.
   const request = createApiClient({ platform, config, getStore: () => appStore })
-  const utils = createUtils({ platform, config })
+  const utils = createUtils({ platform, config, tabPaths: TAB_PATHS })
   const appStore: AppStore = createStore({ platform, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
 
   const globals: AppGlobals = {

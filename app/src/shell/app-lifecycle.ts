@@ -3,9 +3,10 @@
 // user online; on hide report the leaving time and stop polling. The refresh and
 // the two reports need a login: without a stored token they are not sent (their
 // 10000 replies would only hide the toast on screen).
-import type { ClockPort, Platform } from '../platform/types'
+import type { ClockPort, Platform } from '../core/platform'
 import type { ApiClient, Store } from '../core/page-context'
 import { createLog } from '../common/log'
+import { succeededLoose } from '../core/success'
 
 export const POLL_INTERVAL_MS = 20000
 
@@ -22,11 +23,6 @@ export interface AppLifecycle {
   todoList(): Promise<void>
   /** Handle of the polling timer; undefined while in the background. */
   readonly timer: number | undefined
-}
-
-export function isSuccessCode(code: unknown): boolean {
-  const n = typeof code === 'string' && code.trim() !== '' ? Number(code) : code
-  return n === 200 || n === 0
 }
 
 export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
@@ -52,7 +48,7 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
 
     async todoList() {
       const result = await request.get('/api/pop/todo_list')
-      if (!result.ok || !isSuccessCode(result.res.code)) return
+      if (!result.ok || !succeededLoose(result.res.code)) return
       const data = (result.res.data ?? {}) as Record<string, unknown>
       store.commit('updateUnreadCount', {
         unread: data.unread,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ENTRY_PAGE, PAGE_TABLE, TAB_BAR, TAB_PATHS, findPage, isTabBuilt } from './page-table'
-import { TAB_PAGES } from '../common/utils'
+import { bootApp } from '../platform/testing'
 
 describe('tab bar', () => {
   it('has the five items in order with their texts and icons', () => {
@@ -18,8 +18,10 @@ describe('tab bar', () => {
     expect(TAB_BAR).toMatchObject({ height: 60, backgroundColor: '#ffffff', color: '#333333', selectedColor: '#333333' })
   })
 
-  it('isSwitchTab knows exactly the tab-bar pages', () => {
-    expect(TAB_PAGES).toEqual(TAB_PATHS.map((p) => `/${p}`))
+  it('isSwitchTab knows exactly the tab-bar pages', async () => {
+    const { core } = await bootApp({ launch: false })
+    for (const row of PAGE_TABLE) expect(core.utils.isSwitchTab(`/${row.path}`), row.path).toBe(TAB_PATHS.includes(row.path))
+    expect(core.utils.isSwitchTab(TAB_PATHS[0]!)).toBe(false)
   })
 })
 

@@ -69,3 +69,47 @@ describe('only the platform layer touches the browser, Capacitor and Vant servic
     expect(await rulesHit("import { Button, Cell } from 'vant'\nimport 'vant/es/cell/style/index'\nexport const c = [Button, Cell]\n", 'app/src/pages/set/set.ts')).toEqual([])
   })
 })
+
+describe('no folder of app/src imports from a layer above it', () => {
+  const layers = async (code: string, file: string) => (await rulesHit(code, file)).filter((r) => r === 'velmora/layers')
+
+  it.each([
+    ['app/src/common/x.ts', "import { TAB_PATHS } from '../shell/page-table'"],
+    ['app/src/core/x.ts', "import type { Platform } from '../platform/web/index'"],
+    ['app/src/core/x.ts', "export { createLog } from '../common/log'"],
+    ['app/src/platform/web/x.ts', "export * from '../../common/utils'"],
+    ['app/src/store/x.ts', "import '../components/custom-nav-bar/custom-nav-bar.vue'"],
+    ['app/src/components/x/x.ts', "export const load = () => import('../../pages/set/set')"],
+    ['app/src/pages/set/x.ts', "import { PAGE_TABLE } from '../../shell/page-table'"],
+    // Only tests reach the flow harness; the app itself never ships it.
+    ['app/src/shell/x.ts', "import { bootApp } from '../platform/testing'"],
+    ['app/src/pages/set/x.ts', "import { startTestServer } from '@server/testing/server'"],
+    ['app/src/widgets/x.ts', "export const x = 1"],
+    ['contracts/x.ts', "import type { Envelope } from '../app/src/core/api'"],
+    ['contracts/x.ts', "import { loadSettings } from '@server/config'"],
+    ['server/src/routes/x.ts', "import { getSign } from '../../../app/src/common/utils'"],
+  ])('%s: %s', async (file, line) => {
+    expect(await layers(`${line}\n`, file)).toHaveLength(1)
+  })
+
+  it('checks views too', async () => {
+    const view = "<script setup lang=\"ts\">\nimport { PAGE_TABLE } from '../../shell/page-table'\nvoid PAGE_TABLE\n</script>\n<template><div /></template>\n"
+    expect(await layers(view, 'app/src/components/x/x.vue')).toHaveLength(1)
+    expect(await layers(view, 'app/src/shell/x/x.vue')).toEqual([])
+  })
+
+  it.each([
+    ['app/src/shell/x.ts', "import { createUtils } from '../common/utils'"],
+    ['app/src/pages/set/x.ts', "import { replyMsg } from '../user/account-replies'"],
+    ['app/src/pages/set/x.ts', "import { QQTD_LIST } from '@contracts/profile-lists'"],
+    ['app/src/core/x.ts', "import type { UserRecord } from '@contracts/records'"],
+    ['app/src/platform/testing/x.ts', "import { createAppCore } from '../../shell/app-core'"],
+    ['app/src/main.ts', "import { provideShell } from './shell/shell-context'"],
+    ['app/src/common/x.test.ts', "import { TAB_PATHS } from '../shell/page-table'"],
+    ['app/src/pages/set/x.test.ts', "import { startTestServer } from '@server/testing/server'"],
+    ['server/src/routes/x.ts', "import { getSign } from '@contracts/sign'"],
+    ['contracts/x.ts', "import { sha256 } from '@noble/hashes/sha2.js'"],
+  ])('allows %s: %s', async (file, line) => {
+    expect(await layers(`${line}\n`, file)).toEqual([])
+  })
+})

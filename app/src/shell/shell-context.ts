@@ -1,6 +1,7 @@
 // What the shell's views share: the app core and the platform chrome, provided
 // once by main.ts and injected by the host, the tab bar and custom-nav-bar.
-import { inject, type InjectionKey } from 'vue'
+import { inject, type App, type InjectionKey } from 'vue'
+import { VIEW_CONTEXT } from '../components/view-context'
 import type { Chrome } from '../platform/web/chrome'
 import type { AppCore } from './app-core'
 import type { AppGlobals } from '../core/page-context'
@@ -14,6 +15,13 @@ export interface ShellContext {
 }
 
 export const SHELL: InjectionKey<ShellContext> = Symbol('velmora-shell')
+
+/** Provides the shell to its views and the view context to shared components. */
+export function provideShell(app: App, shell: ShellContext): void {
+  app.provide(SHELL, shell)
+  const { globals, platform, request, store, utils, config, settings } = shell.core
+  app.provide(VIEW_CONTEXT, { globals, platform, request, store, utils, config, settings })
+}
 
 export function useShell(): ShellContext {
   const shell = inject(SHELL)

@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { createStore } from './index'
 import { createApiClient } from '../common/request'
 import { createUtils } from '../common/utils'
-import { createConfig } from '../common/config'
+import { createConfig } from '@contracts/app-config'
 import { createFakePlatform, type FakePlatform } from '../platform/testing'
+import { TAB_PATHS } from '../shell/page-table'
 
 const config = createConfig('http://api.test')
 
 function setup(storage: Record<string, unknown> = {}, fake: FakePlatform = createFakePlatform({ storage })) {
-  const utils = createUtils({ platform: fake, config })
+  const utils = createUtils({ platform: fake, config, tabPaths: TAB_PATHS })
   const request = createApiClient({ platform: fake, config, getStore: () => store })
   const store = createStore({ platform: fake, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
   return { fake, store }

@@ -1,9 +1,10 @@
 // The state store: login state, the user record and the unread counters.
 // State changes only through the named mutations; pages read it reactively.
 import { reactive } from 'vue'
-import type { Platform } from '../platform/types'
+import type { Platform } from '../core/platform'
 import type { ApiClient, ApiResult, MutationName, Store, StoreState, UserRecord } from '../core/page-context'
 import { createLog } from '../common/log'
+import { succeeded200Loose } from '../core/success'
 
 export const DEFAULT_LOGIN_PREV_PAGE = '/pages/nearby/nearby'
 /** Tab-bar index of the messages tab, which carries the unread badge. */
@@ -186,7 +187,7 @@ export function createStore(deps: StoreDeps): AppStore {
       const sent = generation
       const result = await deps.getRequest().get('/api/user/vip_info')
       if (sent !== generation) return
-      if (result.ok && Number(result.res.code) === 200) store.commit('setUserObj', result.res.data)
+      if (result.ok && succeeded200Loose(result.res.code)) store.commit('setUserObj', result.res.data)
     },
 
     async refreshUserinfo(): Promise<ApiResult<UserRecord>> {

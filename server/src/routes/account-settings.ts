@@ -1,5 +1,5 @@
 // Settings of the account endpoints, each overridable from the environment.
-import { createSettings } from '../../../app/src/common/settings'
+import { createSettings } from '@contracts/app-settings'
 import { envInt } from '../env'
 
 export interface AccountSettings {

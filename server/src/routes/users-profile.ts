@@ -3,7 +3,7 @@
 // always passes, so an editor that sends untouched fields back ("0000-00-00",
 // "moren", an empty region) never blocks a save.
 import { areaList } from '@vant/area-data'
-import { ORIENT_LIST, QQTD_LIST, QQTD_MAX, SEX_LIST } from '../../../app/src/common/profile-lists'
+import { ORIENT_LIST, QQTD_LIST, QQTD_MAX, SEX_LIST } from '@contracts/profile-lists'
 import type { UserRow } from '../users/record'
 
 /** Columns the profile editors may write. */

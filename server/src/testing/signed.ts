@@ -1,6 +1,6 @@
 // Signed requests for server tests, built the way the app builds them: the
 // caller's entries, then `time` and `appid`, then `sign` from the app's getSign.
-import { getSign, type ParamSet } from '../../../app/src/common/sign'
+import { getSign, type ParamSet } from '@contracts/sign'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 

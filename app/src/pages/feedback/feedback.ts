@@ -1,7 +1,8 @@
 // Feedback: a complaint or suggestion with an optional contact.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { failureText, isSuccess, replyMsg } from '../user/account-replies'
+import { failureText, replyMsg } from '../user/account-replies'
+import { succeeded } from '../../core/success'
 
 export const CONTENT_LIMIT = 500
 
@@ -47,7 +48,7 @@ export default definePage((ctx) => {
         ctx.utils.msg(failureText(result))
         return
       }
-      if (!isSuccess(result.res)) {
+      if (!succeeded(result.res.code)) {
         ctx.utils.msg(replyMsg(result.res))
         return
       }

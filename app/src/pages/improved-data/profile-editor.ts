@@ -1,7 +1,7 @@
 // State and controls shared by the profile completion page and the base-info
 // editor: the pickers, the tag pop-up and the login guard.
 import type { PageContext, UserRecord } from '../../core/page-context'
-import { ORIENT_LIST, SEX_LIST } from '../../common/profile-lists'
+import { ORIENT_LIST, SEX_LIST } from '@contracts/profile-lists'
 import {
   QQTD_LIMIT_TEXT,
   chosenTags,

@@ -1,7 +1,8 @@
 // Code page: six one-digit boxes, then the login that ends on the user centre.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { isRecord, isSuccess, replyMsg } from '../user/account-replies'
+import { isRecord, replyMsg } from '../user/account-replies'
+import { succeeded } from '../../core/success'
 
 export const CODE_LENGTH = 6
 export type BoxIndex = 1 | 2 | 3 | 4 | 5 | 6
@@ -79,7 +80,7 @@ export default definePage((ctx) => {
       ctx.platform.ui.hideLoading()
       if (!result.ok) return
       const userinfo = isRecord(result.res.data) ? result.res.data.userinfo : undefined
-      if (!isSuccess(result.res) || !isRecord(userinfo)) {
+      if (!succeeded(result.res.code) || !isRecord(userinfo)) {
         ctx.utils.msg(replyMsg(result.res))
         return
       }

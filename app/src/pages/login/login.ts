@@ -2,7 +2,8 @@
 // outlives the code page opened above it.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { hasUser, isSuccess, replyMsg } from '../user/account-replies'
+import { hasUser, replyMsg } from '../user/account-replies'
+import { succeeded } from '../../core/success'
 
 export const PHONE_LENGTH = 11
 export const COUNTDOWN_START = 60
@@ -52,7 +53,7 @@ export default definePage((ctx) => {
     ctx.platform.ui.hideLoading()
     if (!result.ok) return
     // A second tap may have taken the lock while this request ran.
-    if (isSuccess(result.res) && state.timer === null) takeLock()
+    if (succeeded(result.res.code) && state.timer === null) takeLock()
     ctx.utils.msg(replyMsg(result.res))
   }
 

@@ -2,6 +2,7 @@
 // server: tokens, the storage upload and the record calls are the real ones.
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '@server/testing/server'
 import { bootApp, type AppHarness } from '../../platform/testing'
 import type albumPage from './set-image-info'
 import type basePage from './set-base-info'
@@ -11,21 +12,10 @@ type Album = ReturnType<typeof albumPage>
 type BaseInfo = ReturnType<typeof basePage>
 type Improved = ReturnType<typeof improvedPage>
 
-interface TestServer {
-  url: string
-  close(): Promise<void>
-  login(): Promise<{ token: string; uid: number; userinfo: Record<string, unknown> }>
-  call(method: string, path: string, params?: Record<string, unknown>, opts?: { token?: string }): Promise<{ code: number | string; msg: string; data: any }>
-}
-
-// Loaded by a computed path so the app's type check does not walk the server's sources.
-const SERVER_HARNESS = ['..', '..', '..', '..', 'server', 'src', 'testing', 'server.ts'].join('/')
-
 let server: TestServer
 let jpeg: Uint8Array
 beforeAll(async () => {
-  const mod = (await import(/* @vite-ignore */ SERVER_HARNESS)) as { startTestServer(): Promise<TestServer> }
-  server = await mod.startTestServer()
+  server = await startTestServer()
   jpeg = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } }).jpeg().toBuffer())
 })
 afterAll(() => server?.close())

@@ -1,7 +1,7 @@
 // Base-info editor: the full set of personal data of a completed profile.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { HEIGHT_LIST, PRACTICE_LIST, WEIGHT_LIST } from '../../common/profile-lists'
+import { HEIGHT_LIST, PRACTICE_LIST, WEIGHT_LIST } from '@contracts/profile-lists'
 import { collectQqtds, joinRegion, listIndex, orientIndex, sexIndex } from '../../common/profile-form'
 import { isRecord, profileEditor, profileEditorState } from '../improved-data/profile-editor'
 import { failureText, replyMsg } from '../user/account-replies'

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { definePage, type UserRecord } from '../../core/page-context'
 import { chooseAndUpload } from '../../common/upload'
 import { avatarUrl } from '../../common/picture-url'
+import { succeededLoose } from '../../core/success'
 
 export const PAGE_PATH = '/pages/set/set-image-info'
 export const MAX_PHOTOS = 3
@@ -11,11 +12,6 @@ export const MAX_PHOTOS = 3
 export interface AlbumPhoto {
   src: string
   id?: number | string
-}
-
-function isSuccess(code: unknown): boolean {
-  const n = Number(code)
-  return n === 200 || n === 0
 }
 
 export default definePage((ctx) => {
@@ -144,7 +140,7 @@ export default definePage((ctx) => {
       const reply = await deleteOnServer(photo)
       state.loading = false
       if (!reply.ok) return
-      if (isSuccess(reply.res.code)) {
+      if (succeededLoose(reply.res.code)) {
         const at = current()
         if (at >= 0) state.imageList.splice(at, 1)
       }

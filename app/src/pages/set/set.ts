@@ -2,8 +2,9 @@
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import type { PageContext } from '../../core/page-context'
-import { isSuccess, replyMsg } from '../user/account-replies'
-import { OUTLIVES_PAGE } from '../../shell/app-core'
+import { replyMsg } from '../user/account-replies'
+import { succeeded } from '../../core/success'
+import { OUTLIVES_PAGE } from '../../core/api'
 
 export const CANCEL_DELAY_MS = 2000
 /** Storage keys a logout or a cancellation removes. */
@@ -94,7 +95,7 @@ export default definePage((ctx) => {
       const result = await ctx.request.get('/api/user/cancel_account', undefined, { [OUTLIVES_PAGE]: true })
       if (!result.ok) return
       utils.msg(replyMsg(result.res))
-      if (!isSuccess(result.res)) return
+      if (!succeeded(result.res.code)) return
       platform.clock.setTimeout(() => endLogin(ctx), CANCEL_DELAY_MS)
     },
     async logout() {

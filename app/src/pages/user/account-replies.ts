@@ -5,11 +5,6 @@ export function isRecord(value: unknown): value is Record<string, any> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** A reply whose code is 200 or 0 (as a number or its text). */
-export function isSuccess(res: Envelope): boolean {
-  return String(res.code) === '200' || String(res.code) === '0'
-}
-
 /** The reply's msg as text (a missing or odd msg shows nothing rather than "undefined"). */
 export function replyMsg(res: Envelope): string {
   return typeof res.msg === 'string' ? res.msg : res.msg == null ? '' : String(res.msg)

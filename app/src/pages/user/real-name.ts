@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { replyMsg, replyRecord } from './account-replies'
+import { succeeded200 } from '../../core/success'
 
 export type RealNameView = 'verified' | 'rejected' | 'form'
 
@@ -50,7 +51,7 @@ export default definePage((ctx) => {
       })
       if (!result.ok) return
       // Only 200 counts here; 0 is shown like any refusal.
-      if (String(result.res.code) !== '200') {
+      if (!succeeded200(result.res.code)) {
         ctx.utils.msg(replyMsg(result.res))
         return
       }

@@ -4,7 +4,7 @@ import { definePage } from '../../core/page-context'
 import type { UserRecord } from '../../core/page-context'
 import { hasUser, isRecord, replyRecord } from './account-replies'
 import { avatarUrl } from '../../common/picture-url'
-import type { AppConfig } from '../../common/config'
+import type { AppConfig } from '@contracts/app-config'
 
 export const PAGE_PATH = '/pages/user/user'
 export const COMPLETE_PROFILE_TEXT = '为了更好的使用体验，请先完善您的个人资料'

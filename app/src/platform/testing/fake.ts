@@ -22,7 +22,7 @@ import type {
   ToastOptions,
   UploadRequest,
   UploadResponse,
-} from '../types'
+} from '../../core/platform'
 import type { Navigator, NavigatorHost } from '../navigator'
 import { createManualClock, type ManualClock } from './clock'
 

@@ -3,8 +3,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bootApp, createFakePlatform } from './index'
-import { getSign } from '../../common/sign'
-import { DEV_APP_SECRET } from '../../common/config'
+import { getSign } from '@contracts/sign'
+import { DEV_APP_SECRET } from '@contracts/app-config'
 
 interface Seen {
   method: string

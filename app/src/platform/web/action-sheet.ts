@@ -3,7 +3,7 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style/index'
-import type { ActionSheetOptions } from '../types'
+import type { ActionSheetOptions } from '../../core/platform'
 
 let pending: ((index: number | null) => void) | null = null
 const show = ref(false)

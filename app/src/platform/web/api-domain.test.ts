@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_API_DOMAIN } from '../../common/config'
+import { DEFAULT_API_DOMAIN } from '@contracts/app-config'
 import { resolveApiDomain } from './api-domain'
 
 describe('resolveApiDomain', () => {

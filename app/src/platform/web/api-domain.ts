@@ -2,7 +2,7 @@
 // time (scheme and host, e.g. "https://api.example.com"); left empty, the app
 // talks to the server that served it, which is how the reference server runs it.
 import { Capacitor } from '@capacitor/core'
-import { DEFAULT_API_DOMAIN } from '../../common/config'
+import { DEFAULT_API_DOMAIN } from '@contracts/app-config'
 
 export function resolveApiDomain(buildSetting: string | undefined, origin: string | undefined, native = false): string {
   const set = (buildSetting ?? '').trim()

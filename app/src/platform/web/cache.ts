@@ -1,6 +1,6 @@
 // The app's cache. In a browser: the origin's Cache Storage (each named cache is
 // an entry). On a phone: the files in Capacitor's Cache directory.
-import type { CacheEntry, CachePort } from '../types'
+import type { CacheEntry, CachePort } from '../../core/platform'
 
 /** Cache Storage as a browser offers it (window.caches); absent off secure origins. */
 export function browserCache(storage: CacheStorage | undefined): CachePort {

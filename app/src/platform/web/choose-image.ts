@@ -1,7 +1,7 @@
 // Picture picker of the web and phone builds. Pictures are shrunk and
 // re-encoded before they leave the phone; the camera is never offered.
 import { Capacitor } from '@capacitor/core'
-import type { ChooseImageOptions, ChooseImageResult, PickedFile } from '../types'
+import type { ChooseImageOptions, ChooseImageResult, PickedFile } from '../../core/platform'
 
 /** Longest side of a picture that leaves the phone, in px. */
 export const MAX_SIDE = 1280

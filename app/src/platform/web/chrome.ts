@@ -3,7 +3,7 @@
 // reactive state so the host re-renders when a page model changes it.
 import { reactive } from 'vue'
 import type { Navigator } from '../navigator'
-import type { NavigationPort } from '../types'
+import type { NavigationPort } from '../../core/platform'
 
 export interface Chrome {
   /** Badge text per tab item; null: none. */

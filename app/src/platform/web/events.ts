@@ -1,5 +1,5 @@
 // App-wide event channel: named events with any number of subscribers.
-import type { EventsPort } from '../types'
+import type { EventsPort } from '../../core/platform'
 
 export function createEvents(onListenerError: (name: string, err: unknown) => void = () => {}): EventsPort {
   const listeners = new Map<string, Set<(data: unknown) => void>>()

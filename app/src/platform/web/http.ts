@@ -1,6 +1,6 @@
 // HTTP for the app: fetch with a time-out, answered in the shell's own shape
 // ({statusCode, data, errMsg}); a completion is always delivered, never a rejection.
-import type { DownloadResponse, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../types'
+import type { DownloadResponse, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../../core/platform'
 
 export const DEFAULT_TIMEOUT = 60000
 

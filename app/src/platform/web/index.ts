@@ -3,7 +3,7 @@
 // information) is read here once, before the app mounts.
 import { Capacitor } from '@capacitor/core'
 import type { Navigator, NavigatorHost } from '../navigator'
-import type { Platform, SystemInfo } from '../types'
+import type { Platform, SystemInfo } from '../../core/platform'
 import { browserCache, filesystemCache, type FilesystemLike } from './cache'
 import { createNavigation, type Chrome } from './chrome'
 import { createEvents } from './events'

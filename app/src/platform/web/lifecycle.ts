@@ -1,6 +1,6 @@
 // Foreground/background of the app: Capacitor's appStateChange on a phone, page
 // visibility in a browser. Only real transitions are reported, each once.
-import type { AppLifecyclePort, Unsubscribe } from '../types'
+import type { AppLifecyclePort, Unsubscribe } from '../../core/platform'
 
 export interface Lifecycle extends AppLifecyclePort {
   /** Feeds a new state (true: foreground); repeated states are ignored. */

@@ -1,6 +1,6 @@
 // Position in WGS-84: the browser's geolocation (Capacitor Geolocation on a phone
 // takes the same options and answers in the same shape).
-import type { PositionOptions, PositionResult } from '../types'
+import type { PositionOptions, PositionResult } from '../../core/platform'
 
 export interface GeoLike {
   getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<{ coords: { latitude: number; longitude: number; accuracy: number } }>

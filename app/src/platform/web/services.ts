@@ -1,7 +1,7 @@
 // Phone services that a browser can or cannot offer. Where a service has no
 // browser form (payment providers, WeChat/QQ sharing, package install) the answer
 // is a failure, never a pretended success.
-import type { PaymentPort, ShareOptions, ShareResult } from '../types'
+import type { PaymentPort, ShareOptions, ShareResult } from '../../core/platform'
 
 export const PAYMENT_UNSUPPORTED = 'payment:fail not supported'
 

@@ -1,6 +1,6 @@
 // WebSocket as the shell's socket task: several listeners per event, a connect
 // time-out, and close/error reported once each.
-import type { SocketTask } from '../types'
+import type { SocketTask } from '../../core/platform'
 
 type WebSocketCtor = new (url: string) => WebSocket
 

@@ -1,7 +1,7 @@
 // Synchronous key-value storage. Values are kept as JSON text. In a browser the
 // backend is localStorage; on a phone, Capacitor Preferences is read into memory
 // once before the app mounts and every change is written through.
-import type { StoragePort } from '../types'
+import type { StoragePort } from '../../core/platform'
 
 /** The minimal text store a facade sits on (localStorage has this shape). */
 export interface TextBackend {

@@ -1,7 +1,7 @@
 // Toast, loading, dialogs, action sheet and picture preview with Vant. All of
 // them are loaded apart from the entry script so the first screen stays small;
 // the toast is fetched right after the start (`preload`), before a user can act.
-import type { ConfirmOptions, UiPort } from '../types'
+import type { ConfirmOptions, UiPort } from '../../core/platform'
 import { settleDialog } from './services'
 
 export const DEFAULT_TOAST_MS = 1500

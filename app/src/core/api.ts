@@ -1,0 +1,41 @@
+// What an API call answers: the envelope, the never-throwing result and the
+// client pages call through.
+
+/** The reply of every API call. */
+export interface Envelope<T = any> {
+  code: number | string
+  msg: string
+  data: T
+}
+
+/** A call either succeeds with the envelope or fails with a reason; it never throws. */
+export type ApiResult<T = any> =
+  | { ok: true; res: Envelope<T> }
+  | { ok: false; reason: string | Envelope }
+
+/**
+ * Option of a page's call whose reply matters after the page is gone (an
+ * account cancellation): the page's client does not drop it on unload.
+ */
+export const OUTLIVES_PAGE = 'outlivesPage'
+
+export interface RequestOptions {
+  url: string
+  data?: Record<string, unknown>
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  dataType?: string
+  [extra: string]: unknown
+}
+
+export interface ApiClient {
+  readonly config: { baseUrl: string; data: Record<string, unknown>; method: string; dataType: string; responseType: string }
+  interceptor: {
+    request?: (options: Record<string, unknown>) => void
+    response?: (response: Record<string, unknown>) => Record<string, unknown> | void
+  }
+  request<T = any>(options: RequestOptions): Promise<ApiResult<T>>
+  get<T = any>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<ApiResult<T>>
+  post<T = any>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<ApiResult<T>>
+  put<T = any>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<ApiResult<T>>
+  delete<T = any>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<ApiResult<T>>
+}
