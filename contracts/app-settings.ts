@@ -27,6 +27,9 @@ export interface Settings {
   icpNumber: string
   icpSiteUrl: string
   miniAppId: string
+  /** The nearby tab's banner until the server's list arrives: picture and tap target. */
+  bannerImage: string
+  bannerTarget: string
 }
 
 /**
@@ -51,5 +54,7 @@ export function createSettings(apiDomain: string): Settings {
     icpNumber: '粤ICP备2026000000号',
     icpSiteUrl: 'https://beian.miit.gov.cn/',
     miniAppId: '',
+    bannerImage: `${base}/static/banners/velmora.svg`,
+    bannerTarget: `${base}/download`,
   })
 }

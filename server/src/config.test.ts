@@ -30,6 +30,8 @@ describe('settings', () => {
     [{ VELMORA_DEFAULT_POSITION: '113.26,23.13' }, { defaultPosition: { lng: 113.26, lat: 23.13 } }],
     [{ VELMORA_SHOW_TIXIAN: '0' }, { switches: { showAddFriend: 1, showOnline: 1, showTixian: 0 } }],
     [{ VELMORA_SEED: '0' }, { seedOnEmpty: false }],
+    [{}, { databaseUrl: '', databasePool: 10 }],
+    [{ VELMORA_DATABASE_URL: 'postgres://app:pw@db.internal:5432/velmora', VELMORA_DATABASE_POOL: '25' }, { databaseUrl: 'postgres://app:pw@db.internal:5432/velmora', databasePool: 25 }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -39,6 +41,8 @@ describe('settings', () => {
     [{ VELMORA_PORT: 'eighty' }, /whole number/],
     [{ VELMORA_EXEMPT_CODE: '12345' }, /six digits/],
     [{ VELMORA_DEFAULT_POSITION: 'shenzhen' }, /position/],
+    [{ VELMORA_DATABASE_URL: 'mysql://root:pw@db/velmora' }, /^VELMORA_DATABASE_URL must be a postgres:\/\/ address, or unset for SQLite$/],
+    [{ VELMORA_DATABASE_POOL: '0' }, /at least 1/],
   ])('refuses %j at start rather than running with a wrong value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -4,6 +4,7 @@
 import { resolve } from 'node:path'
 import { DEV_APP_ID, DEV_APP_SECRET } from '@contracts/app-config'
 import { EXEMPT_PHONES } from '@contracts/app-settings'
+import { isPostgresUrl } from './db/index'
 import { envInt } from './env'
 
 export type SmsMode = 'log' | 'test'
@@ -95,6 +96,8 @@ export function loadSettings(
     appDist: resolve(env.VELMORA_APP_DIST ?? resolve(root, 'app/dist')),
     logLevel: env.VELMORA_LOG_LEVEL ?? 'info',
   }
+  // The address is never echoed: it may hold a password.
+  if (base.databaseUrl && !isPostgresUrl(base.databaseUrl)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// address, or unset for SQLite')
   if (!/^\d{6}$/.test(overrides.exemptCode ?? base.exemptCode)) throw new Error('VELMORA_EXEMPT_CODE must be six digits')
   return { ...base, ...overrides }
 }

@@ -62,6 +62,28 @@ export const PAGE_TABLE: readonly PageRow[] = [
   },
   { path: 'pages/set/set-image-info', title: '相册', bar: 'platform', pull: false, model: () => import('../pages/set/set-image-info') },
   { path: 'pages/user/personal-image', title: '相册', bar: 'platform', pull: false, model: () => import('../pages/user/personal-image') },
+  { path: 'pages/dynamic/dynamic', bar: 'custom', pull: true, tabIndex: 2, model: () => import('../pages/dynamic/dynamic') },
+  { path: 'pages/dynamic/add', bar: 'custom', pull: true, model: () => import('../pages/dynamic/add') },
+  { path: 'pages/expose/expose', bar: 'custom', pull: false, tabIndex: 3, model: () => import('../pages/expose/expose') },
+  { path: 'pages/expose/add', bar: 'custom', pull: false, model: () => import('../pages/expose/add') },
+  { path: 'pages/zhenyou/add', bar: 'custom', pull: false, model: () => import('../pages/zhenyou/add') },
+  { path: 'pages/user/dynamic', title: '我的心愿', bar: 'custom', pull: true, model: () => import('../pages/user/dynamic') },
+  { path: 'pages/user/zhenyou', title: '我的征友', bar: 'custom', pull: false, model: () => import('../pages/user/zhenyou') },
+  {
+    path: 'pages/nearby/nearby',
+    title: '附近的人',
+    bar: 'custom',
+    pull: true,
+    tabIndex: 0,
+    model: () => import('../pages/nearby/nearby'),
+  },
+  { path: 'pages/user/show', bar: 'platform', pull: false, buttons: [{ type: 'menu' }], model: () => import('../pages/user/show') },
+  { path: 'pages/friend/search', title: '添加好友', bar: 'platform', pull: false, model: () => import('../pages/friend/search') },
+  { path: 'pages/friend/apply', bar: 'custom', pull: false, model: () => import('../pages/friend/apply') },
+  { path: 'pages/friend/applyDetail', bar: 'custom', pull: false, model: () => import('../pages/friend/applyDetail') },
+  { path: 'pages/user/list', title: '好友列表', bar: 'platform', pull: false, model: () => import('../pages/user/list') },
+  { path: 'pages/message/notices', title: '系统消息', bar: 'platform', pull: false, model: () => import('../pages/message/notices') },
+  { path: 'pages/message/notice-show', title: '系统消息', bar: 'platform', pull: false, model: () => import('../pages/message/notice-show') },
 ]
 
 export interface TabItem {

@@ -2,5 +2,7 @@
 // declares its tables in tables/<area>.ts and joins them here.
 import type { CoreTables } from './tables/core'
 import type { SocialTables } from './tables/social'
+import type { PostTables } from './tables/posts'
+import type { PeopleTables } from './tables/people'
 
-export interface Database extends CoreTables, SocialTables {}
+export interface Database extends CoreTables, SocialTables, PostTables, PeopleTables {}

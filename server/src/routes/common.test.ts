@@ -31,7 +31,8 @@ describe('/api/pop/todo_list', () => {
       data: { unread: 0, friend_apply: 0, system_unread: 0 },
     })
     const { token } = await s.login()
-    expect((await s.call('GET', '/api/pop/todo_list', {}, { token })).data).toEqual({ unread: 0, friend_apply: 0, system_unread: 0 })
+    // A new account holds one unread notice: its welcome.
+    expect((await s.call('GET', '/api/pop/todo_list', {}, { token })).data).toEqual({ unread: 0, friend_apply: 0, system_unread: 1 })
   })
 
   it('ends a login whose token is no longer valid', async () => {
@@ -48,10 +49,16 @@ describe('/api/pop/todo_list', () => {
     await table('friend_applies', 'to_uid', 'status')
     await table('notices', 'uid', 'read_at')
     await db.insertInto('messages').values([a.uid, a.uid, a.uid, b.uid].map((to_uid, i) => ({ to_uid, read_at: i === 2 ? '2026-01-01' : null }))).execute()
-    await db.insertInto('friend_applies').values([{ to_uid: a.uid, status: 'pending' }, { to_uid: a.uid, status: 'accepted' }]).execute()
-    await db.insertInto('notices').values({ uid: b.uid, read_at: null }).execute()
+    const at = '2026-01-01 00:00:00'
+    await db.insertInto('friend_applies').values([
+      { from_uid: b.uid, to_uid: a.uid, status: 'pending', created_at: at },
+      { from_uid: b.uid, to_uid: a.uid, status: 'agreed', created_at: at },
+    ]).execute()
+    // Each already holds its welcome notice; a reads it, b gets another.
+    await db.updateTable('notices').set({ read_at: at }).where('uid', '=', a.uid).execute()
+    await db.insertInto('notices').values({ uid: b.uid, title: 't', content: 'c', created_at: at, read_at: null }).execute()
     expect((await s.call('GET', '/api/pop/todo_list', {}, { token: a.token })).data).toEqual({ unread: 2, friend_apply: 1, system_unread: 0 })
-    expect((await s.call('GET', '/api/pop/todo_list', {}, { token: b.token })).data).toEqual({ unread: 1, friend_apply: 0, system_unread: 1 })
+    expect((await s.call('GET', '/api/pop/todo_list', {}, { token: b.token })).data).toEqual({ unread: 1, friend_apply: 0, system_unread: 2 })
   })
 })
 
@@ -77,8 +84,8 @@ describe('/api/reports', () => {
   it.each([
     ['an unknown person', (uid: number) => ({ id: uid + 100, type: 'user', reason: '垃圾广告' }), 404],
     ['oneself', (uid: number) => ({ id: uid, type: 'user', reason: '垃圾广告' }), 400],
-    ['a post of the wall before posts exist', () => ({ id: 1, type: 'dynamic', reason: '垃圾广告' }), 404],
-    ['an expose post before they exist', () => ({ id: 1, type: 'expose', reason: '垃圾广告' }), 404],
+    ['a wall post that does not exist', () => ({ id: 1, type: 'dynamic', reason: '垃圾广告' }), 404],
+    ['an expose post that does not exist', () => ({ id: 1, type: 'expose', reason: '垃圾广告' }), 404],
     ['an unknown kind', () => ({ id: 1, type: 'group', reason: '垃圾广告' }), 422],
     ['a reason not offered', (uid: number) => ({ id: uid, type: 'user', reason: '看他不顺眼' }), 422],
     ['no id', () => ({ type: 'user', reason: '垃圾广告' }), 422],
@@ -91,13 +98,16 @@ describe('/api/reports', () => {
     expect(await reports()).toHaveLength(0)
   })
 
-  it('checks wall posts once their table exists', async () => {
+  it.each([
+    ['dynamic', '/api/dynamics'],
+    ['expose', '/api/exposes'],
+  ])('checks that the %s post exists', async (type, path) => {
     const me = await s.login()
-    const db = s.db as unknown as Kysely<any>
-    await db.schema.createTable('dynamics').ifNotExists().addColumn('id', 'integer', (c) => c.primaryKey()).execute()
-    await db.insertInto('dynamics').values({ id: 7 }).execute()
-    expect((await s.call('POST', '/api/reports', { id: 7, type: 'dynamic', reason: '违法有害' }, { token: me.token })).code).toBe(200)
-    expect((await s.call('POST', '/api/reports', { id: 8, type: 'dynamic', reason: '违法有害' }, { token: me.token })).code).toBe(404)
+    const author = await s.login()
+    const posted = await s.call('POST', path, { content: '内容', imgList: [], lonlat: '' }, { token: author.token })
+    const id = posted.data.id as number
+    expect((await s.call('POST', '/api/reports', { id, type, reason: '违法有害' }, { token: me.token })).code).toBe(200)
+    expect((await s.call('POST', '/api/reports', { id: id + 1, type, reason: '违法有害' }, { token: me.token })).code).toBe(404)
   })
 })
 

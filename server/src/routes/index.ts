@@ -7,6 +7,11 @@ import account from './account'
 import accountDownload from './account-download'
 import media from './media'
 import users from './users'
+import posts from './posts'
+import people from './people'
+import peoplePages from './people-pages'
+import friends from './friends'
+import notices from './notices'
 
 /** Modules with /api/ endpoints. */
 export const routeModules: RouteModule[] = [
@@ -15,7 +20,11 @@ export const routeModules: RouteModule[] = [
   account,
   media,
   users,
+  posts,
+  people,
+  friends,
+  notices,
 ]
 
 /** Modules serving pages and files outside /api/. */
-export const pageModules: RouteModule[] = [pages, accountDownload]
+export const pageModules: RouteModule[] = [pages, accountDownload, peoplePages]

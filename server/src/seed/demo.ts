@@ -9,6 +9,9 @@ import { SEED_AVATAR_DIR } from '../routes/pages'
 import { localDateTime } from '../time'
 import { createUser, userRowByPhone } from '../data/users'
 import { avatarPng } from './avatars'
+import { random } from './random'
+import { seedPosts, type DemoAuthor } from './posts'
+import { seedPeople } from './people'
 
 export const DEMO_PEOPLE = 40
 /** Demo people hold numbers of this block, which no real subscriber holds in the demo. */
@@ -22,17 +25,6 @@ const SIGNS = ['周末一起去爬梧桐山吧', '喜欢海边和日落', '认�
 const ABOUT = ['真诚、有趣、守时', '三观正，爱运动', '能聊得来最重要', '一起探索深圳的小店', '喜欢安静的人']
 const DISTRICTS = ['福田', '南山', '罗湖', '宝安', '龙华']
 
-/** Small deterministic generator, so every seed gives the same world. */
-function random(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** A point at most `km` from the centre. */
 export function pointNear(center: { lng: number; lat: number }, km: number, u: number, v: number) {
@@ -46,6 +38,10 @@ export function pointNear(center: { lng: number; lat: number }, km: number, u: n
 export async function isSeeded(db: Q): Promise<boolean> {
   const row = await db.selectFrom('users').select('uid').where('phone', 'like', `${DEMO_PHONE_PREFIX}%`).limit(1).executeTakeFirst()
   return row !== undefined
+}
+
+function demoAuthors(db: Q): Promise<DemoAuthor[]> {
+  return db.selectFrom('users').select(['uid', 'lng', 'lat']).where('phone', 'like', `${DEMO_PHONE_PREFIX}%`).orderBy('uid').execute()
 }
 
 export interface SeedResult {
@@ -112,10 +108,12 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
   for (const p of pictures) writeFileSync(join(dir, p.file), p.png)
 
   await db.transaction().execute(async (trx) => {
-    for (const [i, p] of people.entries()) await createUser(trx, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields)
+    const uids: number[] = []
+    for (const [i, p] of people.entries()) uids.push((await createUser(trx, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields)).uid)
+    let demoUid: number | null = null
     if (demoPhone && demoMissing) {
       const pos = pointNear(settings.defaultPosition, 1, 0.5, 0.25)
-      await createUser(trx, demoPhone, now, {
+      demoUid = (await createUser(trx, demoPhone, now, {
         nickname: '演示用户',
         avatar: `/${SEED_AVATAR_DIR}/${demoFile}`,
         sex: 'female',
@@ -137,8 +135,10 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
         lng: pos.lng,
         lat: pos.lat,
         created_at: at(10),
-      })
+      })).uid
     }
+    await seedPeople(trx, { uids, demoUid }, localDateTime(now))
   })
+  await seedPosts(db, await demoAuthors(db), settings, now)
   return { created: people.length, demoPhone }
 }
