@@ -6,6 +6,7 @@ import { DEV_APP_ID, DEV_APP_SECRET } from '@contracts/app-config'
 import { EXEMPT_PHONES } from '@contracts/app-settings'
 import { isPostgresUrl } from './db/index'
 import { envInt } from './env'
+import { loadPaymentSettings, type PaymentSettings } from './payments/settings'
 
 export type SmsMode = 'log' | 'test'
 
@@ -43,6 +44,10 @@ export interface ServerSettings {
   /** Built client served at "/" (absent folder: the API only). */
   appDist: string
   logLevel: string
+  /** Providers, keys and the payment sandbox. */
+  payments: PaymentSettings
+  /** What an invitation code on a VIP order grants, as percent of the order amount (rounded down). */
+  invite: { buyerBonusPercent: number; inviterRewardPercent: number }
 }
 
 function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
@@ -95,6 +100,11 @@ export function loadSettings(
     seedOnEmpty: (env.VELMORA_SEED ?? '1') !== '0',
     appDist: resolve(env.VELMORA_APP_DIST ?? resolve(root, 'app/dist')),
     logLevel: env.VELMORA_LOG_LEVEL ?? 'info',
+    payments: loadPaymentSettings(env, resolve(overrides.dataDir ?? env.VELMORA_DATA_DIR ?? './data')),
+    invite: {
+      buyerBonusPercent: envInt(env.VELMORA_INVITE_BONUS_PERCENT, 10, 0),
+      inviterRewardPercent: envInt(env.VELMORA_INVITE_REWARD_PERCENT, 10, 0),
+    },
   }
   // The address is never echoed: it may hold a password.
   if (base.databaseUrl && !isPostgresUrl(base.databaseUrl)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// address, or unset for SQLite')
@@ -106,13 +116,14 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
 
 /**
  * Built-in values that are fine on this machine but not on a network: the
- * development secret and the fixed code of the exempt numbers.
+ * development secret, the fixed code of the exempt numbers and the payment sandbox.
  */
 export function exposureWarnings(s: ServerSettings): string[] {
   if (LOOPBACK.has(s.host)) return []
   const out: string[] = []
   if (s.appSecret === DEV_APP_SECRET) out.push('VELMORA_APP_SECRET is the development secret; set your own for a reachable server.')
   if (s.exemptPhones.length) out.push(`Exempt numbers (${s.exemptPhones.join(', ')}) log in with a fixed code; set VELMORA_EXEMPT_PHONES= to turn them off.`)
+  if (s.payments.sandbox) out.push('The payment sandbox is on: anyone who reaches this server can pay orders without money; set VELMORA_PAY_SANDBOX=0.')
   return out
 }
 

@@ -84,6 +84,13 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/user/list', title: '好友列表', bar: 'platform', pull: false, model: () => import('../pages/user/list') },
   { path: 'pages/message/notices', title: '系统消息', bar: 'platform', pull: false, model: () => import('../pages/message/notices') },
   { path: 'pages/message/notice-show', title: '系统消息', bar: 'platform', pull: false, model: () => import('../pages/message/notice-show') },
+  { path: 'pages/buy/buy', title: '购买火力值', bar: 'platform', pull: false, model: () => import('../pages/buy/buy') },
+  { path: 'pages/buy/buyVip', title: '升级VIP', bar: 'platform', pull: false, model: () => import('../pages/buy/buyVip') },
+  { path: 'pages/buy/buyHistory', title: '购买记录', bar: 'platform', pull: false, model: () => import('../pages/buy/buyHistory') },
+  { path: 'pages/user/user-distribution', title: '火力值兑换', bar: 'platform', pull: false, model: () => import('../pages/user/user-distribution') },
+  { path: 'pages/user/user-reseller-balance', title: '火力值兑换商品', bar: 'platform', pull: false, model: () => import('../pages/user/user-reseller-balance') },
+  { path: 'pages/fireb/fireb', bar: 'custom', pull: false, model: () => import('../pages/fireb/fireb') },
+  { path: 'pages/fireb/consumption', bar: 'custom', pull: false, model: () => import('../pages/fireb/consumption') },
 ]
 
 export interface TabItem {

@@ -39,4 +39,11 @@ export const PAGE_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/user/list': () => import('../pages/user/list.vue'),
   'pages/message/notices': () => import('../pages/message/notices.vue'),
   'pages/message/notice-show': () => import('../pages/message/notice-show.vue'),
+  'pages/buy/buy': () => import('../pages/buy/buy.vue'),
+  'pages/buy/buyVip': () => import('../pages/buy/buyVip.vue'),
+  'pages/buy/buyHistory': () => import('../pages/buy/buyHistory.vue'),
+  'pages/user/user-distribution': () => import('../pages/user/user-distribution.vue'),
+  'pages/user/user-reseller-balance': () => import('../pages/user/user-reseller-balance.vue'),
+  'pages/fireb/fireb': () => import('../pages/fireb/fireb.vue'),
+  'pages/fireb/consumption': () => import('../pages/fireb/consumption.vue'),
 }

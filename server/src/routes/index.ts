@@ -12,6 +12,8 @@ import people from './people'
 import peoplePages from './people-pages'
 import friends from './friends'
 import notices from './notices'
+import wallet from './wallet'
+import payments from './payments'
 
 /** Modules with /api/ endpoints. */
 export const routeModules: RouteModule[] = [
@@ -24,7 +26,8 @@ export const routeModules: RouteModule[] = [
   people,
   friends,
   notices,
+  wallet,
 ]
 
 /** Modules serving pages and files outside /api/. */
-export const pageModules: RouteModule[] = [pages, accountDownload, peoplePages]
+export const pageModules: RouteModule[] = [pages, accountDownload, peoplePages, payments]

@@ -12,6 +12,7 @@ import { avatarPng } from './avatars'
 import { random } from './random'
 import { seedPosts, type DemoAuthor } from './posts'
 import { seedPeople } from './people'
+import { seedWallet } from './wallet'
 
 export const DEMO_PEOPLE = 40
 /** Demo people hold numbers of this block, which no real subscriber holds in the demo. */
@@ -129,13 +130,12 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
         about_you: '真诚、有趣',
         vip_level: 1,
         vip_expire_at: at(-365),
-        recharge_fireb: 100,
-        fireb: 20,
         lonlat: `${pos.lng},${pos.lat}`,
         lng: pos.lng,
         lat: pos.lat,
         created_at: at(10),
       })).uid
+      if (uids[0]) await seedWallet(trx, demoUid, uids[0], now)
     }
     await seedPeople(trx, { uids, demoUid }, localDateTime(now))
   })
