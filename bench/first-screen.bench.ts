@@ -31,7 +31,7 @@ interface Load {
   requests: number
 }
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
@@ -46,7 +46,7 @@ const READY_PROBE = `
   }).observe(document, { childList: true, subtree: true })
 `
 
-async function loadOnce(browser: Browser, url: string, cpuRate: number): Promise<Load> {
+export async function loadOnce(browser: Browser, url: string, cpuRate: number): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
     const page = await context.newPage()
