@@ -5,14 +5,25 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import pino, { type DestinationStream, type Logger } from 'pino'
 import type { ServerSettings } from './config'
-import { openDatabase, type DatabaseKind } from './db/index'
+import { openDatabase, SQLITE_FILE, type DatabaseKind } from './db/index'
 import { migrateToLatest, type Q } from './db/kysely'
 import { tokenUserRow } from './data/sessions'
 import { hasUsers } from './data/users'
 import { checkRequest, queryEntries } from './http/checks'
 import { clientDelivery } from './http/client-delivery'
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
+import { registerSecurityHeaders } from './http/headers'
+import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
+import { createRefusalLog } from './security/refusal-log'
+import { createSignGuard } from './security/sign-guard'
+import { makePrivate } from './security/data-folder'
+import { loadDataKeys } from './security/data-keys'
+import { checkDatabase, checkDataFolder, onDatabase, openingDatabase } from './security/startup-checks'
+import { sealClearIdentities } from './data/account'
 import { Codes, fail } from './http/envelope'
 import { createRouter, type Clock, type ServerContext } from './http/route-kit'
+import { isDiskFull } from './storage/disk-full'
+import { loadStorageSettings } from './storage/settings'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
@@ -71,15 +82,20 @@ function tokenHeader(req: FastifyRequest): string {
 export function buildServer(settings: ServerSettings, options: BuildOptions = {}): VelmoraServer {
   const log = options.log ?? createLogger(settings)
   const clock = options.clock ?? { now: () => Date.now() }
-  const database = openDatabase({
-    url: settings.databaseUrl,
-    pool: settings.databasePool,
-    dataDir: settings.dataDir,
-    onIdleError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
-  })
+  checkDataFolder(settings.dataDir)
+  makePrivate(settings.dataDir)
+  const keys = loadDataKeys(settings.serverSecret, settings.dataDir)
+  const database = openingDatabase(settings.databaseUrl ? 'PostgreSQL' : join(settings.dataDir, SQLITE_FILE), () =>
+    openDatabase({
+      url: settings.databaseUrl,
+      pool: settings.databasePool,
+      dataDir: settings.dataDir,
+      onIdleError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
+    }),
+  )
   const db = database.db
   const sms = createSmsProvider(settings.sms, log)
-  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000) }
+  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000), keys }
 
   const app = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
@@ -110,14 +126,27 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     // Close ends every connection, also one in the middle of a streamed reply
     // that its client stopped reading (else close waits for it to finish).
     forceCloseConnections: true,
+    ...timeoutOptions(settings),
   })
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
+  const storage = loadStorageSettings(settings.dataDir)
+  registerSecurityHeaders(app, { gatewayPort: settings.gatewayPort, pictureDomain: storage.pictureDomain, uploadEndpoint: storage.uploadEndpoint })
   app.decorateRequest('apiParams', undefined as unknown as Record<string, unknown>)
   app.decorateRequest('uid', 0)
   app.decorateRequest('user', null)
 
   // The platform may send a JSON body without a JSON content type. It is read by
   // the same parser as JSON, which refuses __proto__ and constructor keys.
-  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  // Nesting is bounded before parsing, so no later walk over a value can run out of stack.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  const jsonParser: typeof defaultJson = (req, text, done) => {
+    if (nestsDeeperThan(String(text), MAX_JSON_DEPTH)) {
+      return done(Object.assign(new Error('nested too deep'), { statusCode: 400 }), undefined)
+    }
+    defaultJson(req, text, done)
+  }
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser)
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body)
     if (text.trim() === '') return done(null, {})
@@ -145,6 +174,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       .send()
   })
 
+  const signGuard = createSignGuard(settings, clock)
+  const refusals = createRefusalLog(settings.refusalLogPerMinute, () => clock.now())
+
   // Callback style: this runs on every call, and a promise per hook is measurable.
   app.addHook('preValidation', (req, reply, done) => {
     if (!isApi(req.url)) return done()
@@ -155,28 +187,34 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     else if (req.body === undefined || req.body === null) params = queryEntries(rawQuery(req.url))
     else return void reply.send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
 
-    const refused = checkRequest({
-      params,
-      typeless: params !== req.body,
-      // The app rounds its time up to the next second; compare like with like.
-      nowSeconds: Math.ceil(clock.now() / 1000),
-      appId: settings.appId,
-      appSecret: settings.appSecret,
-      windowSeconds: settings.timeWindowSeconds,
-    })
-    if (refused) {
-      req.log.warn({ path: req.url.split('?')[0], code: refused.code, ip: req.ip }, 'request refused')
-      return void reply.send(refused)
+    const check = () => {
+      const refused = checkRequest({
+        params,
+        typeless: params !== req.body,
+        // The app rounds its time up to the next second; compare like with like.
+        nowSeconds: Math.ceil(clock.now() / 1000),
+        appId: settings.appId,
+        appSecret: settings.appSecret,
+        windowSeconds: settings.timeWindowSeconds,
+      })
+      if (refused) {
+        if (refused.code === Codes.BAD_SIGN) signGuard.refused(req.ip)
+        refusals.record(req, { path: req.url.split('?')[0]!, code: refused.code, ip: req.ip })
+        return void reply.send(refused)
+      }
+      const { appid: _a, time: _t, sign: _s, ...rest } = params
+      req.apiParams = rest
+      const token = tokenHeader(req)
+      if (!token) return done()
+      tokenUserRow(db, token, ctx.nowSeconds(), keys).then((user) => {
+        req.user = user
+        req.uid = user?.uid ?? 0
+        done()
+      }, done)
     }
-    const { appid: _a, time: _t, sign: _s, ...rest } = params
-    req.apiParams = rest
-    const token = tokenHeader(req)
-    if (!token) return done()
-    tokenUserRow(db, token, ctx.nowSeconds()).then((user) => {
-      req.user = user
-      req.uid = user?.uid ?? 0
-      done()
-    }, done)
+    const wait = signGuard.delayFor(req.ip)
+    if (wait > 0) setTimeout(check, wait)
+    else check()
   })
 
   // Routes with `config: { user: true }` get the login check after the checks above.
@@ -197,6 +235,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     if (status === 413) return reply.status(200).send(fail(Codes.BAD_REQUEST, '请求内容过大'))
     if (status === 415) return reply.status(200).send(fail(Codes.BAD_REQUEST, '不支持的请求格式'))
     if (status < 500) return reply.status(200).send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
+    if (isDiskFull(error)) return reply.status(200).send(fail(Codes.SERVER_ERROR, '服务器存储空间已满，请稍后再试'))
     return reply.status(200).send(fail(Codes.SERVER_ERROR, '服务器繁忙，请稍后再试'))
   })
 
@@ -228,7 +267,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     sms,
     settings,
     async listen() {
-      await migrateToLatest(db)
+      await checkDatabase(database)
+      await onDatabase(database.where, () => migrateToLatest(db))
+      await sealClearIdentities(db, keys)
       if (settings.seedOnEmpty && !(await hasUsers(db))) {
         const result = await seedDemo(db, settings, new Date(clock.now()))
         log.info({ people: result.created }, 'demo data created')

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Logger } from 'pino'
 import type { ParamSet } from '@contracts/sign'
 import { buildServer, type VelmoraServer } from '../app'
 import { loadSettings, type ServerSettings } from '../config'
@@ -38,12 +39,18 @@ export interface TestServer extends Omit<VelmoraServer, 'listen'> {
   login(phone?: string, extra?: ParamSet): Promise<{ token: string; uid: number; userinfo: Record<string, any> }>
 }
 
-export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  /** A logger of the test's own (to read what the server logs). */
+  log?: Logger
+}
+
+export async function startTestServer(overrides: Partial<ServerSettings> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const throwaway: ThrowawayDatabase | null = TEST_DATABASE_URL && overrides.databaseUrl === undefined ? await createThrowawayDatabase() : null
   const settings = loadSettings({}, {
     databaseUrl: throwaway?.url ?? '',
     port: 0,
+    gatewayPort: 0,
     host: '127.0.0.1',
     dataDir,
     sms: 'test',
@@ -61,7 +68,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
       offset = 0
     },
   }
-  const server = buildServer(settings, { clock })
+  const server = buildServer(settings, { clock, log: options.log })
   let url: string
   try {
     url = await server.listen()
