@@ -33,10 +33,18 @@ function portAnswers(port: number): Promise<boolean> {
 describe('npm start', () => {
   it('stops the server and frees the port on a SIGTERM to the npm process', async () => {
     const port = await freePort()
+    const gatewayPort = await freePort()
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-start-'))
     const npm = spawn('npm', ['start', '--silent'], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, VELMORA_PORT: String(port), VELMORA_HOST: '127.0.0.1', VELMORA_DATA_DIR: dataDir, VELMORA_SEED: '0' },
+      env: {
+        ...process.env,
+        VELMORA_PORT: String(port),
+        VELMORA_GATEWAY_PORT: String(gatewayPort),
+        VELMORA_HOST: '127.0.0.1',
+        VELMORA_DATA_DIR: dataDir,
+        VELMORA_SEED: '0',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -53,6 +61,7 @@ describe('npm start', () => {
       npm.kill('SIGTERM')
       await exited
       await expect.poll(() => portAnswers(port), { timeout: 5000, interval: 100 }).toBe(false)
+      await expect.poll(() => portAnswers(gatewayPort), { timeout: 5000, interval: 100 }).toBe(false)
     } finally {
       npm.kill('SIGKILL')
       rmSync(dataDir, { recursive: true, force: true })
