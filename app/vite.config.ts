@@ -9,8 +9,10 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { entryPagePreload } from './src/shell/entry-preload'
+import { precompress } from './src/shell/precompress'
 import { rpxPostcss } from './src/shell/rpx'
-import { vantStyles } from './src/shell/vant-styles'
+import { vantIconFontFile, vantStyles } from './src/shell/vant-styles'
 import { ALIASES } from '../aliases.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -33,7 +35,14 @@ export default defineConfig({
   root: here,
   base: './',
   resolve: { alias: { '@contracts': ALIASES['@contracts']! } },
-  plugins: [vue(), vantStyles(resolve(here, '../node_modules/vant/es')), buildInfo()],
+  plugins: [
+    vue(),
+    vantStyles(resolve(here, '../node_modules/vant/es')),
+    vantIconFontFile(resolve(here, '../node_modules/.cache/velmora')),
+    entryPagePreload(['src/pages/login/login-welcome.ts', 'src/pages/login/login-welcome.vue']),
+    buildInfo(),
+    precompress(resolve(here, 'dist/assets')),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -3,13 +3,14 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import pino, { type Logger } from 'pino'
+import pino, { type DestinationStream, type Logger } from 'pino'
 import type { ServerSettings } from './config'
 import { openDatabase, SQLITE_FILE, type DatabaseKind } from './db/index'
 import { migrateToLatest, type Q } from './db/kysely'
 import { tokenUserRow } from './data/sessions'
 import { hasUsers } from './data/users'
 import { checkRequest, queryEntries } from './http/checks'
+import { clientDelivery } from './http/client-delivery'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
 import { registerSecurityHeaders } from './http/headers'
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
@@ -62,8 +63,9 @@ const REDACT = [
   'settings.databaseUrl',
 ]
 
-export function createLogger(settings: ServerSettings): Logger {
-  return pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '***' } })
+export function createLogger(settings: ServerSettings, destination?: DestinationStream): Logger {
+  const options = { level: settings.logLevel, redact: { paths: REDACT, censor: '***' } }
+  return destination ? pino(options, destination) : pino(options)
 }
 
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
@@ -238,6 +240,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     return reply.status(200).send(fail(Codes.SERVER_ERROR, '服务器繁忙，请稍后再试'))
   })
 
+  clientDelivery(app, settings)
   const hasDist = existsSync(join(settings.appDist, 'index.html'))
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req.url)) return reply.status(200).send(fail(Codes.NOT_FOUND, '接口不存在'))

@@ -1,9 +1,10 @@
 // npm start: build the client if needed, then run the reference server.
-import { buildServer } from './app'
+import { buildServer, createLogger } from './app'
 import { ensureClientBuilt } from './build-client'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { exposureWarnings, loadSettings } from './config'
+import { startLogDestination } from './start-log'
 import { StartupError } from './security/startup-checks'
 
 const settings = loadSettings()
@@ -20,7 +21,7 @@ try {
 
 let server: ReturnType<typeof buildServer>
 try {
-  server = buildServer(settings)
+  server = buildServer(settings, { log: createLogger(settings, startLogDestination(process.stdout.isTTY === true)) })
 } catch (error) {
   console.error(error instanceof StartupError ? error.message : String(error))
   process.exit(1)

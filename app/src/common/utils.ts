@@ -81,7 +81,9 @@ export function createUtils(deps: UtilsDeps): Utils {
 
   const utils: Utils = {
     msg(text, duration = TOAST_MS) {
-      platform.ui.toast({ title: text, icon: 'none', duration })
+      // A reply without msg shows nothing rather than "undefined" or an empty box.
+      if (text === undefined || text === null || text === '') return
+      platform.ui.toast({ title: String(text), icon: 'none', duration })
     },
 
     msgCallback(text, callback) {

@@ -13,6 +13,12 @@ export type ApiResult<T = any> =
   | { ok: true; res: Envelope<T> }
   | { ok: false; reason: string | Envelope }
 
+/**
+ * Option of a page's call whose reply matters after the page is gone (an
+ * account cancellation): the page's client does not drop it on unload.
+ */
+export const OUTLIVES_PAGE = 'outlivesPage'
+
 export interface RequestOptions {
   url: string
   data?: Record<string, unknown>

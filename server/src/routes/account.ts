@@ -84,7 +84,10 @@ export function accountRoutes(settings: AccountSettings = loadAccountSettings())
 
       const name = (params.realName ?? '').trim()
       const card = (params.cardNo ?? '').trim().toUpperCase()
-      const problem = !isValidRealName(name) ? '姓名应为2至20个汉字' : cardProblemText(card, new Date(ctx.clock.now()))
+      // An empty or malformed pair is an input mistake, not a failed verification.
+      if (!isValidRealName(name)) return fail(Codes.BAD_PARAMS, '姓名应为2至20个汉字', realNameReply(row, keys))
+      const problem = cardProblemText(card, new Date(ctx.clock.now()))
+      if (problem === CARD_PROBLEMS.format) return fail(Codes.BAD_PARAMS, problem, realNameReply(row, keys))
       if (problem) {
         const refused = await updateUser(db, uid, {
           real_status: 2,

@@ -6,6 +6,7 @@ import { avatarUrl } from '../../common/picture-url'
 import { SEX_UNSET } from '@contracts/profile-lists'
 import { collectQqtds, joinRegion, orientIndex, sexIndex } from '../../common/profile-form'
 import { isRecord, profileEditor, profileEditorState } from './profile-editor'
+import { replyMsg } from '../user/account-replies'
 
 export const PAGE_PATH = '/pages/improved-data/improved-data'
 export const CACHE_USER_KEY = 'cacheWanshanUserinfo'
@@ -124,7 +125,7 @@ export default definePage((ctx) => {
           return
         }
         void ctx.store.refreshUserinfo().then(() => ctx.platform.ui.hideLoading())
-        ctx.utils.msgCallback(reply.res.msg, () => ctx.platform.nav.switchTab('/pages/user/user'))
+        ctx.utils.msgCallback(replyMsg(reply.res), () => ctx.platform.nav.switchTab('/pages/user/user'))
       })
     },
     logout(): void {

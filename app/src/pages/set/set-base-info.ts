@@ -4,9 +4,12 @@ import { definePage } from '../../core/page-context'
 import { HEIGHT_LIST, PRACTICE_LIST, WEIGHT_LIST } from '@contracts/profile-lists'
 import { collectQqtds, joinRegion, listIndex, orientIndex, sexIndex } from '../../common/profile-form'
 import { isRecord, profileEditor, profileEditorState } from '../improved-data/profile-editor'
+import { failureText, replyMsg } from '../user/account-replies'
 
 export const PAGE_PATH = '/pages/set/set-base-info'
 export const TEXT_LIMIT = 100
+/** Said by a save before the record arrived, when its load left no text of its own. */
+export const NOT_LOADED_TEXT = '网络异常'
 
 // Characters as the text area and the server count them: an emoji is one.
 const chars = (text: string): string[] => [...text]
@@ -34,6 +37,8 @@ export default definePage((ctx) => {
     loaded: false,
   })
   const editor = profileEditor(ctx, state)
+  // Why the record is not there: a refusal's msg, or the failed call's text.
+  let loadProblem = ''
 
   function applyLoaded(data: unknown): void {
     if (!isRecord(data)) return
@@ -54,7 +59,7 @@ export default definePage((ctx) => {
     if (state.showLoading) return
     // A record that never arrived would be saved as empty fields over the profile.
     if (!state.loaded) {
-      ctx.utils.msg('网络异常')
+      ctx.utils.msg(loadProblem || NOT_LOADED_TEXT)
       return
     }
     const user = state.user
@@ -82,7 +87,7 @@ export default definePage((ctx) => {
         return
       }
       void ctx.store.refreshUserinfo()
-      ctx.utils.msgCallback(reply.res.msg, () => {
+      ctx.utils.msgCallback(replyMsg(reply.res), () => {
         state.showLoading = false
         ctx.platform.nav.navigateBack()
       })
@@ -101,7 +106,9 @@ export default definePage((ctx) => {
         return
       }
       void ctx.request.get(`/api/users/${uid}`).then((reply) => {
-        if (reply.ok) applyLoaded(reply.res.data)
+        if (!reply.ok) loadProblem = failureText(reply)
+        else if (isRecord(reply.res.data)) applyLoaded(reply.res.data)
+        else loadProblem = replyMsg(reply.res)
       })
     },
     onHide() {

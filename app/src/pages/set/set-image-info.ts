@@ -23,9 +23,11 @@ export default definePage((ctx) => {
   })
   // Photos removed on the phone before their record reply named an id.
   const removedEarly = new WeakSet<object>()
+  // The server's list, once answered (or failed): free places are counted after it.
+  let albumListed: Promise<void> = Promise.resolve()
 
   function getUserAlbum(): void {
-    void ctx.request.get('/api/photos').then((reply) => {
+    albumListed = ctx.request.get('/api/photos').then((reply) => {
       if (!reply.ok || !Array.isArray(reply.res.data)) return
       const known = new Set(reply.res.data.map((p: AlbumPhoto) => String(p?.id)))
       // Pictures picked before the list arrived stay, after the server's photos.
@@ -94,8 +96,11 @@ export default definePage((ctx) => {
     ViewImage(): void {
       ctx.platform.ui.previewImage(state.avatarList.map((src) => avatarUrl(ctx.config, src)), 0)
     },
-    uploadImageQiniu() {
+    async uploadImageQiniu() {
       const added: AlbumPhoto[] = []
+      // A tap before the list arrived would offer places the server's photos fill.
+      await albumListed
+      if (state.imageList.length >= MAX_PHOTOS) return
       return chooseAndUpload(ctx, 'albumPhoto', {
         count: MAX_PHOTOS - state.imageList.length,
         onPicked: (files) => {

@@ -15,16 +15,27 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
+/** The server shows a card number only masked ("110***********1234"); it cannot be sent back. */
+export function isMaskedCard(value: string): boolean {
+  return value.includes('*')
+}
+
 export default definePage((ctx) => {
   const state = reactive({
     user: { id_card: '', real_name: '', real_status: 0 } as Record<string, any>,
+    /** The masked number of an earlier submission, shown as text beside an empty input. */
+    submittedCard: '',
   })
 
   return {
     state,
     async onLoad() {
       const data = replyRecord(await ctx.request.get('/api/user/self'))
-      if (data) state.user = { ...data, id_card: text(data.id_card), real_name: text(data.real_name) }
+      if (!data) return
+      const card = text(data.id_card)
+      const editable = realNameView(data.real_status) !== 'verified' && isMaskedCard(card)
+      state.submittedCard = editable ? card : ''
+      state.user = { ...data, id_card: editable ? '' : card, real_name: text(data.real_name) }
     },
     setRealName(value: string) {
       state.user.real_name = value

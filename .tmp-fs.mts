@@ -1,0 +1,1 @@
+const m = await import('./bench/first-screen.bench.ts'); await m.default()
