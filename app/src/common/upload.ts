@@ -44,7 +44,7 @@ export interface UploadOptions {
    * One picture is recorded: `data` of the record reply (album photos carry
    * their new `id` there); for the chat, the sent message record.
    */
-  onRecorded?(file: PickedFile, data: any, index: number): void
+  onRecorded?(file: PickedFile, data: unknown, index: number): void
   /** Chat partner's uid (chat use only). */
   to?: string | number
 }
@@ -52,7 +52,7 @@ export interface UploadOptions {
 export type UploadStage = 'token' | 'upload' | 'record'
 
 export type PictureOutcome =
-  | { file: PickedFile; ok: true; data: any }
+  | { file: PickedFile; ok: true; data: unknown }
   | { file: PickedFile; ok: false; stage: UploadStage }
 
 export interface UploadRun {
@@ -132,7 +132,7 @@ export async function uploadPicture(
   }
 
   if (name === 'chat') {
-    const sent = await ctx.request.post(CHAT_SEND_PATH, {
+    const sent = await ctx.request.post<Record<string, unknown>>(CHAT_SEND_PATH, {
       to: options.to ?? '',
       type: 'friend',
       content: `![image](${key})`,

@@ -1,13 +1,20 @@
 // The store as pages see it: read-only state, named commits, the user refresh.
-import type { UserRecord } from '@contracts/records'
+import type { LoginReply, UserRecord } from '@contracts/records'
 import type { ApiResult } from './api'
 
 export type { UserRecord }
 
+/**
+ * The user record as the app holds it: the fields the server last sent, with
+ * the token of the login reply; a record kept on the phone by an older version
+ * may lack some, and `{}` means nobody is signed in.
+ */
+export type HeldUserRecord = Partial<LoginReply['userinfo']>
+
 export interface StoreState {
   todolist: { unread: number; friend_apply: number; system_unread: number }
   isLogin: boolean
-  userinfo: UserRecord
+  userinfo: HeldUserRecord
   token: string
   loginPrevPage: string
   loginBackType: 1 | 2

@@ -8,6 +8,7 @@ import { idCardProblem, isValidRealName, maskIdCard, type IdCardProblem } from '
 import { localDateTime } from '../time'
 import { userRow } from '../users/record'
 import { loadAccountSettings, type AccountSettings } from './account-settings'
+import type { RealNameRecord, ShareConfig } from '@contracts/records'
 
 export const FEEDBACK_MAX = 500
 export const EMAIL_MAX = 100
@@ -27,7 +28,7 @@ function publicBase(req: FastifyRequest): string {
   return `${req.protocol}://${host}`
 }
 
-function realNameReply(row: { real_status: number; real_name: string; id_card: string }) {
+function realNameReply(row: RealNameRecord): RealNameRecord {
   return { real_status: row.real_status, real_name: row.real_name, id_card: maskIdCard(row.id_card) }
 }
 
@@ -41,7 +42,7 @@ export function accountRoutes(settings: AccountSettings = loadAccountSettings())
           title: settings.shareTitle,
           summary: settings.shareSummary,
           imageUrl: `${base}/static/logo.png`,
-        },
+        } satisfies ShareConfig,
         '获取成功',
       )
     })

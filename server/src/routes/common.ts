@@ -5,6 +5,7 @@ import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { localDateTime } from '../time'
+import type { UnreadCounts } from '@contracts/records'
 
 /**
  * Counters of features that land later: each is read from its table once that
@@ -21,7 +22,7 @@ export const UNREAD_SOURCES: Record<'unread' | 'friend_apply' | 'system_unread',
   system_unread: [{ table: 'notices', sql: 'SELECT COUNT(*) AS n FROM notices WHERE uid = ? AND read_at IS NULL' }],
 }
 
-export function unreadCounts(db: Db, uid: number) {
+export function unreadCounts(db: Db, uid: number): UnreadCounts {
   const count = (sources: UnreadSource[]) =>
     sources.reduce((sum, s) => {
       if (!hasTable(db, s.table)) return sum

@@ -6,6 +6,7 @@ import { f, z } from '../http/params'
 import { defineRoutes, type ServerContext } from '../http/route-kit'
 import { localDateTime } from '../time'
 import { createUser, ownUserRecord, parseLonlat, userRow, userRowByPhone } from '../users/record'
+import type { LoginReply, VipInfo } from '@contracts/records'
 
 export const MAINLAND_PHONE = /^1[3-9]\d{9}$/
 
@@ -128,7 +129,7 @@ export default defineRoutes((r) => {
     })()
     const row = userRow(db, login.uid)!
     return ok(
-      { userinfo: { ...ownUserRecord(row, now), access_token: login.token, token: login.token } },
+      { userinfo: { ...ownUserRecord(row, now), access_token: login.token, token: login.token } } satisfies LoginReply,
       '登录成功',
     )
   })
@@ -136,7 +137,7 @@ export default defineRoutes((r) => {
   r.get('/api/user/self', { user: true }, ({ user, ctx }) => ok(ownUserRecord(user!, new Date(ctx.clock.now())), '获取成功'))
 
   r.get('/api/user/vip_info', { user: true }, ({ user }) =>
-    ok({ vip_level: user!.vip_level, vip_expire_at: user!.vip_expire_at }, '获取成功'),
+    ok({ vip_level: user!.vip_level, vip_expire_at: user!.vip_expire_at } satisfies VipInfo, '获取成功'),
   )
 
   r.post(

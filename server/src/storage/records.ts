@@ -5,6 +5,7 @@ import type { ServerContext } from '../http/route-kit'
 import { isSafeKey } from './keys'
 import { loadStorageSettings } from './settings'
 import { StorageService } from './service'
+import type { PhotoRecord } from '@contracts/records'
 
 export type UploadPurpose = 'profile' | 'dynamic' | 'expose' | 'zhenyou' | 'liaotian'
 export type PendingKind = 'dynamic' | 'expose' | 'zhenyou'
@@ -96,7 +97,7 @@ export function photoRows(db: Db, uid: number): PhotoRow[] {
 }
 
 /** A user's album as the app shows it: {id, src} in upload order. */
-export function photoList(db: Db, storage: StorageService, uid: number): { id: number; src: string }[] {
+export function photoList(db: Db, storage: StorageService, uid: number): PhotoRecord[] {
   return photoRows(db, uid).map((p) => ({ id: p.id, src: storage.publicUrl(p.object_key) }))
 }
 

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto'
 import { stmt, type Db } from '../db/index'
 import { localDateTime, parseLocalDateTime } from '../time'
 import { maskIdCard } from '../identity/id-card'
+import type { UserRecord } from '@contracts/records'
 
 export interface UserRow {
   uid: number
@@ -55,7 +56,7 @@ export function isVipRow(row: Pick<UserRow, 'vip_level' | 'vip_expire_at'>, now:
 }
 
 /** The signed-in user's own record. */
-export function ownUserRecord(row: UserRow, now: Date) {
+export function ownUserRecord(row: UserRow, now: Date): UserRecord {
   return {
     uid: row.uid,
     user_sn: row.user_sn,
@@ -87,8 +88,6 @@ export function ownUserRecord(row: UserRow, now: Date) {
     phone: row.phone,
   }
 }
-
-export type OwnUserRecord = ReturnType<typeof ownUserRecord>
 
 export function userRow(db: Db, uid: number): UserRow | undefined {
   return stmt(db, 'SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined

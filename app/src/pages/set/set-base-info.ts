@@ -4,6 +4,8 @@ import { definePage } from '../../core/page-context'
 import { HEIGHT_LIST, PRACTICE_LIST, WEIGHT_LIST } from '@contracts/profile-lists'
 import { collectQqtds, joinRegion, listIndex, orientIndex, sexIndex } from '../../common/profile-form'
 import { isRecord, profileEditor, profileEditorState } from '../improved-data/profile-editor'
+import type { UserRecord } from '@contracts/records'
+import { userPath } from '../../api/users'
 
 export const PAGE_PATH = '/pages/set/set-base-info'
 export const TEXT_LIMIT = 100
@@ -76,7 +78,7 @@ export default definePage((ctx) => {
     }
     ctx.platform.log('pages/set/set-base-info', '保存资料', params)
     state.showLoading = true
-    void ctx.request.put(`/api/users/${user.uid}`, params).then((reply) => {
+    void ctx.request.put<UserRecord>(userPath(user.uid ?? 0), params).then((reply) => {
       if (!reply.ok) {
         state.showLoading = false
         return
@@ -100,7 +102,7 @@ export default definePage((ctx) => {
         if (!toLogin) ctx.platform.nav.navigateBack()
         return
       }
-      void ctx.request.get(`/api/users/${uid}`).then((reply) => {
+      void ctx.request.get<UserRecord>(userPath(uid)).then((reply) => {
         if (reply.ok) applyLoaded(reply.res.data)
       })
     },

@@ -3,6 +3,8 @@ import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { replyMsg, replyRecord } from './account-replies'
 import { succeeded200 } from '../../core/success'
+import type { RealNameRecord, UserRecord } from '@contracts/records'
+import { USER_SELF_PATH } from '../../api/users'
 
 export type RealNameView = 'verified' | 'rejected' | 'form'
 
@@ -17,13 +19,13 @@ function text(value: unknown): string {
 
 export default definePage((ctx) => {
   const state = reactive({
-    user: { id_card: '', real_name: '', real_status: 0 } as Record<string, any>,
+    user: { id_card: '', real_name: '', real_status: 0 } as RealNameRecord,
   })
 
   return {
     state,
     async onLoad() {
-      const data = replyRecord(await ctx.request.get('/api/user/self'))
+      const data = replyRecord(await ctx.request.get<UserRecord>(USER_SELF_PATH))
       if (data) state.user = { ...data, id_card: text(data.id_card), real_name: text(data.real_name) }
     },
     setRealName(value: string) {
