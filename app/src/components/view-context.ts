@@ -1,13 +1,10 @@
 // What shared components read from the running app: the chrome sizes and the
 // navigation. The shell provides it (shell/shell-context.ts provideShell).
 import { inject, type InjectionKey } from 'vue'
-import type { AppGlobals } from '../core/page-context'
-import type { Platform } from '../core/platform'
+import type { PageContext } from '../core/page-context'
 
-export interface ViewContext {
-  globals: AppGlobals
-  platform: Pick<Platform, 'nav'>
-}
+/** What a shared component may use: the same services a page model gets, minus the page. */
+export type ViewContext = Pick<PageContext, 'globals' | 'platform' | 'request' | 'store' | 'utils' | 'config' | 'settings'>
 
 export const VIEW_CONTEXT: InjectionKey<ViewContext> = Symbol('velmora-views')
 

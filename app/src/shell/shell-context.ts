@@ -19,7 +19,8 @@ export const SHELL: InjectionKey<ShellContext> = Symbol('velmora-shell')
 /** Provides the shell to its views and the view context to shared components. */
 export function provideShell(app: App, shell: ShellContext): void {
   app.provide(SHELL, shell)
-  app.provide(VIEW_CONTEXT, { globals: shell.core.globals, platform: shell.core.platform })
+  const { globals, platform, request, store, utils, config, settings } = shell.core
+  app.provide(VIEW_CONTEXT, { globals, platform, request, store, utils, config, settings })
 }
 
 export function useShell(): ShellContext {

@@ -1,0 +1,168 @@
+// What every post card shows and does, whatever the kind of post: the author
+// header (name, distance or place, sex and age tag, tags), the picture grid,
+// the like control and the delete flow. The three card components are thin
+// views over this module.
+import type { PageContext } from '../../core/page-context'
+import { succeededLoose as isSuccessCode } from '../../core/success'
+import { parseLocalDateTime } from '../../common/utils'
+import { avatarUrl } from '../../common/picture-url'
+
+export type PostKind = 'dynamic' | 'zhenyou' | 'expose'
+
+export interface PostAuthor {
+  uid: number | string
+  avatar?: string
+  nickname?: string
+  username?: string
+  sex?: string
+  birthday?: string
+  province?: string
+  city?: string
+  qqtds?: string
+  orient?: string
+  vip_level?: number
+}
+
+export interface PostPicture {
+  /** The original picture (full-screen preview). */
+  src: string
+  /** A square sized copy for the grid; absent: the original is shown. */
+  thumb?: string
+}
+
+export interface PostRecord {
+  id: number | string
+  content: string
+  created_at: string
+  like_count: number
+  is_liked_by_user: number
+  user_images: PostPicture[]
+  geo?: { radius: number }
+  user: PostAuthor
+}
+
+/** A year of 365.25 days, in milliseconds. */
+export const YEAR_MS = 31_557_600_000
+export const UNSET_AGE = '未设置'
+export const DELETE_CONFIRM = '确定要删除吗？'
+
+/** Distance to the author: above 1 km in km with two decimals, else whole metres. */
+export function distanceText(radius: number): string {
+  if (radius > 1) return `${radius.toFixed(2)}km`
+  return `${(Number(radius.toFixed(2)) * 1000).toFixed(0)}m`
+}
+
+/** Where the author lives, when no distance is known. */
+export function placeText(province: string | undefined, city: string | undefined): string {
+  const p = province ?? ''
+  const c = city ?? ''
+  if (p && c) return p === c ? p : `${p} - ${c}`
+  return p || c
+}
+
+/** The right side of the name line: the distance when the server gave one, else the place. */
+export function whereText(post: Pick<PostRecord, 'geo' | 'user'>): string {
+  const radius = post.geo ? Number(post.geo.radius) : NaN
+  if (post.geo && Number.isFinite(radius)) return distanceText(radius)
+  return placeText(post.user?.province, post.user?.city)
+}
+
+/** Whole years since the birthday; "未设置" when it is not set (or not a date). */
+export function ageText(birthday: string | undefined, nowMs: number): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(birthday ?? '')
+  if (!m || Number(m[1]) === 0) return UNSET_AGE
+  const born = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime()
+  if (!Number.isFinite(born)) return UNSET_AGE
+  return String(Math.floor((nowMs - born) / YEAR_MS))
+}
+
+export type SexTone = 'male' | 'female' | 'plain'
+
+/** The sex and age tag: its colour and its text. */
+export function sexTag(sex: string | undefined, birthday: string | undefined, nowMs: number): { tone: SexTone; text: string } {
+  const age = ageText(birthday, nowMs)
+  if (sex === 'male') return { tone: 'male', text: `♂ ${age}` }
+  if (sex === 'female') return { tone: 'female', text: `♀${age}` }
+  return { tone: 'plain', text: age }
+}
+
+/** "/tag" for each self-attribute tag, then "/orientation". */
+export function tagLine(qqtds: string | undefined, orient: string | undefined): string {
+  const tags = (qqtds ?? '').split(',').filter((t) => t !== '').map((t) => `/${t}`)
+  return `${tags.join('')}/${orient ?? ''}`
+}
+
+export function authorName(user: PostAuthor | undefined): string {
+  return user?.nickname || user?.username || ''
+}
+
+/** Any non-zero level styles the name as VIP (no expiry is looked at). */
+export function isVipStyle(level: unknown): boolean {
+  const n = Number(level)
+  return Number.isFinite(n) && n !== 0
+}
+
+/** Unix seconds of a post's local date-time text (for chatTime). */
+export function postSeconds(createdAt: string): number {
+  return parseLocalDateTime(createdAt) / 1000
+}
+
+/** 1 or 0 shows the like control; any other value hides it. */
+export function likeState(value: unknown): 'liked' | 'not-liked' | 'none' {
+  if (value === 1) return 'liked'
+  if (value === 0) return 'not-liked'
+  return 'none'
+}
+
+/** Grid and preview addresses of the post's pictures, in display order. */
+export function pictureUrls(config: Pick<PageContext['config'], 'API_DOMAIN'>, pictures: PostPicture[] | undefined) {
+  const list = Array.isArray(pictures) ? pictures : []
+  return {
+    grid: list.map((p) => avatarUrl(config, p.thumb || p.src)),
+    full: list.map((p) => avatarUrl(config, p.src)),
+  }
+}
+
+const ENDPOINTS: Record<PostKind, { like?: string; dislike?: string; idParam?: string; remove: string }> = {
+  dynamic: { like: '/api/dynamic/like', dislike: '/api/dynamic/dislike', idParam: 'dynamic_id', remove: '/api/dynamics' },
+  zhenyou: { like: '/api/zhenyou/like', dislike: '/api/zhenyou/dislike', idParam: 'zhenyou_id', remove: '/api/zhenyous' },
+  expose: { remove: '/api/exposes' },
+}
+
+export type CardContext = Pick<PageContext, 'request' | 'platform' | 'utils'>
+
+export interface CardActions {
+  /**
+   * A tap on the like control. `emit` tells the page first (id, 1 or 0); when
+   * the server refuses or never answers, it is called again with the opposite
+   * value so a listening page undoes what it showed.
+   */
+  toggleLike(post: PostRecord, emit: (id: PostRecord['id'], value: 0 | 1) => void): Promise<boolean>
+  /** Confirm, then delete; the reply's msg is shown whatever its code. */
+  remove(post: PostRecord): Promise<void>
+}
+
+export function createCardActions(ctx: CardContext, kind: PostKind): CardActions {
+  const api = ENDPOINTS[kind]
+  return {
+    async toggleLike(post, emit) {
+      if (!api.like || !api.dislike || !api.idParam) return false
+      const state = likeState(post.is_liked_by_user)
+      if (state === 'none') return false
+      const value: 0 | 1 = state === 'liked' ? 0 : 1
+      emit(post.id, value)
+      const reply = await ctx.request.post(value === 1 ? api.like : api.dislike, { [api.idParam]: post.id })
+      const held = reply.ok && isSuccessCode(reply.res.code)
+      if (!held) emit(post.id, value === 1 ? 0 : 1)
+      return held
+    },
+    async remove(post) {
+      const answer = await ctx.platform.ui.confirm({ title: DELETE_CONFIRM, content: '' })
+      if (answer !== 'confirm') return
+      ctx.platform.ui.showLoading()
+      const reply = await ctx.request.delete(`${api.remove}/${post.id}`)
+      ctx.platform.ui.hideLoading()
+      if (reply.ok) ctx.utils.msg(String(reply.res.msg ?? ''))
+    },
+  }
+}
