@@ -1,96 +1,267 @@
-// Settings of the reference server: defaults for a developer machine, each
-// overridable from the environment. The app's own id, secret and exempt
-// numbers are the defaults so that a fresh checkout works end to end.
-import { resolve } from 'node:path'
+// Settings of the reference server: one schema of every VELMORA_* setting,
+// read once at start. Defaults suit a developer machine; the app's own id,
+// secret and exempt numbers are the defaults so that a fresh checkout works
+// end to end. A value that does not read stops the start with a message
+// naming the setting, rather than running with a guess.
+import { join, resolve } from 'node:path'
+import { z } from 'zod'
 import { DEV_APP_ID, DEV_APP_SECRET } from '@contracts/app-config'
-import { EXEMPT_PHONES } from '@contracts/app-settings'
+import { EXEMPT_PHONES, createSettings } from '@contracts/app-settings'
 import { envInt } from './env'
 
-export type SmsMode = 'log' | 'test'
+const port = z.number().int().min(0).max(65535)
+const atLeast = (min: number) => z.number().int().min(min)
 
-export interface ServerSettings {
-  host: string
-  port: number
-  gatewayPort: number
+const storageSchema = z.object({
+  accessKey: z.string(),
+  /** "" = the local service's own key, made on first start beside the objects. Never logged. */
+  secretKey: z.string(),
+  bucket: z.string().min(1),
+  /** Public picture domain; "" = this server's own "<origin>/media". */
+  pictureDomain: z.string(),
+  /** Upload endpoint the app is configured with; "" = "<origin>/storage/upload". */
+  uploadEndpoint: z.string(),
+  /** Serve the upload endpoint and /media here. */
+  serveLocally: z.boolean(),
+  /** Objects, their metadata and sized copies; "" = "<dataDir>/storage". */
+  dir: z.string(),
+  /** Life of an upload token. */
+  tokenSeconds: atLeast(1),
+  /** Size limit written into tokens, and the hard cap of the local endpoint. */
+  maxObjectBytes: atLeast(1),
+  /** Largest width or height of a sized copy. */
+  maxViewSide: atLeast(1),
+})
+
+const accountSchema = z.object({
+  /** Firepower (`fireb`) granted for the first share of a day. */
+  shareRewardFireb: atLeast(0),
+  shareTitle: z.string(),
+  shareSummary: z.string(),
+  /** Real-name submissions allowed per user within the window. */
+  realNameMaxAttempts: atLeast(0),
+  realNameWindowSeconds: atLeast(0),
+})
+
+export const settingsSchema = z.object({
+  host: z.string().min(1),
+  port,
+  gatewayPort: port,
   /** Database and stored files live here. */
-  dataDir: string
-  appId: string
+  dataDir: z.string().min(1),
+  appId: z.string().min(1),
   /** Shared signing secret. Never logged. */
-  appSecret: string
-  sms: SmsMode
-  exemptPhones: readonly string[]
+  appSecret: z.string().min(1),
+  sms: z.enum(['log', 'test'], { error: 'must be log or test' }),
+  exemptPhones: z.array(z.string()).readonly(),
   /** The code an exempt number logs in with. */
-  exemptCode: string
+  exemptCode: z.string().regex(/^\d{6}$/, 'must be six digits'),
   /** Where demo people live and where a user without a position is placed. */
-  defaultPosition: { lng: number; lat: number }
+  defaultPosition: z.object({ lng: z.number().min(-180).max(180), lat: z.number().min(-90).max(90) }),
   /** Values of the display switches read through /api/configs. */
-  switches: { showAddFriend: number; showOnline: number; showTixian: number }
+  switches: z.object({ showAddFriend: z.number().int(), showOnline: z.number().int(), showTixian: z.number().int() }),
   /** Accepted distance between a request's `time` and the server clock. */
-  timeWindowSeconds: number
-  tokenDays: number
-  smsCodeSeconds: number
-  smsResendSeconds: number
-  smsDailyPerPhone: number
-  smsDailyPerAddress: number
-  smsMaxTries: number
+  timeWindowSeconds: atLeast(1),
+  tokenDays: atLeast(1),
+  smsCodeSeconds: atLeast(1),
+  smsResendSeconds: atLeast(0),
+  smsDailyPerPhone: atLeast(0),
+  smsDailyPerAddress: atLeast(0),
+  smsMaxTries: atLeast(1),
   /** Fill an empty database with demo people on start. */
-  seedOnEmpty: boolean
+  seedOnEmpty: z.boolean(),
   /** Built client served at "/" (absent folder: the API only). */
-  appDist: string
-  logLevel: string
+  appDist: z.string().min(1),
+  logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+  storage: storageSchema,
+  account: accountSchema,
+})
+
+export type ServerSettings = z.infer<typeof settingsSchema>
+export type StorageSettings = ServerSettings['storage']
+export type AccountSettings = ServerSettings['account']
+export type SmsMode = ServerSettings['sms']
+
+type Nested = 'storage' | 'account' | 'switches' | 'defaultPosition'
+/** What code (tests, tools) may set over the environment: any setting, nested records in part. */
+export type SettingsOverrides = Partial<Omit<ServerSettings, Nested>> & {
+  [K in Nested]?: Partial<ServerSettings[K]>
 }
 
-function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
-  if (value === undefined) return fallback
-  return value.split(',').map((s) => s.trim()).filter(Boolean)
+const root = resolve(import.meta.dirname, '../..')
+
+function defaults(): ServerSettings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    gatewayPort: 8282,
+    dataDir: './data',
+    appId: DEV_APP_ID,
+    appSecret: DEV_APP_SECRET,
+    sms: 'log',
+    exemptPhones: EXEMPT_PHONES,
+    exemptCode: '123456',
+    // Futian, Shenzhen.
+    defaultPosition: { lng: 114.0579, lat: 22.5431 },
+    switches: { showAddFriend: 1, showOnline: 1, showTixian: 1 },
+    timeWindowSeconds: 300,
+    tokenDays: 30,
+    smsCodeSeconds: 300,
+    smsResendSeconds: 60,
+    smsDailyPerPhone: 10,
+    smsDailyPerAddress: 30,
+    smsMaxTries: 5,
+    seedOnEmpty: true,
+    appDist: resolve(root, 'app/dist'),
+    logLevel: 'info',
+    storage: {
+      accessKey: 'velmora-local',
+      secretKey: '',
+      bucket: 'velmora',
+      pictureDomain: '',
+      uploadEndpoint: '',
+      serveLocally: true,
+      dir: '',
+      tokenSeconds: 600,
+      maxObjectBytes: 10 * 1024 * 1024,
+      maxViewSide: 2000,
+    },
+    account: {
+      shareRewardFireb: 2,
+      shareTitle: createSettings('').shareSlogan,
+      shareSummary: '附近的人、动态墙、征友圈，真实有趣的同城交友平台',
+      realNameMaxAttempts: 5,
+      realNameWindowSeconds: 3600,
+    },
+  }
 }
 
-function position(value: string | undefined): { lng: number; lat: number } {
-  // Futian, Shenzhen.
-  const fallback = { lng: 114.0579, lat: 22.5431 }
-  if (!value) return fallback
+/** Readers of environment texts; a reader throws with the reason a text does not read. */
+const text = (value: string): string => value
+const whole = (value: string): number | undefined => (value.trim() === '' ? undefined : envInt(value, 0))
+const list = (value: string): string[] => value.split(',').map((s) => s.trim()).filter(Boolean)
+const flag = (value: string): boolean => {
+  if (value === '1' || value === 'true') return true
+  if (value === '0' || value === 'false') return false
+  throw new Error(`not 0 or 1: ${value}`)
+}
+const position = (value: string): { lng: number; lat: number } | undefined => {
+  if (value === '') return undefined
   const [lng, lat] = value.split(',').map(Number)
   if (!Number.isFinite(lng) || !Number.isFinite(lat)) throw new Error(`not a position "lng,lat": ${value}`)
   return { lng: lng!, lat: lat! }
 }
 
-const root = resolve(import.meta.dirname, '../..')
+/** Every environment variable: where its value goes and how its text reads. */
+export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, read: (value: string) => unknown]> = [
+  ['VELMORA_HOST', 'host', text],
+  ['VELMORA_PORT', 'port', whole],
+  ['VELMORA_GATEWAY_PORT', 'gatewayPort', whole],
+  ['VELMORA_DATA_DIR', 'dataDir', text],
+  ['VELMORA_APP_ID', 'appId', text],
+  ['VELMORA_APP_SECRET', 'appSecret', text],
+  ['VELMORA_SMS', 'sms', text],
+  ['VELMORA_EXEMPT_PHONES', 'exemptPhones', list],
+  ['VELMORA_EXEMPT_CODE', 'exemptCode', text],
+  ['VELMORA_DEFAULT_POSITION', 'defaultPosition', position],
+  ['VELMORA_SHOW_ADD_FRIEND', 'switches.showAddFriend', whole],
+  ['VELMORA_SHOW_ONLINE', 'switches.showOnline', whole],
+  ['VELMORA_SHOW_TIXIAN', 'switches.showTixian', whole],
+  ['VELMORA_TIME_WINDOW_SECONDS', 'timeWindowSeconds', whole],
+  ['VELMORA_TOKEN_DAYS', 'tokenDays', whole],
+  ['VELMORA_SMS_CODE_SECONDS', 'smsCodeSeconds', whole],
+  ['VELMORA_SMS_RESEND_SECONDS', 'smsResendSeconds', whole],
+  ['VELMORA_SMS_DAILY_PER_PHONE', 'smsDailyPerPhone', whole],
+  ['VELMORA_SMS_DAILY_PER_ADDRESS', 'smsDailyPerAddress', whole],
+  ['VELMORA_SMS_MAX_TRIES', 'smsMaxTries', whole],
+  ['VELMORA_SEED', 'seedOnEmpty', flag],
+  ['VELMORA_APP_DIST', 'appDist', text],
+  ['VELMORA_LOG_LEVEL', 'logLevel', text],
+  ['VELMORA_STORAGE_ACCESS_KEY', 'storage.accessKey', text],
+  ['VELMORA_STORAGE_SECRET_KEY', 'storage.secretKey', text],
+  ['VELMORA_STORAGE_BUCKET', 'storage.bucket', text],
+  ['VELMORA_PICTURE_DOMAIN', 'storage.pictureDomain', text],
+  ['VELMORA_UPLOAD_ENDPOINT', 'storage.uploadEndpoint', text],
+  ['VELMORA_STORAGE_LOCAL', 'storage.serveLocally', flag],
+  ['VELMORA_STORAGE_DIR', 'storage.dir', text],
+  ['VELMORA_UPLOAD_TOKEN_SECONDS', 'storage.tokenSeconds', whole],
+  ['VELMORA_UPLOAD_MAX_BYTES', 'storage.maxObjectBytes', whole],
+  ['VELMORA_VIEW_MAX_SIDE', 'storage.maxViewSide', whole],
+  ['VELMORA_SHARE_REWARD_FIREB', 'account.shareRewardFireb', whole],
+  ['VELMORA_SHARE_TITLE', 'account.shareTitle', text],
+  ['VELMORA_SHARE_SUMMARY', 'account.shareSummary', text],
+  ['VELMORA_REAL_NAME_MAX_ATTEMPTS', 'account.realNameMaxAttempts', whole],
+  ['VELMORA_REAL_NAME_WINDOW_SECONDS', 'account.realNameWindowSeconds', whole],
+]
 
-export function loadSettings(
-  env: NodeJS.ProcessEnv = process.env,
-  overrides: Partial<ServerSettings> = {},
-): ServerSettings {
-  const sms = env.VELMORA_SMS ?? 'log'
-  if (sms !== 'log' && sms !== 'test') throw new Error(`VELMORA_SMS must be log or test, not ${sms}`)
-  const base: ServerSettings = {
-    host: env.VELMORA_HOST ?? '127.0.0.1',
-    port: envInt(env.VELMORA_PORT, 8080),
-    gatewayPort: envInt(env.VELMORA_GATEWAY_PORT, 8282),
-    dataDir: resolve(env.VELMORA_DATA_DIR ?? './data'),
-    appId: env.VELMORA_APP_ID ?? DEV_APP_ID,
-    appSecret: env.VELMORA_APP_SECRET ?? DEV_APP_SECRET,
-    sms,
-    exemptPhones: list(env.VELMORA_EXEMPT_PHONES, EXEMPT_PHONES),
-    exemptCode: env.VELMORA_EXEMPT_CODE ?? '123456',
-    defaultPosition: position(env.VELMORA_DEFAULT_POSITION),
-    switches: {
-      showAddFriend: envInt(env.VELMORA_SHOW_ADD_FRIEND, 1),
-      showOnline: envInt(env.VELMORA_SHOW_ONLINE, 1),
-      showTixian: envInt(env.VELMORA_SHOW_TIXIAN, 1),
-    },
-    timeWindowSeconds: 300,
-    tokenDays: 30,
-    smsCodeSeconds: 300,
-    smsResendSeconds: 60,
-    smsDailyPerPhone: envInt(env.VELMORA_SMS_DAILY_PER_PHONE, 10),
-    smsDailyPerAddress: envInt(env.VELMORA_SMS_DAILY_PER_ADDRESS, 30),
-    smsMaxTries: 5,
-    seedOnEmpty: (env.VELMORA_SEED ?? '1') !== '0',
-    appDist: resolve(env.VELMORA_APP_DIST ?? resolve(root, 'app/dist')),
-    logLevel: env.VELMORA_LOG_LEVEL ?? 'info',
+/** The environment variable of a setting, for messages. */
+export function envNameOf(path: string): string | undefined {
+  return ENVIRONMENT.find(([, p]) => p === path || path.startsWith(`${p}.`))?.[0]
+}
+
+function setAt(target: Record<string, unknown>, path: string, value: unknown): void {
+  const keys = path.split('.')
+  let at = target
+  for (const key of keys.slice(0, -1)) at = (at[key] ??= {}) as Record<string, unknown>
+  at[keys[keys.length - 1]!] = value
+}
+
+/** The environment's values as a partial settings record; a text that does not read stops here. */
+function fromEnv(env: NodeJS.ProcessEnv): SettingsOverrides {
+  const out: Record<string, unknown> = {}
+  for (const [name, path, read] of ENVIRONMENT) {
+    const value = env[name]
+    if (value === undefined) continue
+    let parsed: unknown
+    try {
+      parsed = read(value)
+    } catch (err) {
+      throw new Error(`${name}: ${(err as Error).message}`, { cause: err })
+    }
+    if (parsed !== undefined) setAt(out, path, parsed)
   }
-  if (!/^\d{6}$/.test(overrides.exemptCode ?? base.exemptCode)) throw new Error('VELMORA_EXEMPT_CODE must be six digits')
-  return { ...base, ...overrides }
+  return out as SettingsOverrides
+}
+
+function merge(base: ServerSettings, ...layers: SettingsOverrides[]): ServerSettings {
+  const out: Record<string, unknown> = { ...base }
+  for (const layer of layers) {
+    for (const [key, value] of Object.entries(layer)) {
+      if (value === undefined) continue
+      const below = out[key]
+      const nested = value && typeof value === 'object' && !Array.isArray(value) && below && typeof below === 'object' && !Array.isArray(below)
+      out[key] = nested ? { ...below, ...value } : value
+    }
+  }
+  return out as ServerSettings
+}
+
+/**
+ * The settings: defaults, then the environment, then `overrides` (code that
+ * starts a server, such as tests). The result is checked against the schema
+ * as a whole; the first problem stops the start, naming its setting.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: SettingsOverrides = {}): ServerSettings {
+  const merged = merge(defaults(), fromEnv(env), overrides)
+  const checked = settingsSchema.safeParse(merged)
+  if (!checked.success) {
+    const issue = checked.error.issues[0]!
+    const path = issue.path.join('.')
+    const name = envNameOf(path)
+    throw new Error(`${name ? `${name} (${path})` : path}: ${issue.message}`)
+  }
+  const s = checked.data
+  const dataDir = resolve(s.dataDir)
+  return {
+    ...s,
+    dataDir,
+    appDist: resolve(s.appDist),
+    storage: {
+      ...s.storage,
+      dir: s.storage.dir === '' ? join(dataDir, 'storage') : s.storage.dir,
+      pictureDomain: s.storage.pictureDomain.replace(/\/+$/, ''),
+    },
+  }
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])

@@ -1,9 +1,15 @@
 // npm start: build the client if needed, then run the reference server.
 import { buildServer } from './app'
 import { ensureClientBuilt } from './build-client'
-import { exposureWarnings, loadSettings } from './config'
+import { exposureWarnings, loadSettings, type ServerSettings } from './config'
 
-const settings = loadSettings()
+let settings: ServerSettings
+try {
+  settings = loadSettings()
+} catch (error) {
+  console.error(`Not started: ${(error as Error).message}`)
+  process.exit(1)
+}
 try {
   if (ensureClientBuilt() === 'built') console.log('Client built into app/dist')
 } catch (error) {

@@ -7,7 +7,6 @@ import { defineRoutes } from '../http/route-kit'
 import { idCardProblem, isValidRealName, maskIdCard, type IdCardProblem } from '../identity/id-card'
 import { localDateTime } from '../time'
 import { userRow } from '../users/record'
-import { loadAccountSettings, type AccountSettings } from './account-settings'
 import type { RealNameRecord, ShareConfig } from '@contracts/records'
 
 export const FEEDBACK_MAX = 500
@@ -32,9 +31,10 @@ function realNameReply(row: RealNameRecord): RealNameRecord {
   return { real_status: row.real_status, real_name: row.real_name, id_card: maskIdCard(row.id_card) }
 }
 
-export function accountRoutes(settings: AccountSettings = loadAccountSettings()) {
+export function accountRoutes() {
   return defineRoutes((r) => {
-    r.get('/api/config/share', {}, ({ req }) => {
+    r.get('/api/config/share', {}, ({ req, ctx }) => {
+      const settings = ctx.settings.account
       const base = publicBase(req)
       return ok(
         {
@@ -50,7 +50,7 @@ export function accountRoutes(settings: AccountSettings = loadAccountSettings())
     r.get('/api/user/share_success', { user: true }, ({ uid, ctx }) => {
       const now = new Date(ctx.clock.now())
       const day = localDateTime(now).slice(0, 10)
-      const reward = settings.shareRewardFireb
+      const reward = ctx.settings.account.shareRewardFireb
       const granted = ctx.sqlite.transaction(() => {
         const info = ctx.sqlite
           .prepare('INSERT INTO share_records (uid, day, reward, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
@@ -99,9 +99,9 @@ export function accountRoutes(settings: AccountSettings = loadAccountSettings())
       const row = userRow(db, uid)!
       if (row.real_status === 1) return fail(Codes.CONFLICT, '您已完成实名认证', realNameReply(row))
 
-      const since = now - settings.realNameWindowSeconds
+      const since = now - ctx.settings.account.realNameWindowSeconds
       const tries = db.prepare('SELECT COUNT(*) AS n FROM real_name_attempts WHERE uid = ? AND created_at > ?').get(uid, since) as { n: number }
-      if (tries.n >= settings.realNameMaxAttempts) return fail(Codes.TOO_MANY, '提交过于频繁，请稍后再试', realNameReply(row))
+      if (tries.n >= ctx.settings.account.realNameMaxAttempts) return fail(Codes.TOO_MANY, '提交过于频繁，请稍后再试', realNameReply(row))
       db.prepare('INSERT INTO real_name_attempts (uid, created_at) VALUES (?, ?)').run(uid, now)
 
       const name = (params.realName ?? '').trim()

@@ -3,7 +3,7 @@
 import type { Db } from '../db/index'
 import type { ServerContext } from '../http/route-kit'
 import { isSafeKey } from './keys'
-import { loadStorageSettings } from './settings'
+import { storageSettings } from './settings'
 import { StorageService } from './service'
 import type { PhotoRecord } from '@contracts/records'
 
@@ -21,7 +21,7 @@ const services = new WeakMap<ServerContext, StorageService>()
 export function storageFor(ctx: ServerContext): StorageService {
   let service = services.get(ctx)
   if (!service) {
-    service = new StorageService(loadStorageSettings(ctx.settings.dataDir), () => ctx.clock.now())
+    service = new StorageService(storageSettings(ctx.settings), () => ctx.clock.now())
     services.set(ctx, service)
   }
   return service

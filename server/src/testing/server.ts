@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ParamSet } from '@contracts/sign'
 import { buildServer, type VelmoraServer } from '../app'
-import { loadSettings, type ServerSettings } from '../config'
+import { loadSettings, type ServerSettings, type SettingsOverrides } from '../config'
 import type { Envelope } from '../http/envelope'
 import { signedFetch, type Method } from './signed'
 
@@ -35,7 +35,8 @@ export interface TestServer extends Omit<VelmoraServer, 'listen'> {
   login(phone?: string, extra?: ParamSet): Promise<{ token: string; uid: number; userinfo: Record<string, any> }>
 }
 
-export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+/** A server on the settings' defaults, with `overrides` over them (any setting; the environment is not read). */
+export async function startTestServer(overrides: SettingsOverrides = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const settings = loadSettings({}, {
     port: 0,
@@ -43,7 +44,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     dataDir,
     sms: 'test',
     seedOnEmpty: false,
-    logLevel: process.env.VELMORA_TEST_LOG ?? 'silent',
+    logLevel: (process.env.VELMORA_TEST_LOG ?? 'silent') as ServerSettings['logLevel'],
     ...overrides,
   })
   let offset = 0
