@@ -1,9 +1,14 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { getSign, signatureText } from './sign'
+import { digest, getSign, signatureText } from './sign'
 
 const SECRET = 'c3a9e1f07b5d4e2a9c8b7a6f5e4d3c2b'
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
+/** The app's digest and Node's, as the server hands it in. */
+const DIGESTS: [string, (text: string) => string][] = [
+  ['@noble/hashes', digest],
+  ['node:crypto', sha256],
+]
 
 describe('getSign', () => {
   it.each<[string, Record<string, unknown> | string, string]>([
@@ -28,6 +33,16 @@ describe('getSign', () => {
     expect(signatureText(input, SECRET)).toBe(sortedText)
     expect(getSign(input, SECRET)).toBe(sha256(sortedText))
     expect(getSign(input, SECRET)).toMatch(/^[0-9a-f]{64}$/)
+    for (const [name, hash] of DIGESTS) expect(getSign(input, SECRET, hash), name).toBe(sha256(sortedText))
+  })
+
+  it.each(DIGESTS)('%s gives the published SHA-256 values', (_name, hash) => {
+    expect(hash('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855')
+    expect(hash('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+  })
+
+  it('both digests agree on texts beyond the basic plane and on long texts', () => {
+    for (const text of ['盗图/侵权😀', '\u00e9\u0301', 'x'.repeat(100_000)]) expect(digest(text)).toBe(sha256(text))
   })
 
   it('entry order does not change the signature, the secret does', () => {

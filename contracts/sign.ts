@@ -39,6 +39,7 @@ export function signatureText(input: ParamSet | string, appSecret: string): stri
   return whole.split('&').sort().join('&')
 }
 
-export function getSign(input: ParamSet | string, appSecret: string): string {
-  return digest(signatureText(input, appSecret))
+/** `hash` is the SHA-256 to use (hex out): the server passes its own native one. */
+export function getSign(input: ParamSet | string, appSecret: string, hash: (text: string) => string = digest): string {
+  return hash(signatureText(input, appSecret))
 }

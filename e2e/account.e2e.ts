@@ -24,8 +24,7 @@ function newPhone(): string {
 async function completeUser(extraStorage: Record<string, unknown> = {}): Promise<{ session: UserSession; token: string; uid: number; phone: string }> {
   const phone = newPhone()
   const me = await j.server.login(phone)
-  const sets = Object.keys(PROFILE).map((k) => `${k} = @${k}`).join(', ')
-  j.server.sqlite.prepare(`UPDATE users SET ${sets} WHERE uid = @uid`).run({ ...PROFILE, uid: me.uid })
+  await j.server.db.updateTable('users').set(PROFILE).where('uid', '=', me.uid).execute()
   const session = await j.newUser({ loginAs: { token: me.token, userinfo: { ...me.userinfo, ...PROFILE } }, storage: extraStorage })
   await session.open()
   await session.page.getByText('圈码：').waitFor()
@@ -216,7 +215,7 @@ describe('account journeys', () => {
     await page.getByText('提交成功，感谢您的反馈').waitFor()
     // the page closes itself once the toast has been read
     await page.getByPlaceholder('请写下您的反馈或建议').waitFor({ state: 'detached' })
-    expect(j.server.sqlite.prepare('SELECT content, email FROM feedbacks WHERE uid = ?').all(uid)).toEqual([{ content: '希望增加夜间模式', email: 'a@b.cn' }])
+    expect(await j.server.db.selectFrom('feedbacks').select(['content', 'email']).where('uid', '=', uid).execute()).toEqual([{ content: '希望增加夜间模式', email: 'a@b.cn' }])
 
     await visible(page, 'real-btn').click()
     await page.getByPlaceholder('请输入真实姓名').fill('张三')

@@ -28,7 +28,7 @@ describe('start-up against the real server', () => {
       expect(call.code, call.path).toBe(200)
     }
     expect((await online).params.onlineState).toBe('online')
-    expect(j.server.sqlite.prepare('SELECT online_state FROM users WHERE uid = ?').get(me.uid)).toEqual({ online_state: 'online' })
+    expect(await j.server.db.selectFrom('users').select('online_state').where('uid', '=', me.uid).executeTakeFirst()).toEqual({ online_state: 'online' })
 
     // The user centre of the logged-in user shows their name.
     await user.page.getByText('演示用户').first().waitFor()
@@ -54,7 +54,7 @@ describe('start-up against the real server', () => {
     const started = user.waitForCall('/api/user/state_change')
     await user.open()
     await started
-    const row = () => j.server.sqlite.prepare('SELECT online_state, last_logout_at FROM users WHERE uid = ?').get(me.uid) as { online_state: string; last_logout_at: string }
+    const row = () => j.server.db.selectFrom('users').select(['online_state', 'last_logout_at']).where('uid', '=', me.uid).executeTakeFirstOrThrow()
     const setVisible = (visible: boolean) =>
       user.page.evaluate((v) => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') })
@@ -64,8 +64,8 @@ describe('start-up against the real server', () => {
     const left = user.waitForCall('/api/update_logout_time')
     await setVisible(false)
     expect((await left).code).toBe(200)
-    expect(row().online_state).toBe('offline')
-    expect(row().last_logout_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect((await row()).online_state).toBe('offline')
+    expect((await row()).last_logout_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     const polls = () => user.calls.filter((c) => c.path === '/api/pop/todo_list').length
     const before = polls()
     await user.page.clock.runFor(60_000)
@@ -80,7 +80,7 @@ describe('start-up against the real server', () => {
     await setVisible(true)
     expect((await back).code).toBe(200)
     expect((await poll).code).toBe(200)
-    expect(row().online_state).toBe('online')
+    expect((await row()).online_state).toBe('online')
   })
 
   it('a logged-out start polls once and stays on the welcome page', async () => {

@@ -6,8 +6,9 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import pino, { type Logger } from 'pino'
 import type { ServerSettings } from './config'
-import { openDb, type Db } from './db/index'
-import { createQueryLayer, migrateToLatest, type Q } from './db/kysely'
+import { openDatabase, type DatabaseKind } from './db/index'
+import { migrateToLatest, type Q } from './db/kysely'
+import { hasUsers } from './data/users'
 import { apiPlugin } from './http/api-plugin'
 import { Codes, fail } from './http/envelope'
 import { API_PREFIX, createRouter, isApiUrl, type Clock, type RouteModule, type ServerContext } from './http/route-kit'
@@ -18,9 +19,9 @@ import { seedDemo } from './seed/demo'
 export interface VelmoraServer {
   app: FastifyInstance
   ctx: ServerContext
-  /** Raw SQLite handle (tests and modules not yet on the query layer). */
-  sqlite: Db
   db: Q
+  /** Which database, and where (file, or host and database name: never a password). */
+  database: { kind: DatabaseKind; where: string }
   sms: SmsProvider
   settings: ServerSettings
   /** Starts listening; resolves with the base address ("http://127.0.0.1:8080"). */
@@ -46,6 +47,9 @@ const REDACT = [
   '*.access_token',
   'req.headers.token',
   'headers.token',
+  'databaseUrl',
+  '*.databaseUrl',
+  'settings.databaseUrl',
 ]
 
 export function createLogger(settings: ServerSettings): Logger {
@@ -55,10 +59,10 @@ export function createLogger(settings: ServerSettings): Logger {
 export function buildServer(settings: ServerSettings, options: BuildOptions = {}): VelmoraServer {
   const log = options.log ?? createLogger(settings)
   const clock = options.clock ?? { now: () => Date.now() }
-  const sqlite = openDb(join(settings.dataDir, 'velmora.db'))
-  const db = createQueryLayer(sqlite)
+  const database = openDatabase({ url: settings.databaseUrl, pool: settings.databasePool, dataDir: settings.dataDir })
+  const db = database.db
   const sms = createSmsProvider(settings.sms, log)
-  const ctx: ServerContext = { db, sqlite, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000) }
+  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000) }
 
   const app = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
@@ -141,15 +145,14 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   return {
     app,
     ctx,
-    sqlite,
     db,
+    database: { kind: database.kind, where: database.where },
     sms,
     settings,
     async listen() {
       await migrateToLatest(db)
-      const empty = !sqlite.prepare('SELECT 1 FROM users LIMIT 1').get()
-      if (settings.seedOnEmpty && empty) {
-        const result = await seedDemo(sqlite, settings, new Date(clock.now()))
+      if (settings.seedOnEmpty && !(await hasUsers(db))) {
+        const result = await seedDemo(db, settings, new Date(clock.now()))
         log.info({ people: result.created }, 'demo data created')
       }
       address = await app.listen({ host: settings.host, port: settings.port })
@@ -158,7 +161,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     },
     async close() {
       await app.close()
-      sqlite.close()
+      await database.close()
     },
   }
 }

@@ -47,8 +47,12 @@ export const settingsSchema = z.object({
   host: z.string().min(1),
   port,
   gatewayPort: port,
-  /** Database and stored files live here. */
+  /** Database (SQLite) and stored files live here. */
   dataDir: z.string().min(1),
+  /** A postgres:// address puts the data on that PostgreSQL; empty: SQLite in dataDir. Never logged. */
+  databaseUrl: z.string().refine((url) => url === '' || /^postgres(ql)?:\/\//i.test(url), 'must be a postgres:// address or empty'),
+  /** Connections of the PostgreSQL pool. */
+  databasePool: atLeast(1),
   appId: z.string().min(1),
   /** Shared signing secret. Never logged. */
   appSecret: z.string().min(1),
@@ -96,6 +100,8 @@ function defaults(): ServerSettings {
     port: 8080,
     gatewayPort: 8282,
     dataDir: './data',
+    databaseUrl: '',
+    databasePool: 10,
     appId: DEV_APP_ID,
     appSecret: DEV_APP_SECRET,
     sms: 'log',
@@ -158,6 +164,8 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_PORT', 'port', whole],
   ['VELMORA_GATEWAY_PORT', 'gatewayPort', whole],
   ['VELMORA_DATA_DIR', 'dataDir', text],
+  ['VELMORA_DATABASE_URL', 'databaseUrl', (value) => value.trim()],
+  ['VELMORA_DATABASE_POOL', 'databasePool', whole],
   ['VELMORA_APP_ID', 'appId', text],
   ['VELMORA_APP_SECRET', 'appSecret', text],
   ['VELMORA_SMS', 'sms', text],

@@ -34,6 +34,7 @@ console.log(`
   Open:        ${address}/
   Demo login:  ${demo ? `${demo}, code ${settings.exemptCode}` : '(no exempt number set)'}
   SMS codes:   ${settings.sms === 'log' ? 'printed in this log ("短信验证码 <phone>: <code>")' : 'kept in memory (test provider)'}
+  Database:    ${server.database.kind === 'postgres' ? `PostgreSQL at ${server.database.where}` : `SQLite, ${server.database.where}`}
   Data:        ${settings.dataDir}
 `)
 

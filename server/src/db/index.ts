@@ -1,57 +1,104 @@
-// SQLite through better-sqlite3: WAL, foreign keys on, numbered SQL migrations.
-import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+// The database of a running server: a SQLite file in the data folder by
+// default, or a PostgreSQL server named by a postgres:// address. Both are
+// reached through the one typed query layer (kysely.ts).
+import Sqlite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import pg from 'pg'
+import type { Q } from './kysely'
+import type { Database } from './schema'
 
-export type Db = Database.Database
+export type DatabaseKind = 'sqlite' | 'postgres'
 
-const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations')
-
-export function openDb(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+export interface DatabaseOptions {
+  /** A postgres:// address; empty for the SQLite file in `dataDir`. */
+  url: string
+  /** Connections of the PostgreSQL pool. */
+  pool: number
+  dataDir: string
 }
 
-/** Applies every not yet applied `NNN-name.sql` in filename order, each in one transaction. */
-export function migrate(db: Db, dir: string = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name TEXT PRIMARY KEY,
-    applied_at TEXT NOT NULL DEFAULT (datetime('now'))
-  )`)
-  const done = new Set(
-    (db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
-  )
-  const files = readdirSync(dir).filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f)).sort()
-  const applied: string[] = []
-  for (const file of files) {
-    if (done.has(file)) continue
-    const sql = readFileSync(join(dir, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name) VALUES (?)').run(file)
-    })()
-    applied.push(file)
+export interface OpenDatabase {
+  db: Q
+  kind: DatabaseKind
+  /** Where it lives, for the start banner: the file, or host and database (never user or password). */
+  where: string
+  close(): Promise<void>
+}
+
+export const SQLITE_FILE = 'velmora.db'
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url)
+}
+
+/** Host, port and database of a postgres:// address: what a log line may show. */
+export function describePostgresUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname.length > 1 ? u.pathname : ''}`
+  } catch {
+    return '(unreadable address)'
   }
-  return applied
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>()
-
-/** A prepared statement, prepared once per database and SQL text (hot paths). */
-export function stmt(db: Db, sql: string): Database.Statement {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let s = cache.get(sql)
-  if (!s) cache.set(sql, (s = db.prepare(sql)))
-  return s
+/** A SQLite file with the pragmas the server relies on: WAL, foreign keys, a busy wait. */
+export function openSqliteFile(file: string): Sqlite.Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const handle = new Sqlite(file)
+  handle.pragma('journal_mode = WAL')
+  handle.pragma('foreign_keys = ON')
+  handle.pragma('busy_timeout = 5000')
+  return handle
 }
 
-/** True when the database has a table of that name (features that land later). */
-export function hasTable(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
+/**
+ * The file handle as the query layer sees it, preparing each SQL text once:
+ * the query builder makes the same texts again and again, and preparing one
+ * costs more than running it.
+ */
+export function withStatementCache(handle: Sqlite.Database, size = 500): SqliteDatabase {
+  const statements = new Map<string, Sqlite.Statement>()
+  return {
+    close: () => handle.close(),
+    get inTransaction() {
+      return handle.inTransaction
+    },
+    prepare(sql) {
+      let statement = statements.get(sql)
+      if (statement) {
+        // Most recently used last: the first one is the one to drop.
+        statements.delete(sql)
+      } else {
+        statement = handle.prepare(sql)
+        if (statements.size >= size) statements.delete(statements.keys().next().value!)
+      }
+      statements.set(sql, statement)
+      return statement
+    },
+  }
+}
+
+// COUNT(*) and bigint columns arrive as numbers: every value the server keeps fits.
+const INT8 = 20
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+export function postgresPool(url: string, size: number): pg.Pool {
+  return new pg.Pool({ connectionString: url, max: size, types: pgTypes })
+}
+
+export function openDatabase(options: DatabaseOptions): OpenDatabase {
+  if (options.url) {
+    if (!isPostgresUrl(options.url)) throw new Error('VELMORA_DATABASE_URL must start with postgres:// (or be unset for SQLite)')
+    const pool = postgresPool(options.url, options.pool)
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, kind: 'postgres', where: describePostgresUrl(options.url), close: () => db.destroy() }
+  }
+  const file = join(options.dataDir, SQLITE_FILE)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqliteFile(file)) }) })
+  return { db, kind: 'sqlite', where: file, close: () => db.destroy() }
 }

@@ -3,7 +3,7 @@
 // the login check of `user: true` routes, the access log, and the envelope
 // answers of faults and unknown paths. Nothing outside /api/ sees these hooks.
 import type { FastifyInstance, FastifyPluginCallback, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
-import { tokenUserRow } from '../auth/tokens'
+import { tokenUserRow } from '../data/sessions'
 import { checkRequest, queryEntries } from './checks'
 import { Codes, fail } from './envelope'
 import { API_PREFIX, type ServerContext } from './route-kit'
@@ -62,9 +62,12 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
     const { appid: _a, time: _t, sign: _s, ...rest } = params
     req.apiParams = rest
     const token = tokenHeader(req)
-    req.user = token ? tokenUserRow(ctx.sqlite, token, ctx.nowSeconds()) : null
-    req.uid = req.user?.uid ?? 0
-    next()
+    if (!token) return next()
+    tokenUserRow(ctx.db, token, ctx.nowSeconds()).then((user) => {
+      req.user = user
+      req.uid = user?.uid ?? 0
+      next()
+    }, next)
   })
 
   // Routes with `config: { user: true }` get the login check after the checks above.

@@ -1,8 +1,13 @@
 // The checks every /api/ call passes, in order: signature, time window, app id.
-// The signature uses the app's own getSign, so both sides share one algorithm.
-import { timingSafeEqual } from 'node:crypto'
-import { getSign, type ParamSet } from '@contracts/sign'
+// The signature uses the app's own getSign, so both sides share one algorithm;
+// the server digests with Node's native SHA-256.
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { getSign as signWith, type ParamSet } from '@contracts/sign'
 import { Codes, fail, type Envelope } from './envelope'
+
+export const nodeSha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex')
+
+const getSign = (params: ParamSet, secret: string) => signWith(params, secret, nodeSha256)
 
 /**
  * A query string as ordered entries. A key given more than once is one list

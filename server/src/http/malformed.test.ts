@@ -6,6 +6,7 @@ import { buildServer } from '../app'
 import { defineRoutes } from './route-kit'
 import { loadSettings } from '../config'
 import { startTestServer, type TestServer } from '../testing/server'
+import { countRows } from '../testing/rows'
 import { signParams } from '../testing/signed'
 
 let s: TestServer
@@ -88,7 +89,7 @@ describe('parameters of the wrong type or size', () => {
     expect(res.code).toBe(422)
     expect(res.msg).toMatch(/[\u4e00-\u9fff]/)
     expect(s.sms.sent()).toHaveLength(0)
-    expect((s.sqlite.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0)
+    expect(await countRows(s.db, 'users')).toBe(0)
   })
 
   const hostile: [string, string][] = [
@@ -107,14 +108,15 @@ describe('parameters of the wrong type or size', () => {
     async (path, field, _kind, method, base, value) => {
       const me = await s.login()
       const other = await s.login()
-      const before = JSON.stringify(s.sqlite.prepare('SELECT uid, vip_level, online_state FROM users ORDER BY uid').all())
+      const users = () => s.db.selectFrom('users').select(['uid', 'vip_level', 'online_state']).orderBy('uid').execute()
+      const before = JSON.stringify(await users())
       const params = { ...base, ...(path === '/api/reports' ? { id: other.uid } : {}), [field]: value }
       const res = await s.call(method as 'GET' | 'POST', path, params, { token: me.token })
       // A query that long does not fit the request line and headers: refused as too large.
       expect(res.code).toBe(method === 'GET' && value.length > 8000 ? 400 : 422)
       expect(res.msg).toMatch(/[\u4e00-\u9fff]/)
-      expect(JSON.stringify(s.sqlite.prepare('SELECT uid, vip_level, online_state FROM users ORDER BY uid').all())).toBe(before)
-      expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 0 })
+      expect(JSON.stringify(await users())).toBe(before)
+      expect(await countRows(s.db, 'reports')).toBe(0)
     },
   )
 
@@ -131,7 +133,7 @@ describe('parameters of the wrong type or size', () => {
     await s.call('POST', '/api/login_code', { phone: '13800138000' })
     const res = await s.call('POST', '/api/login', { phone: '13800138000', code: s.sms.last('13800138000')!, lonlat })
     expect(res.code).toBe(200)
-    expect(s.sqlite.prepare('SELECT COUNT(*) AS n, MAX(lonlat) AS l FROM users').get()).toEqual({ n: 1, l: '' })
+    expect(await s.db.selectFrom('users').select(['lonlat', 'lng', 'lat']).execute()).toEqual([{ lonlat: '', lng: null, lat: null }])
   })
 
   it('GET parameters that repeat a key are signed as a list', async () => {

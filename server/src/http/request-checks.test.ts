@@ -14,12 +14,12 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 /** Everything a refused call could have touched. */
-function snapshot() {
+async function snapshot() {
   return JSON.stringify({
-    users: s.sqlite.prepare('SELECT uid, online_state, last_logout_at, last_active_at FROM users ORDER BY uid').all(),
-    tokens: s.sqlite.prepare('SELECT token_hash, revoked_at FROM tokens ORDER BY token_hash').all(),
-    sms: s.sqlite.prepare('SELECT * FROM sms_codes ORDER BY id').all(),
-    reports: s.sqlite.prepare('SELECT * FROM reports ORDER BY id').all(),
+    users: await s.db.selectFrom('users').select(['uid', 'online_state', 'last_logout_at', 'last_active_at']).orderBy('uid').execute(),
+    tokens: await s.db.selectFrom('tokens').select(['token_hash', 'revoked_at']).orderBy('token_hash').execute(),
+    sms: await s.db.selectFrom('sms_codes').selectAll().orderBy('id').execute(),
+    reports: await s.db.selectFrom('reports').selectAll().orderBy('id').execute(),
   })
 }
 
@@ -37,7 +37,7 @@ describe('request checks', () => {
   ] as const)('%s is refused with code %s and changes nothing', async (_name, change, code) => {
     const { token } = await s.login()
     s.clock.freeze(1_800_000_000_500)
-    const before = snapshot()
+    const before = await snapshot()
     const opts: Record<string, unknown> = { token, ...change }
     if ('time' in change) opts.time = nowSec() + change.time
     for (const [method, path, params] of [
@@ -53,7 +53,7 @@ describe('request checks', () => {
     }
     // SMS requests are refused before any code is made.
     if (code !== 10000) expect((await s.call('POST', '/api/login_code', { phone: '13800000001' }, opts)).code).toBe(code)
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('accepts a time exactly 300 s away on both sides', async () => {
@@ -66,24 +66,24 @@ describe('request checks', () => {
   it('refuses an expired token (30 days) and a revoked one with 10000', async () => {
     const a = await s.login()
     const b = await s.login()
-    s.sqlite.prepare('UPDATE tokens SET revoked_at = 1 WHERE token_hash = ?').run(hashToken(b.token))
+    await s.db.updateTable('tokens').set({ revoked_at: 1 }).where('token_hash', '=', hashToken(b.token)).execute()
     expect((await s.call('GET', '/api/user/self', {}, { token: a.token })).code).toBe(200)
     expect((await s.call('GET', '/api/user/self', {}, { token: b.token })).code).toBe(10000)
     s.clock.advance(29 * 86400e3)
     expect((await s.call('GET', '/api/user/self', {}, { token: a.token })).code).toBe(200)
     s.clock.advance(1 * 86400e3 + 1000)
-    const before = snapshot()
+    const before = await snapshot()
     const res = await s.call('POST', '/api/user/state_change', { onlineState: 'offline' }, { token: a.token })
     expect(res.code).toBe(10000)
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('stores only a hash of the token', async () => {
     const { token } = await s.login()
     expect(token.length).toBeGreaterThanOrEqual(32)
-    const rows = s.sqlite.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
+    const rows = await s.db.selectFrom('tokens').selectAll().execute()
     expect(rows.map((r) => r.token_hash)).toEqual([hashToken(token)])
-    expect(JSON.stringify(s.sqlite.prepare('SELECT * FROM tokens').all())).not.toContain(token)
+    expect(JSON.stringify(rows)).not.toContain(token)
   })
 
   it('answers a refused sign on a path that does not exist yet with the sign code', async () => {

@@ -3,7 +3,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions as FastifyRoute } from 'fastify'
 import type { Logger } from 'pino'
 import type { ServerSettings } from '../config'
-import type { Db } from '../db/index'
 import type { Q } from '../db/kysely'
 import type { SmsProvider } from '../sms/provider'
 import type { UserRow } from '../users/record'
@@ -17,10 +16,8 @@ export interface Clock {
 
 /** What every route module may use. */
 export interface ServerContext {
-  /** The typed query layer: every new query goes through it. */
+  /** The typed query layer (SQLite or PostgreSQL): every query goes through it. */
   db: Q
-  /** The raw SQLite handle of the modules not yet moved to the query layer. */
-  sqlite: Db
   settings: ServerSettings
   sms: SmsProvider
   log: Logger

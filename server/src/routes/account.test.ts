@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { userRow } from '../data/users'
 import { startTestServer, type TestServer } from '../testing/server'
+import type { UserRow } from '../users/record'
 
 // Card numbers whose check characters were worked out by hand.
 const CARD_A = '11010519491231002X'
@@ -11,8 +13,8 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const userField = (uid: number, field: string) =>
-  (s.sqlite.prepare(`SELECT ${field} AS v FROM users WHERE uid = ?`).get(uid) as { v: unknown }).v
+const feedbacks = (uid: number) => s.db.selectFrom('feedbacks').select(['content', 'email']).where('uid', '=', uid).execute()
+const userField = async (uid: number, field: keyof UserRow) => (await userRow(s.db, uid))?.[field]
 
 describe('real-name verification', () => {
   it('verifies a valid pair and shows the number masked in every reply', async () => {
@@ -20,8 +22,8 @@ describe('real-name verification', () => {
     const res = await s.call('POST', '/api/user/real_name', { realName: '张三', cardNo: CARD_A }, { token })
     expect(res.code).toBe(200)
     expect(res.data).toEqual({ real_status: 1, real_name: '张三', id_card: '110***********002X' })
-    expect(userField(uid, 'real_status')).toBe(1)
-    expect(userField(uid, 'id_card')).toBe(CARD_A)
+    expect(await userField(uid, 'real_status')).toBe(1)
+    expect(await userField(uid, 'id_card')).toBe(CARD_A)
 
     const self = await s.call('GET', '/api/user/self', {}, { token })
     expect(self.data.real_status).toBe(1)
@@ -49,7 +51,7 @@ describe('real-name verification', () => {
     expect(res.code).not.toBe(200)
     expect(res.code).not.toBe(0)
     expect(res.msg).toContain(why)
-    expect(userField(uid, 'real_status')).toBe(2)
+    expect(await userField(uid, 'real_status')).toBe(2)
     expect(res.data.real_status).toBe(2)
     expect(res.data.id_card).toBe(masked)
   })
@@ -61,7 +63,7 @@ describe('real-name verification', () => {
     const res = await s.call('POST', '/api/user/real_name', { realName: '张三', cardNo: CARD_A }, { token: second.token })
     expect(res.code).toBe(409)
     expect(res.msg).toContain('已认证')
-    expect(userField(second.uid, 'real_status')).toBe(0)
+    expect(await userField(second.uid, 'real_status')).toBe(0)
     // another number still verifies the second account
     expect((await s.call('POST', '/api/user/real_name', { realName: '李四', cardNo: CARD_B }, { token: second.token })).code).toBe(200)
   })
@@ -71,8 +73,8 @@ describe('real-name verification', () => {
     await s.call('POST', '/api/user/real_name', { realName: '张三', cardNo: CARD_A }, { token })
     const res = await s.call('POST', '/api/user/real_name', { realName: '李四', cardNo: CARD_B }, { token })
     expect(res.code).toBe(409)
-    expect(userField(uid, 'real_name')).toBe('张三')
-    expect(userField(uid, 'id_card')).toBe(CARD_A)
+    expect(await userField(uid, 'real_name')).toBe('张三')
+    expect(await userField(uid, 'id_card')).toBe(CARD_A)
   })
 
   it('limits submissions per user, and frees them after the window', async () => {
@@ -110,13 +112,13 @@ describe('account cancellation', () => {
       expect((await s.call('GET', '/api/user/self', {}, { token })).code).toBe(10000)
     }
     expect((await s.call('GET', '/api/user/self', {}, { token: bystander.token })).code).toBe(200)
-    expect(userField(first.uid, 'status')).toBe('cancelled')
+    expect(await userField(first.uid, 'status')).toBe('cancelled')
 
     const codeAgain = await s.call('POST', '/api/login_code', { phone })
     expect(codeAgain.code).not.toBe(200)
     const loginAgain = await s.call('POST', '/api/login', { phone, code: '000000', lonlat: '', isPhoneLogin: 1 })
     expect(loginAgain.code).not.toBe(200)
-    expect((s.sqlite.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(phone) as { n: number }).n).toBe(1)
+    expect(await s.db.selectFrom('users').select('uid').where('phone', '=', phone).execute()).toHaveLength(1)
   })
 
   it('hides a cancelled user from reports like any missing user', async () => {
@@ -149,7 +151,7 @@ describe('feedback', () => {
     const { token, uid } = await s.login()
     const res = await s.call('POST', '/api/feedbacks', { email, content }, { token })
     expect(res.code).toBe(code)
-    const rows = s.sqlite.prepare('SELECT content, email FROM feedbacks WHERE uid = ?').all(uid)
+    const rows = await feedbacks(uid)
     expect(rows).toEqual(code === 200 ? [{ content, email }] : [])
   })
 
@@ -157,7 +159,7 @@ describe('feedback', () => {
     const { token, uid } = await s.login()
     const content = "'); DROP TABLE feedbacks; -- \"引号\""
     expect((await s.call('POST', '/api/feedbacks', { content }, { token })).code).toBe(200)
-    expect(s.sqlite.prepare('SELECT content, email FROM feedbacks WHERE uid = ?').get(uid)).toEqual({ content, email: '' })
+    expect(await feedbacks(uid)).toEqual([{ content, email: '' }])
   })
 
   it('needs a login', async () => {
@@ -177,16 +179,16 @@ describe('sharing', () => {
 
   it('rewards the first share of a day once', async () => {
     const { token, uid } = await s.login()
-    const before = userField(uid, 'fireb') as number
+    const before = (await userField(uid, 'fireb')) as number
     const first = await s.call('GET', '/api/user/share_success', {}, { token })
     expect(first.code).toBe(200)
     expect(first.data.reward).toBe(2)
     const again = await s.call('GET', '/api/user/share_success', {}, { token })
     expect(again.data.reward).toBe(0)
-    expect(userField(uid, 'fireb')).toBe(before + 2)
+    expect(await userField(uid, 'fireb')).toBe(before + 2)
     s.clock.advance(24 * 3600 * 1000)
     expect((await s.call('GET', '/api/user/share_success', {}, { token })).data.reward).toBe(2)
-    expect(userField(uid, 'fireb')).toBe(before + 4)
+    expect(await userField(uid, 'fireb')).toBe(before + 4)
   })
 
   it('needs a login to record a share', async () => {

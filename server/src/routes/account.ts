@@ -1,12 +1,13 @@
 // Sharing, account cancellation, feedback and real-name verification.
 import type { FastifyRequest } from 'fastify'
-import { revokeUserTokens } from '../auth/tokens'
+import { addFeedback, cancelAccount, idCardHolder, rewardShare, takeRealNameAttempt } from '../data/account'
+import { updateUser, userRow } from '../data/users'
+import { isUniqueViolation } from '../db/locks'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { idCardProblem, isValidRealName, maskIdCard, type IdCardProblem } from '../identity/id-card'
 import { localDateTime } from '../time'
-import { userRow } from '../users/record'
 import type { RealNameRecord, ShareConfig } from '@contracts/records'
 
 export const FEEDBACK_MAX = 500
@@ -47,28 +48,15 @@ export function accountRoutes() {
       )
     })
 
-    r.get('/api/user/share_success', { user: true }, ({ uid, ctx }) => {
-      const now = new Date(ctx.clock.now())
-      const day = localDateTime(now).slice(0, 10)
+    r.get('/api/user/share_success', { user: true }, async ({ uid, ctx }) => {
+      const at = localDateTime(new Date(ctx.clock.now()))
       const reward = ctx.settings.account.shareRewardFireb
-      const granted = ctx.sqlite.transaction(() => {
-        const info = ctx.sqlite
-          .prepare('INSERT INTO share_records (uid, day, reward, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
-          .run(uid, day, reward, localDateTime(now))
-        if (info.changes === 0) return false
-        ctx.sqlite.prepare('UPDATE users SET fireb = fireb + ? WHERE uid = ?').run(reward, uid)
-        return true
-      })()
-      if (!granted) return ok({ reward: 0 }, '今日已分享，明天再来吧')
+      if (!(await rewardShare(ctx.db, uid, at.slice(0, 10), reward, at))) return ok({ reward: 0 }, '今日已分享，明天再来吧')
       return ok({ reward }, reward > 0 ? `分享成功，获得${reward}火力值` : '分享成功')
     })
 
-    r.get('/api/user/cancel_account', { user: true }, ({ uid, ctx }) => {
-      ctx.sqlite.transaction(() => {
-        // The row stays: its phone number keeps the number from registering again.
-        ctx.sqlite.prepare("UPDATE users SET status = 'cancelled', online_state = 'offline' WHERE uid = ?").run(uid)
-        revokeUserTokens(ctx.sqlite, uid, ctx.nowSeconds())
-      })()
+    r.get('/api/user/cancel_account', { user: true }, async ({ uid, ctx }) => {
+      await cancelAccount(ctx.db, uid, ctx.nowSeconds())
       return ok([], '账号已注销')
     })
 
@@ -81,10 +69,8 @@ export function accountRoutes() {
         .optional(),
     })
 
-    r.post('/api/feedbacks', { user: true, params: feedbackParams }, ({ uid, params, ctx }) => {
-      ctx.sqlite
-        .prepare('INSERT INTO feedbacks (uid, email, content, created_at) VALUES (?, ?, ?, ?)')
-        .run(uid, params.email ?? '', params.content, localDateTime(new Date(ctx.clock.now())))
+    r.post('/api/feedbacks', { user: true, params: feedbackParams }, async ({ uid, params, ctx }) => {
+      await addFeedback(ctx.db, uid, params.content, params.email ?? '', localDateTime(new Date(ctx.clock.now())))
       return ok([], '提交成功，感谢您的反馈')
     })
 
@@ -93,35 +79,31 @@ export function accountRoutes() {
       cardNo: f.text(60).optional(),
     })
 
-    r.post('/api/user/real_name', { user: true, params: realNameParams }, ({ uid, params, ctx }) => {
-      const { sqlite: db } = ctx
-      const now = ctx.nowSeconds()
-      const row = userRow(db, uid)!
+    r.post('/api/user/real_name', { user: true, params: realNameParams }, async ({ uid, params, ctx }) => {
+      const { db } = ctx
+      const row = (await userRow(db, uid))!
       if (row.real_status === 1) return fail(Codes.CONFLICT, '您已完成实名认证', realNameReply(row))
-
-      const since = now - ctx.settings.account.realNameWindowSeconds
-      const tries = db.prepare('SELECT COUNT(*) AS n FROM real_name_attempts WHERE uid = ? AND created_at > ?').get(uid, since) as { n: number }
-      if (tries.n >= ctx.settings.account.realNameMaxAttempts) return fail(Codes.TOO_MANY, '提交过于频繁，请稍后再试', realNameReply(row))
-      db.prepare('INSERT INTO real_name_attempts (uid, created_at) VALUES (?, ?)').run(uid, now)
+      if (!(await takeRealNameAttempt(db, uid, ctx.nowSeconds(), ctx.settings.account.realNameWindowSeconds, ctx.settings.account.realNameMaxAttempts))) {
+        return fail(Codes.TOO_MANY, '提交过于频繁，请稍后再试', realNameReply(row))
+      }
 
       const name = (params.realName ?? '').trim()
       const card = (params.cardNo ?? '').trim().toUpperCase()
       const problem = !isValidRealName(name) ? '姓名应为2至20个汉字' : cardProblemText(card, new Date(ctx.clock.now()))
       if (problem) {
-        db.prepare('UPDATE users SET real_status = 2, real_name = ?, id_card = ? WHERE uid = ?').run(name.slice(0, 20), card.slice(0, 18), uid)
-        return fail(Codes.BAD_PARAMS, problem, realNameReply(userRow(db, uid)!))
+        const refused = await updateUser(db, uid, { real_status: 2, real_name: name.slice(0, 20), id_card: card.slice(0, 18) })
+        return fail(Codes.BAD_PARAMS, problem, realNameReply(refused!))
       }
 
-      const holder = db.prepare('SELECT uid FROM users WHERE id_card = ? AND real_status = 1 AND uid != ?').get(card, uid)
-      if (holder) return fail(Codes.CONFLICT, '该身份证号码已认证其他账号', realNameReply(row))
+      if (await idCardHolder(db, card, uid)) return fail(Codes.CONFLICT, '该身份证号码已认证其他账号', realNameReply(row))
       try {
-        db.prepare('UPDATE users SET real_status = 1, real_name = ?, id_card = ? WHERE uid = ?').run(name, card, uid)
+        const verified = await updateUser(db, uid, { real_status: 1, real_name: name, id_card: card })
+        return ok(realNameReply(verified!), '认证成功')
       } catch (error) {
-        // Another account verified the same number a moment ago (unique index).
-        if (error instanceof Error && /UNIQUE/.test(error.message)) return fail(Codes.CONFLICT, '该身份证号码已认证其他账号', realNameReply(row))
+        // Another account verified the same number a moment ago: the unique index refused this one.
+        if (isUniqueViolation(error)) return fail(Codes.CONFLICT, '该身份证号码已认证其他账号', realNameReply(row))
         throw error
       }
-      return ok(realNameReply(userRow(db, uid)!), '认证成功')
     })
   })
 }

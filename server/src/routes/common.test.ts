@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Kysely } from 'kysely'
 import { startTestServer, type TestServer } from '../testing/server'
 
 let s: TestServer
@@ -40,35 +41,37 @@ describe('/api/pop/todo_list', () => {
   it('counts from the feature tables once they exist', async () => {
     const a = await s.login()
     const b = await s.login()
-    s.sqlite.exec(`CREATE TABLE messages (id INTEGER PRIMARY KEY, to_uid INTEGER, read_at TEXT);
-      CREATE TABLE friend_applies (id INTEGER PRIMARY KEY, to_uid INTEGER, status TEXT);
-      CREATE TABLE notices (id INTEGER PRIMARY KEY, uid INTEGER, read_at TEXT);`)
-    const ins = (sql: string, ...rows: unknown[][]) => rows.forEach((r) => s.sqlite.prepare(sql).run(...r))
-    ins('INSERT INTO messages (to_uid, read_at) VALUES (?, ?)', [a.uid, null], [a.uid, null], [a.uid, '2026-01-01'], [b.uid, null])
-    ins('INSERT INTO friend_applies (to_uid, status) VALUES (?, ?)', [a.uid, 'pending'], [a.uid, 'accepted'])
-    ins('INSERT INTO notices (uid, read_at) VALUES (?, ?)', [b.uid, null])
+    const db = s.db as unknown as Kysely<any>
+    const table = (name: string, owner: string, state: string) =>
+      db.schema.createTable(name).ifNotExists().addColumn(owner, 'integer').addColumn(state, 'text').execute()
+    await table('messages', 'to_uid', 'read_at')
+    await table('friend_applies', 'to_uid', 'status')
+    await table('notices', 'uid', 'read_at')
+    await db.insertInto('messages').values([a.uid, a.uid, a.uid, b.uid].map((to_uid, i) => ({ to_uid, read_at: i === 2 ? '2026-01-01' : null }))).execute()
+    await db.insertInto('friend_applies').values([{ to_uid: a.uid, status: 'pending' }, { to_uid: a.uid, status: 'accepted' }]).execute()
+    await db.insertInto('notices').values({ uid: b.uid, read_at: null }).execute()
     expect((await s.call('GET', '/api/pop/todo_list', {}, { token: a.token })).data).toEqual({ unread: 2, friend_apply: 1, system_unread: 0 })
     expect((await s.call('GET', '/api/pop/todo_list', {}, { token: b.token })).data).toEqual({ unread: 1, friend_apply: 0, system_unread: 1 })
   })
 })
 
 describe('/api/reports', () => {
-  const reports = () => s.sqlite.prepare('SELECT reporter_uid, target_type, target_id, reason, status FROM reports').all()
+  const reports = () => s.db.selectFrom('reports').select(['reporter_uid', 'target_type', 'target_id', 'reason', 'status']).execute()
 
   it('stores a report of a person, once while it is open', async () => {
     const me = await s.login()
     const other = await s.login()
     const send = () => s.call('POST', '/api/reports', { id: other.uid, type: 'user', reason: '盗图/侵权' }, { token: me.token })
     expect(await send()).toMatchObject({ code: 200 })
-    expect(reports()).toEqual([{ reporter_uid: me.uid, target_type: 'user', target_id: other.uid, reason: '盗图/侵权', status: 'open' }])
+    expect(await reports()).toEqual([{ reporter_uid: me.uid, target_type: 'user', target_id: other.uid, reason: '盗图/侵权', status: 'open' }])
     const again = await send()
     expect(again.code).toBe(409)
     expect(again.msg).toMatch(/已举报/)
-    expect(reports()).toHaveLength(1)
+    expect(await reports()).toHaveLength(1)
     // Once handled, the same target may be reported again.
-    s.sqlite.prepare("UPDATE reports SET status = 'closed'").run()
+    await s.db.updateTable('reports').set({ status: 'closed' }).execute()
     expect((await send()).code).toBe(200)
-    expect(reports()).toHaveLength(2)
+    expect(await reports()).toHaveLength(2)
   })
 
   it.each([
@@ -85,12 +88,14 @@ describe('/api/reports', () => {
     const res = await s.call('POST', '/api/reports', params(me.uid), { token: me.token })
     expect(res.code).toBe(code)
     expect(res.msg).toMatch(/[\u4e00-\u9fff]/)
-    expect(reports()).toHaveLength(0)
+    expect(await reports()).toHaveLength(0)
   })
 
   it('checks wall posts once their table exists', async () => {
     const me = await s.login()
-    s.sqlite.exec('CREATE TABLE dynamics (id INTEGER PRIMARY KEY); INSERT INTO dynamics (id) VALUES (7);')
+    const db = s.db as unknown as Kysely<any>
+    await db.schema.createTable('dynamics').ifNotExists().addColumn('id', 'integer', (c) => c.primaryKey()).execute()
+    await db.insertInto('dynamics').values({ id: 7 }).execute()
     expect((await s.call('POST', '/api/reports', { id: 7, type: 'dynamic', reason: '违法有害' }, { token: me.token })).code).toBe(200)
     expect((await s.call('POST', '/api/reports', { id: 8, type: 'dynamic', reason: '违法有害' }, { token: me.token })).code).toBe(404)
   })

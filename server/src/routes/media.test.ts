@@ -4,7 +4,8 @@ import sharp from 'sharp'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/server'
 import { urlsafeBase64Decode } from '../storage/token'
-import { TOKENS_PER_HOUR, takePendingPictures } from '../storage/records'
+import { takePendingPictures } from '../data/media'
+import { TOKENS_PER_HOUR } from '../storage/records'
 
 let s: TestServer
 let picture: Buffer
@@ -39,8 +40,8 @@ const storedFiles = () => {
   const dir = join(s.settings.dataDir, 'storage', 'objects')
   return existsSync(dir) ? readdirSync(dir, { recursive: true }).filter((f) => String(f).split('/').length === 3).length : 0
 }
-const avatarOf = (uid: number) => (s.sqlite.prepare('SELECT avatar FROM users WHERE uid = ?').get(uid) as { avatar: string }).avatar
-const photoCount = (uid: number) => (s.sqlite.prepare('SELECT COUNT(*) AS n FROM photos WHERE uid = ?').get(uid) as { n: number }).n
+const avatarOf = async (uid: number) => (await s.db.selectFrom('users').select('avatar').where('uid', '=', uid).executeTakeFirstOrThrow()).avatar
+const photoCount = async (uid: number) => (await s.db.selectFrom('photos').select('id').where('uid', '=', uid).execute()).length
 
 describe('upload tokens', () => {
   it.each([
@@ -60,7 +61,7 @@ describe('upload tokens', () => {
     expect(policy).toMatchObject({ mimeLimit: 'image/*', fsizeLimit: 10 * 1024 * 1024, insertOnly: 1 })
     expect(policy.saveKey).toMatch(new RegExp(`^${purpose}/\\d{8}/[0-9a-f]{32}$`))
     expect(policy.scope).toBe(`velmora:${policy.saveKey}`)
-    const row = s.sqlite.prepare('SELECT uid, purpose FROM upload_keys WHERE object_key = ?').get(policy.saveKey)
+    const row = await s.db.selectFrom('upload_keys').select(['uid', 'purpose']).where('object_key', '=', policy.saveKey).executeTakeFirst()
     expect(row).toEqual({ uid, purpose })
   })
 
@@ -84,7 +85,7 @@ describe('avatar and album records', () => {
     const key = await uploaded(token)
     const res = await s.call('POST', '/api/qiniu_create_avatar', { key }, { token })
     expect(res.code).toBe(200)
-    expect(avatarOf(uid)).toBe(`/media/${key}`)
+    expect(await avatarOf(uid)).toBe(`/media/${key}`)
     const self = await s.call('GET', '/api/user/self', {}, { token })
     expect(self.data.avatar).toBe(`/media/${key}`)
     // In process: a streamed reply would keep a pooled connection open past the server's close.
@@ -107,7 +108,7 @@ describe('avatar and album records', () => {
     const fourth = await s.call('POST', '/api/qiniu_create_image', { key: await uploaded(token) }, { token })
     expect(fourth.code).not.toBe(200)
     expect(fourth.msg).toBe('最多上传3张照片')
-    expect(photoCount(uid)).toBe(3)
+    expect(await photoCount(uid)).toBe(3)
 
     const list = await s.call('GET', '/api/photos', {}, { token })
     expect(list.data.map((p: { id: number }) => p.id)).toEqual(ids)
@@ -125,7 +126,7 @@ describe('avatar and album records', () => {
     const keys = await Promise.all([1, 2, 3, 4, 5].map(() => uploaded(token)))
     const replies = await Promise.all(keys.map((key) => s.call('POST', '/api/qiniu_create_image', { key }, { token })))
     expect(replies.filter((r) => r.code === 200)).toHaveLength(3)
-    expect(photoCount(uid)).toBe(3)
+    expect(await photoCount(uid)).toBe(3)
   })
 
   it('pictures for a post wait in the pending list of their kind', async () => {
@@ -133,7 +134,7 @@ describe('avatar and album records', () => {
     const key = await uploaded(token, '/api/qiniu_token_dynamic')
     const res = await s.call('POST', '/api/qiniu_create_dynamic', { key }, { token })
     expect(res.code).toBe(200)
-    expect(s.sqlite.prepare('SELECT uid, kind, taken_at FROM pending_pictures WHERE object_key = ?').get(key)).toEqual({ uid, kind: 'dynamic', taken_at: null })
+    expect(await s.db.selectFrom('pending_pictures').select(['uid', 'kind', 'taken_at']).where('object_key', '=', key).executeTakeFirst()).toEqual({ uid, kind: 'dynamic', taken_at: null })
   })
 })
 
@@ -145,7 +146,7 @@ describe('bad input is refused and changes nothing', () => {
     const res = await s.call('DELETE', `/api/photos/${created.data.id}`, {}, { token: other.token })
     expect(res.code).not.toBe(200)
     expect(res.code).not.toBe(0)
-    expect(photoCount(owner.uid)).toBe(1)
+    expect(await photoCount(owner.uid)).toBe(1)
   })
 
   it.each([
@@ -160,20 +161,24 @@ describe('bad input is refused and changes nothing', () => {
     ['a key already recorded', async (t: string) => {
       const key = await uploaded(t)
       expect((await s.call('POST', '/api/qiniu_create_avatar', { key }, { token: t })).code).toBe(200)
-      s.sqlite.prepare('UPDATE users SET avatar = ? WHERE uid = (SELECT uid FROM upload_keys WHERE object_key = ?)').run('before', key)
+      await s.db
+        .updateTable('users')
+        .set({ avatar: 'before' })
+        .where('uid', '=', (eb) => eb.selectFrom('upload_keys').select('uid').where('object_key', '=', key))
+        .execute()
       return key
     }],
   ])('record call with %s', async (_name, keyFor) => {
     const { token, uid } = await s.login()
     const key = await keyFor(token)
-    const before = avatarOf(uid)
+    const before = await avatarOf(uid)
     for (const path of ['/api/qiniu_create_avatar', '/api/qiniu_create_image']) {
       const res = await s.call('POST', path, { key }, { token })
       expect(res.code).not.toBe(200)
       expect(res.msg).toMatch(/[\u4e00-\u9fa5]/)
     }
-    expect(avatarOf(uid)).toBe(before)
-    expect(photoCount(uid)).toBe(0)
+    expect(await avatarOf(uid)).toBe(before)
+    expect(await photoCount(uid)).toBe(0)
   })
 
   it('a record call after the token expired', async () => {
@@ -182,7 +187,7 @@ describe('bad input is refused and changes nothing', () => {
     s.clock.advance(601_000)
     const res = await s.call('POST', '/api/qiniu_create_image', { key }, { token })
     expect(res.code).not.toBe(200)
-    expect(photoCount(uid)).toBe(0)
+    expect(await photoCount(uid)).toBe(0)
   })
 
   it.each([
@@ -217,8 +222,8 @@ describe('limits and hand-over', () => {
   it('refuses more tokens than the hourly allowance', async () => {
     const { token, uid } = await s.login()
     const now = Math.floor(s.clock.now() / 1000)
-    const insert = s.sqlite.prepare('INSERT INTO upload_keys (object_key, uid, purpose, created_at, deadline) VALUES (?, ?, ?, ?, ?)')
-    for (let i = 0; i < TOKENS_PER_HOUR; i++) insert.run(`profile/old/${i}`, uid, 'profile', now - 60, now + 540)
+    const old = Array.from({ length: TOKENS_PER_HOUR }, (_, i) => ({ object_key: `profile/old/${i}`, uid, purpose: 'profile', created_at: now - 60, deadline: now + 540 }))
+    await s.db.insertInto('upload_keys').values(old).execute()
     const refused = await s.call('GET', '/api/qiniu_token', {}, { token })
     expect(refused.code).toBe(429)
     expect(refused.data).not.toHaveProperty('token')
@@ -237,8 +242,8 @@ describe('limits and hand-over', () => {
     const other = await uploaded(token, '/api/qiniu_token_expose')
     expect((await s.call('POST', '/api/qiniu_create_expose', { key: other }, { token })).code).toBe(200)
     const now = Math.floor(s.clock.now() / 1000)
-    expect(takePendingPictures(s.sqlite, uid, 'zhenyou', 3, now).map((p) => p.key)).toEqual(keys.slice(1))
-    expect(takePendingPictures(s.sqlite, uid, 'zhenyou', 3, now)).toEqual([])
-    expect(takePendingPictures(s.sqlite, uid, 'expose', 3, now).map((p) => p.key)).toEqual([other])
+    expect((await takePendingPictures(s.db, uid, 'zhenyou', 3, now)).map((p) => p.key)).toEqual(keys.slice(1))
+    expect(await takePendingPictures(s.db, uid, 'zhenyou', 3, now)).toEqual([])
+    expect((await takePendingPictures(s.db, uid, 'expose', 3, now)).map((p) => p.key)).toEqual([other])
   })
 })

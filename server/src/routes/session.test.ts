@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { countRows } from '../testing/rows'
 import { startTestServer, type TestServer } from '../testing/server'
 
 let s: TestServer
@@ -8,7 +9,7 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const phone = '13800138000'
-const users = () => (s.sqlite.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+const users = () => countRows(s.db, 'users')
 const requestCode = (p = phone) => s.call('POST', '/api/login_code', { phone: p })
 const login = (code: string, p = phone, lonlat = '') =>
   s.call('POST', '/api/login', { phone: p, code, lonlat, isPhoneLogin: 1 })
@@ -20,7 +21,7 @@ describe('SMS codes', () => {
     expect(res.code).toBe(200)
     expect(s.sms.last(phone)).toMatch(/^\d{6}$/)
     // Only a hash of the code is kept.
-    expect(JSON.stringify(s.sqlite.prepare('SELECT * FROM sms_codes').all())).not.toContain(`"${s.sms.last(phone)}"`)
+    expect(JSON.stringify(await s.db.selectFrom('sms_codes').selectAll().execute())).not.toContain(`"${s.sms.last(phone)}"`)
   })
 
   it.each([
@@ -89,7 +90,7 @@ describe('login', () => {
     const second = await login(s.sms.last(phone)!)
     expect(second.data.userinfo.uid).toBe(u.uid)
     expect(second.data.userinfo.access_token).not.toBe(u.access_token)
-    expect(users()).toBe(1)
+    expect(await users()).toBe(1)
     // Both logins hold working tokens.
     for (const t of [u.access_token, second.data.userinfo.access_token]) {
       expect((await s.call('GET', '/api/user/self', {}, { token: t })).data.uid).toBe(u.uid)
@@ -110,7 +111,7 @@ describe('login', () => {
     const res = await login(code)
     expect(res.code).toBe(400)
     expect(res.msg).toBe('验证码错误次数过多，请重新获取')
-    expect(users()).toBe(0)
+    expect(await users()).toBe(0)
   })
 
   it('accepts the right code after 4 wrong tries', async () => {
@@ -125,7 +126,7 @@ describe('login', () => {
     const code = s.sms.last(phone)!
     s.clock.advance(300_000)
     expect(await login(code)).toMatchObject({ code: 400, msg: '验证码已过期，请重新获取' })
-    expect(users()).toBe(0)
+    expect(await users()).toBe(0)
   })
 
   it('takes only the latest code', async () => {
@@ -164,17 +165,17 @@ describe('login', () => {
 
   it('a cancelled number can neither get a code nor register again', async () => {
     const { uid, token } = await s.login(phone)
-    s.sqlite.prepare("UPDATE users SET status = 'cancelled' WHERE uid = ?").run(uid)
+    await s.db.updateTable('users').set({ status: 'cancelled' }).where('uid', '=', uid).execute()
     expect((await s.call('GET', '/api/user/self', {}, { token })).code).toBe(10000)
     s.clock.advance(61_000)
     expect(await requestCode()).toMatchObject({ code: 400, msg: '该手机号已注销，无法再次注册' })
     // Even with a code issued before the cancellation.
-    s.sqlite.prepare("UPDATE users SET status = 'active' WHERE uid = ?").run(uid)
+    await s.db.updateTable('users').set({ status: 'active' }).where('uid', '=', uid).execute()
     s.clock.advance(61_000)
     await requestCode()
-    s.sqlite.prepare("UPDATE users SET status = 'cancelled' WHERE uid = ?").run(uid)
+    await s.db.updateTable('users').set({ status: 'cancelled' }).where('uid', '=', uid).execute()
     expect((await login(s.sms.last(phone)!)).msg).toBe('该手机号已注销，无法再次注册')
-    expect(users()).toBe(1)
+    expect(await users()).toBe(1)
   })
 
   it.each([
@@ -188,7 +189,7 @@ describe('login', () => {
     await requestCode()
     const res = await login(s.sms.last(phone)!, phone, lonlat)
     expect(res.code).toBe(200)
-    const row = s.sqlite.prepare('SELECT lonlat, lng, lat FROM users').get()
+    const row = await s.db.selectFrom('users').select(['lonlat', 'lng', 'lat']).executeTakeFirst()
     expect(row).toEqual({ lonlat: stored, lng, lat })
   })
 })
@@ -219,7 +220,7 @@ describe('own record and state', () => {
       [2, '', 0],
     ]
     for (const [level, expire, isVip] of cases) {
-      s.sqlite.prepare('UPDATE users SET vip_level = ?, vip_expire_at = ? WHERE uid = ?').run(level, expire, uid)
+      await s.db.updateTable('users').set({ vip_level: level, vip_expire_at: expire }).where('uid', '=', uid).execute()
       const self = await s.call('GET', '/api/user/self', {}, { token })
       expect(self.data).toMatchObject({ uid, vip_level: level, vip_expire_at: expire, isVip })
       const vip = await s.call('GET', '/api/user/vip_info', {}, { token })
@@ -229,15 +230,15 @@ describe('own record and state', () => {
 
   it('state_change and update_logout_time record the state and times', async () => {
     const { token, uid } = await s.login()
-    const row = () => s.sqlite.prepare('SELECT online_state, last_logout_at FROM users WHERE uid = ?').get(uid) as any
-    expect(row().online_state).toBe('online')
+    const row = () => s.db.selectFrom('users').select(['online_state', 'last_logout_at']).where('uid', '=', uid).executeTakeFirstOrThrow()
+    expect((await row()).online_state).toBe('online')
     expect((await s.call('POST', '/api/update_logout_time', {}, { token })).code).toBe(200)
-    expect(row().online_state).toBe('offline')
-    expect(row().last_logout_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect((await row()).online_state).toBe('offline')
+    expect((await row()).last_logout_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect((await s.call('POST', '/api/user/state_change', { onlineState: 'online' }, { token })).code).toBe(200)
-    expect(row().online_state).toBe('online')
+    expect((await row()).online_state).toBe('online')
     const bad = await s.call('POST', '/api/user/state_change', { onlineState: 'dancing' }, { token })
     expect(bad.code).toBe(422)
-    expect(row().online_state).toBe('online')
+    expect((await row()).online_state).toBe('online')
   })
 })

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { userRow } from '../data/users'
+import { countRows } from '../testing/rows'
 import { startTestServer, type TestServer } from '../testing/server'
 import { ageOn, parseRegion } from './users-profile'
 
@@ -10,7 +12,7 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const row = (uid: number) => s.sqlite.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as Record<string, unknown>
+const row = async (uid: number) => (await userRow(s.db, uid))!
 
 const complete = {
   nickname: '小雨',
@@ -29,7 +31,7 @@ describe('PUT /api/users/<uid>', () => {
     const { token, uid } = await s.login()
     const res = await s.call('PUT', `/api/users/${uid}`, complete, { token })
     expect(res).toMatchObject({ code: 200, msg: '保存成功' })
-    expect(row(uid)).toMatchObject({
+    expect(await row(uid)).toMatchObject({
       nickname: '小雨',
       birthday: '1995-04-02',
       sex: 'female',
@@ -44,7 +46,7 @@ describe('PUT /api/users/<uid>', () => {
   it('saves the base-info editor form as it sends it, untouched fields included', async () => {
     const { token, uid } = await s.login()
     await s.call('PUT', `/api/users/${uid}`, complete, { token })
-    const loaded = row(uid)
+    const loaded = await row(uid)
     const res = await s.call(
       'PUT',
       `/api/users/${uid}`,
@@ -67,12 +69,12 @@ describe('PUT /api/users/<uid>', () => {
       { token },
     )
     expect(res.code).toBe(200)
-    expect(row(uid)).toMatchObject({ is_practice: 1, height: '163', weight: '', sign: '你好\n很高兴认识你', about_you: '真诚', username: loaded.username })
+    expect(await row(uid)).toMatchObject({ is_practice: 1, height: '163', weight: '', sign: '你好\n很高兴认识你', about_you: '真诚', username: loaded.username })
   })
 
   it('lets untouched initial values pass: "0000-00-00", "moren", an empty region', async () => {
     const { token, uid } = await s.login()
-    const before = row(uid)
+    const before = await row(uid)
     const res = await s.call(
       'PUT',
       `/api/users/${uid}`,
@@ -87,7 +89,7 @@ describe('PUT /api/users/<uid>', () => {
       { token },
     )
     expect(blankRegion.code).toBe(200)
-    expect(row(uid)).toEqual(before)
+    expect(await row(uid)).toEqual(before)
   })
 
   it.each([
@@ -124,12 +126,12 @@ describe('PUT /api/users/<uid>', () => {
   ])('refuses %s, names the field and changes nothing', async (_name, change, field) => {
     const { token, uid } = await s.login()
     await s.call('PUT', `/api/users/${uid}`, complete, { token })
-    const before = row(uid)
+    const before = await row(uid)
     const res = await s.call('PUT', `/api/users/${uid}`, { ...complete, height: '170', ...change }, { token })
     expect(res.code).not.toBe(200)
     expect(res.code).not.toBe(0)
     expect(res.msg).toContain(field)
-    expect(row(uid)).toEqual(before)
+    expect(await row(uid)).toEqual(before)
   })
 
   it.each([
@@ -143,7 +145,7 @@ describe('PUT /api/users/<uid>', () => {
     const { token, uid } = await s.login()
     const res = await s.call('PUT', `/api/users/${uid}`, { ...complete, birthday, ...extra }, { token })
     expect(res.code).toBe(200)
-    expect(row(uid).birthday).toBe(birthday)
+    expect((await row(uid)).birthday).toBe(birthday)
   })
 
   it('stores SQL metacharacters and emoji faithfully', async () => {
@@ -152,13 +154,13 @@ describe('PUT /api/users/<uid>', () => {
     const sign = '💖 "quotes" \\ back%slash _ 100% 😀'
     const res = await s.call('PUT', `/api/users/${uid}`, { ...complete, nickname: nickname.slice(0, 20), introduction: sign, about_you: "' OR 1=1 --" }, { token })
     expect(res.code).toBe(200)
-    expect(row(uid)).toMatchObject({ nickname: nickname.slice(0, 20), sign, about_you: "' OR 1=1 --" })
-    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 })
+    expect(await row(uid)).toMatchObject({ nickname: nickname.slice(0, 20), sign, about_you: "' OR 1=1 --" })
+    expect(await countRows(s.db, 'users')).toBe(1)
   })
 
   it('never writes the avatar, phone, VIP or balances', async () => {
     const { token, uid } = await s.login()
-    const before = row(uid)
+    const before = await row(uid)
     const res = await s.call(
       'PUT',
       `/api/users/${uid}`,
@@ -166,17 +168,17 @@ describe('PUT /api/users/<uid>', () => {
       { token },
     )
     expect(res.code).toBe(200)
-    expect(row(uid)).toEqual(before)
+    expect(await row(uid)).toEqual(before)
   })
 
   it('refuses another uid and changes nothing of either user', async () => {
     const me = await s.login()
     const other = await s.login()
-    const before = row(other.uid)
+    const before = await row(other.uid)
     const res = await s.call('PUT', `/api/users/${other.uid}`, complete, { token: me.token })
     expect(res.code).not.toBe(200)
-    expect(row(other.uid)).toEqual(before)
-    expect(row(me.uid).nickname).toBe('')
+    expect(await row(other.uid)).toEqual(before)
+    expect((await row(me.uid)).nickname).toBe('')
   })
 
   it('needs a login', async () => {
@@ -191,15 +193,17 @@ describe('GET /api/users/<uid>', () => {
     const { token, uid } = await s.login()
     const res = await s.call('GET', `/api/users/${uid}`, {}, { token })
     expect(res.code).toBe(200)
-    expect(res.data).toMatchObject({ uid, phone: row(uid).phone, birthday: '0000-00-00', sex: 'moren' })
+    expect(res.data).toMatchObject({ uid, phone: (await row(uid)).phone, birthday: '0000-00-00', sex: 'moren' })
   })
 
   it('gives another user’s profile without phone, identity number or real name', async () => {
     const me = await s.login()
     const other = await s.login()
-    s.sqlite
-      .prepare("UPDATE users SET real_status = 1, real_name = '张三', id_card = '11010519491231002X', sign = '签名', fireb = 5 WHERE uid = ?")
-      .run(other.uid)
+    await s.db
+      .updateTable('users')
+      .set({ real_status: 1, real_name: '张三', id_card: '11010519491231002X', sign: '签名', fireb: 5 })
+      .where('uid', '=', other.uid)
+      .execute()
     await s.call('PUT', `/api/users/${other.uid}`, { ...complete, height: 172 }, { token: other.token })
     const res = await s.call('GET', `/api/users/${other.uid}`, {}, { token: me.token })
     expect(res.code).toBe(200)
@@ -219,7 +223,7 @@ describe('GET /api/users/<uid>', () => {
       is_black: 0,
     })
     const text = JSON.stringify(res.data)
-    const phone = String(row(other.uid).phone)
+    const phone = String((await row(other.uid)).phone)
     for (const secret of [phone, '11010519491231002X', '002X', '张三']) expect(text).not.toContain(secret)
     // The account name is the masked number (139****0001): the hidden middle digits never show.
     expect(res.data.username).not.toContain(phone.slice(3, 7))
@@ -227,7 +231,7 @@ describe('GET /api/users/<uid>', () => {
   })
 
   it.each([
-    ['a cancelled user', async (uid: number) => void s.sqlite.prepare("UPDATE users SET status = 'cancelled' WHERE uid = ?").run(uid)],
+    ['a cancelled user', async (uid: number) => void (await s.db.updateTable('users').set({ status: 'cancelled' }).where('uid', '=', uid).execute())],
     ['an unknown uid', async () => 99999],
     ['uid 0', async () => 0],
     ['a non-number', async () => 'abc'],

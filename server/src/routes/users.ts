@@ -1,9 +1,9 @@
 // One user's record: GET /api/users/<uid> (own record in full, anybody else's
 // public profile) and PUT /api/users/<uid> (own profile only, checked field by field).
-import type { Db } from '../db/index'
+import { activeUserRow, updateUser } from '../data/users'
 import { Codes, fail, ok } from '../http/envelope'
 import { defineRoutes } from '../http/route-kit'
-import { isVipRow, ownUserRecord, userRow, type UserRow } from '../users/record'
+import { isVipRow, ownUserRecord, type UserRow } from '../users/record'
 import { ageOn, checkProfile } from './users-profile'
 import type { PublicProfile } from '@contracts/records'
 
@@ -55,14 +55,9 @@ function pathUid(text: string | undefined): number {
   return /^\d{1,15}$/.test(text ?? '') ? Number(text) : 0
 }
 
-function activeRow(db: Db, uid: number): UserRow | undefined {
-  const row = uid > 0 ? userRow(db, uid) : undefined
-  return row && row.status === 'active' ? row : undefined
-}
-
 export default defineRoutes((r) => {
-  r.get('/api/users/:uid', {}, ({ uid, ctx, path }) => {
-    const row = activeRow(ctx.sqlite, pathUid(path.uid))
+  r.get('/api/users/:uid', {}, async ({ uid, ctx, path }) => {
+    const row = await activeUserRow(ctx.db, pathUid(path.uid))
     if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
     const now = new Date(ctx.clock.now())
     if (uid !== 0 && row.uid === uid) return ok(ownUserRecord(row, now))
@@ -70,19 +65,13 @@ export default defineRoutes((r) => {
     return ok(publicProfile(row, now, STRANGER))
   })
 
-  r.put('/api/users/:uid', { user: true }, ({ uid, ctx, path, params }) => {
+  r.put('/api/users/:uid', { user: true }, async ({ uid, ctx, path, params }) => {
     if (pathUid(path.uid) !== uid) return fail(NOT_YOURS, '只能修改自己的资料')
-    const row = activeRow(ctx.sqlite, uid)
+    const row = await activeUserRow(ctx.db, uid)
     if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
     const checked = checkProfile(params, row, new Date(ctx.clock.now()))
     if (!checked.ok) return fail(Codes.BAD_PARAMS, checked.msg)
-    const columns = Object.keys(checked.changes)
-    if (columns.length > 0) {
-      // Column names come from the fixed rule list, values are bound.
-      ctx.sqlite
-        .prepare(`UPDATE users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE uid = @uid`)
-        .run({ ...checked.changes, uid })
-    }
-    return ok(ownUserRecord(userRow(ctx.sqlite, uid)!, new Date(ctx.clock.now())), '保存成功')
+    const saved = await updateUser(ctx.db, uid, checked.changes)
+    return ok(ownUserRecord(saved!, new Date(ctx.clock.now())), '保存成功')
   })
 })

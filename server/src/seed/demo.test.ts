@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { countRows } from '../testing/rows'
 import { startTestServer, type TestServer } from '../testing/server'
 import { isVipRow, type UserRow } from '../users/record'
 import { DEMO_PEOPLE, seedDemo } from './demo'
@@ -19,7 +20,7 @@ const distanceKm = (a: { lng: number; lat: number }, b: { lng: number; lat: numb
 
 describe('demo world', () => {
   it('fills an empty database on first start: people of both sexes with complete profiles near the default position', async () => {
-    const rows = s.sqlite.prepare('SELECT * FROM users').all() as UserRow[]
+    const rows: UserRow[] = await s.db.selectFrom('users').selectAll().execute()
     const demo = rows.filter((r) => r.phone.startsWith('1700000'))
     expect(demo).toHaveLength(DEMO_PEOPLE)
     expect(new Set(demo.map((r) => r.sex))).toEqual(new Set(['male', 'female']))
@@ -40,7 +41,7 @@ describe('demo world', () => {
   })
 
   it('serves every demo avatar as a PNG', async () => {
-    const avatars = (s.sqlite.prepare('SELECT avatar FROM users').all() as { avatar: string }[]).map((r) => r.avatar)
+    const avatars = (await s.db.selectFrom('users').select('avatar').execute()).map((r) => r.avatar)
     for (const a of new Set(avatars)) {
       const res = await fetch(s.url + a)
       expect(res.status, a).toBe(200)
@@ -60,9 +61,9 @@ describe('demo world', () => {
   })
 
   it('seeding again adds nobody', async () => {
-    const count = () => (s.sqlite.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
-    const before = count()
-    expect((await seedDemo(s.sqlite, s.settings)).created).toBe(0)
-    expect(count()).toBe(before)
+    const count = () => countRows(s.db, 'users')
+    const before = await count()
+    expect((await seedDemo(s.db, s.settings)).created).toBe(0)
+    expect(await count()).toBe(before)
   })
 })

@@ -4,10 +4,10 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ORIENT_LIST, QQTD_LIST } from '@contracts/profile-lists'
 import type { ServerSettings } from '../config'
-import type { Db } from '../db/index'
+import type { Q } from '../db/kysely'
 import { SEED_AVATAR_DIR } from '../routes/pages'
 import { localDateTime } from '../time'
-import { createUser } from '../users/record'
+import { createUser, userRowByPhone } from '../data/users'
 import { avatarPng } from './avatars'
 
 export const DEMO_PEOPLE = 40
@@ -43,8 +43,9 @@ export function pointNear(center: { lng: number; lat: number }, km: number, u: n
   return { lng: Number(lng.toFixed(6)), lat: Number(lat.toFixed(6)) }
 }
 
-export function isSeeded(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE phone LIKE ? LIMIT 1').get(`${DEMO_PHONE_PREFIX}%`) !== undefined
+export async function isSeeded(db: Q): Promise<boolean> {
+  const row = await db.selectFrom('users').select('uid').where('phone', 'like', `${DEMO_PHONE_PREFIX}%`).limit(1).executeTakeFirst()
+  return row !== undefined
 }
 
 export interface SeedResult {
@@ -52,9 +53,9 @@ export interface SeedResult {
   demoPhone: string | null
 }
 
-export async function seedDemo(db: Db, settings: ServerSettings, now: Date = new Date()): Promise<SeedResult> {
+export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new Date()): Promise<SeedResult> {
   const demoPhone = settings.exemptPhones[0] ?? null
-  if (isSeeded(db)) return { created: 0, demoPhone }
+  if (await isSeeded(db)) return { created: 0, demoPhone }
   const rnd = random(20261223)
   const dir = join(settings.dataDir, SEED_AVATAR_DIR)
   mkdirSync(dir, { recursive: true })
@@ -104,16 +105,17 @@ export async function seedDemo(db: Db, settings: ServerSettings, now: Date = new
   for (const [i, p] of people.entries()) pictures.push({ file: p.file, png: await avatarPng(i, p.sex) })
 
   const demoFile = 'demo-me.png'
-  if (demoPhone && !db.prepare('SELECT 1 FROM users WHERE phone = ?').get(demoPhone)) {
+  const demoMissing = demoPhone !== null && !(await userRowByPhone(db, demoPhone))
+  if (demoMissing) {
     pictures.push({ file: demoFile, png: await avatarPng(99, 'female') })
   }
   for (const p of pictures) writeFileSync(join(dir, p.file), p.png)
 
-  db.transaction(() => {
-    people.forEach((p, i) => createUser(db, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields))
-    if (demoPhone && !db.prepare('SELECT 1 FROM users WHERE phone = ?').get(demoPhone)) {
+  await db.transaction().execute(async (trx) => {
+    for (const [i, p] of people.entries()) await createUser(trx, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields)
+    if (demoPhone && demoMissing) {
       const pos = pointNear(settings.defaultPosition, 1, 0.5, 0.25)
-      createUser(db, demoPhone, now, {
+      await createUser(trx, demoPhone, now, {
         nickname: '演示用户',
         avatar: `/${SEED_AVATAR_DIR}/${demoFile}`,
         sex: 'female',
@@ -137,6 +139,6 @@ export async function seedDemo(db: Db, settings: ServerSettings, now: Date = new
         created_at: at(10),
       })
     }
-  })()
+  })
   return { created: people.length, demoPhone }
 }

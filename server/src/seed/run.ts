@@ -1,13 +1,17 @@
-// npm run seed: fills the database in VELMORA_DATA_DIR with the demo world.
-import { join } from 'node:path'
+// npm run seed: fills the database (VELMORA_DATABASE_URL, else the file in VELMORA_DATA_DIR) with the demo world.
 import { loadSettings } from '../config'
-import { openDb } from '../db/index'
+import { openDatabase } from '../db/index'
+import { migrateToLatest } from '../db/kysely'
 import { seedDemo } from './demo'
 
 const settings = loadSettings()
-const db = openDb(join(settings.dataDir, 'velmora.db'))
-const result = await seedDemo(db, settings)
-db.close()
-if (result.created === 0) console.log(`Demo data already present in ${settings.dataDir}`)
-else console.log(`Created ${result.created} demo people in ${settings.dataDir}`)
-if (result.demoPhone) console.log(`Demo login: ${result.demoPhone}, code ${settings.exemptCode}`)
+const database = openDatabase({ url: settings.databaseUrl, pool: 1, dataDir: settings.dataDir })
+try {
+  await migrateToLatest(database.db)
+  const result = await seedDemo(database.db, settings)
+  if (result.created === 0) console.log(`Demo data already present in ${database.where}`)
+  else console.log(`Created ${result.created} demo people in ${database.where}`)
+  if (result.demoPhone) console.log(`Demo login: ${result.demoPhone}, code ${settings.exemptCode}`)
+} finally {
+  await database.close()
+}

@@ -1,5 +1,7 @@
 // A real server in process for tests: free loopback port, fresh temp data
 // folder, the `test` SMS provider, no demo data, silent logs, a movable clock.
+// With VELMORA_TEST_DATABASE_URL set, its data lives in a throwaway
+// PostgreSQL database instead of the SQLite file.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +9,7 @@ import type { ParamSet } from '@contracts/sign'
 import { buildServer, type VelmoraServer } from '../app'
 import { loadSettings, type ServerSettings, type SettingsOverrides } from '../config'
 import type { Envelope } from '../http/envelope'
+import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from './databases'
 import { signedFetch, type Method } from './signed'
 
 export interface TestClock {
@@ -38,7 +41,9 @@ export interface TestServer extends Omit<VelmoraServer, 'listen'> {
 /** A server on the settings' defaults, with `overrides` over them (any setting; the environment is not read). */
 export async function startTestServer(overrides: SettingsOverrides = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
+  const throwaway: ThrowawayDatabase | null = TEST_DATABASE_URL && overrides.databaseUrl === undefined ? await createThrowawayDatabase() : null
   const settings = loadSettings({}, {
+    databaseUrl: throwaway?.url ?? '',
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -58,7 +63,14 @@ export async function startTestServer(overrides: SettingsOverrides = {}): Promis
     },
   }
   const server = buildServer(settings, { clock })
-  const url = await server.listen()
+  let url: string
+  try {
+    url = await server.listen()
+  } catch (error) {
+    await server.close()
+    await throwaway?.drop()
+    throw error
+  }
 
   const call: TestServer['call'] = async (method, path, params = {}, opts = {}) => {
     const res = await signedFetch(url, path, params, {
@@ -96,6 +108,7 @@ export async function startTestServer(overrides: SettingsOverrides = {}): Promis
     login,
     async close() {
       await server.close()
+      await throwaway?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

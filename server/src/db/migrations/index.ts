@@ -1,8 +1,14 @@
-// Every schema change after the first three SQL files, in order. Names sort
-// in the order they run: add yours at the end with the next number.
+// Every schema change, in order. Names sort in the order they run: add yours
+// at the end with the next number of your area.
 import type { Migration } from 'kysely'
+import * as core from './001-core'
+import * as account from './002-account'
+import * as media from './003-media'
 import * as social from './004-social'
 
 export const MIGRATIONS: Record<string, Migration> = {
+  '001-core': core,
+  '002-account': account,
+  '003-media': media,
   '004-social': social,
 }
