@@ -17,12 +17,19 @@ const here = dirname(fileURLToPath(import.meta.url))
 const pkg = JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { version: string }
 const apiDomain = process.env.VITE_API_DOMAIN ?? ''
 
-/** Writes build-info.json, so the server's freshness check can tell a build made for another API server. */
+/**
+ * Writes build-info.json, so the server's freshness check can tell a build made
+ * for another API server, or a development build (NODE_ENV other than production).
+ */
 function buildInfo() {
+  let production = false
   return {
     name: 'velmora-build-info',
+    configResolved(config: { isProduction: boolean }) {
+      production = config.isProduction
+    },
     generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }) {
-      this.emitFile({ type: 'asset', fileName: 'build-info.json', source: JSON.stringify({ apiDomain }) })
+      this.emitFile({ type: 'asset', fileName: 'build-info.json', source: JSON.stringify({ apiDomain, production }) })
     },
   }
 }

@@ -36,8 +36,8 @@ export interface BuildOptions {
   routes?: readonly RouteModule[]
 }
 
-/** Log redaction: the secret, tokens and codes never reach a log line in clear. */
-const REDACT = [
+/** Log redaction: the secrets, tokens and personal fields never reach a log line in clear. */
+export const REDACT = [
   'appSecret',
   '*.appSecret',
   'settings.appSecret',
@@ -50,10 +50,26 @@ const REDACT = [
   'databaseUrl',
   '*.databaseUrl',
   'settings.databaseUrl',
+  'settings.storage.secretKey',
+  'secretKey',
+  '*.secretKey',
+  // personal fields, as records and request bodies name them
+  'id_card',
+  '*.id_card',
+  'cardNo',
+  '*.cardNo',
+  'real_name',
+  '*.real_name',
+  'realName',
+  '*.realName',
+  'birthday',
+  '*.birthday',
+  'lonlat',
+  '*.lonlat',
 ]
 
-export function createLogger(settings: ServerSettings): Logger {
-  return pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '***' } })
+export function createLogger(settings: Pick<ServerSettings, 'logLevel'>, destination?: pino.DestinationStream): Logger {
+  return pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '***' } }, destination)
 }
 
 export function buildServer(settings: ServerSettings, options: BuildOptions = {}): VelmoraServer {

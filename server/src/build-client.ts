@@ -15,11 +15,11 @@ function newestMtime(path: string): number {
 
 const SOURCES = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'contracts', 'aliases.ts']
 
-/** The API address a build was made for ("" = the server that serves it); null when unknown. */
+/** The API address a production build was made for ("" = the server that serves it); null when unknown or not a production build. */
 function builtForApi(root: string): string | null {
   try {
-    const info = JSON.parse(readFileSync(join(root, 'app/dist/build-info.json'), 'utf8')) as { apiDomain?: unknown }
-    return typeof info.apiDomain === 'string' ? info.apiDomain : null
+    const info = JSON.parse(readFileSync(join(root, 'app/dist/build-info.json'), 'utf8')) as { apiDomain?: unknown; production?: unknown }
+    return typeof info.apiDomain === 'string' && info.production === true ? info.apiDomain : null
   } catch {
     return null
   }
@@ -42,7 +42,8 @@ export function clientIsFresh(root: string = PROJECT_ROOT, apiDomain: string = p
 export function ensureClientBuilt(root: string = PROJECT_ROOT): 'fresh' | 'built' {
   if (clientIsFresh(root)) return 'fresh'
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const res = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  // A test runner sets NODE_ENV=test, which would make a development build (debug log on).
+  const res = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
   if (res.status !== 0) throw new Error(`client build failed (exit ${res.status ?? res.signal})`)
   return 'built'
 }

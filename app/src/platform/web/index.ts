@@ -15,6 +15,7 @@ import { connectSocket } from './socket'
 import { browserBackend, createStorage, preferencesBackend } from './storage'
 import { brandFromUserAgent } from './system'
 import { createUi } from './ui'
+import { debugConsole } from './debug-log'
 
 declare const __APP_VERSION__: string
 
@@ -52,7 +53,7 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
   const ui = createUi()
   // The launch raises the first show itself; later changes come from the system.
   const lifecycle = createLifecycle(true)
-  const log = (tag: string, ...args: unknown[]) => console.log(tag, ...args)
+  const log = debugConsole(import.meta.env.DEV)
 
   let storage = createStorage(browserBackend(() => window.localStorage))
   let system: Omit<SystemInfo, 'windowWidth' | 'windowHeight'> = {
