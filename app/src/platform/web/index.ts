@@ -16,6 +16,7 @@ import { browserBackend, createStorage, preferencesBackend } from './storage'
 import { brandFromUserAgent } from './system'
 import { createUi } from './ui'
 import { debugConsole } from './debug-log'
+import { followNativeApp } from './native-app'
 
 declare const __APP_VERSION__: string
 
@@ -80,12 +81,7 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
       appVersion: info?.version || __APP_VERSION__,
     }
     cache = filesystemCache(Filesystem as unknown as FilesystemLike, 'CACHE')
-    void App.addListener('appStateChange', ({ isActive }) => lifecycle.set(isActive))
-    // Android's back key closes the top page; on the bottom page it leaves the app.
-    void App.addListener('backButton', () => {
-      if (navigator && navigator.stack.length > 1) void navigator.navigateBack(1)
-      else void App.minimizeApp().catch(() => App.exitApp())
-    })
+    followNativeApp(App, lifecycle, () => navigator)
   } else {
     followVisibility(lifecycle, document)
   }
