@@ -1,6 +1,5 @@
 // Full-screen picture preview (loaded on first use).
 import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
 
 export function openImagePreview(urls: string[], current: number): void {
   if (urls.length === 0) return

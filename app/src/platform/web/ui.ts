@@ -1,7 +1,6 @@
 // Toast, loading, dialogs, action sheet and picture preview with Vant. Dialogs,
 // the sheet and the preview are loaded on first use so the first screen stays small.
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
-import 'vant/es/toast/style/index'
 import type { ConfirmOptions, UiPort } from '../../core/platform'
 import { settleDialog } from './services'
 
