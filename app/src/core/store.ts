@@ -11,6 +11,11 @@ export type { UserRecord }
  */
 export type HeldUserRecord = Partial<LoginReply['userinfo']>
 
+/**
+ * The store's state. Its field and mutation names are kept for peers (pages
+ * and records written against the app's interface read them as they stand,
+ * `loginPagestatus` and `popim` included); new state gets our own names.
+ */
 export interface StoreState {
   todolist: { unread: number; friend_apply: number; system_unread: number }
   isLogin: boolean
