@@ -9,8 +9,8 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { rpxPostcss } from './src/shell/rpx'
-import { vantStyles } from './src/shell/vant-styles'
+import { rpxPostcss } from './src/shell/rpx.ts'
+import { vantStyles } from './src/shell/vant-styles.ts'
 import { ALIASES } from '../aliases.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
