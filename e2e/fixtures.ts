@@ -92,7 +92,8 @@ function paramsOf(url: URL, method: string, body: string | null): Record<string,
 
 export async function startJourney(options: { seed?: boolean; settings?: SettingsOverrides } = {}): Promise<Journey> {
   // The demo world is made on listen, as on a first start.
-  const server = await startTestServer({ seedOnEmpty: options.seed === true, ...options.settings })
+  // Journeys run on SQLite, also where the server tests have a PostgreSQL server to use.
+  const server = await startTestServer({ seedOnEmpty: options.seed === true, databaseUrl: '', ...options.settings })
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: launchArgs() })
   const contexts: BrowserContext[] = []
   const { lat, lng } = server.settings.defaultPosition

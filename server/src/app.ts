@@ -75,7 +75,12 @@ export function createLogger(settings: Pick<ServerSettings, 'logLevel'>, destina
 export function buildServer(settings: ServerSettings, options: BuildOptions = {}): VelmoraServer {
   const log = options.log ?? createLogger(settings)
   const clock = options.clock ?? { now: () => Date.now() }
-  const database = openDatabase({ url: settings.databaseUrl, pool: settings.databasePool, dataDir: settings.dataDir })
+  const database = openDatabase({
+    url: settings.databaseUrl,
+    pool: settings.databasePool,
+    dataDir: settings.dataDir,
+    onIdleError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
+  })
   const db = database.db
   const sms = createSmsProvider(settings.sms, log)
   const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000) }

@@ -35,6 +35,8 @@ describe('settings', () => {
     [{ VELMORA_UPLOAD_MAX_BYTES: '1024', VELMORA_STORAGE_LOCAL: 'false' }, { storage: { maxObjectBytes: 1024, serveLocally: false } }],
     [{ VELMORA_SHARE_REWARD_FIREB: '0', VELMORA_SHARE_TITLE: '来玩' }, { account: { shareRewardFireb: 0, shareTitle: '来玩' } }],
     [{ VELMORA_REAL_NAME_MAX_ATTEMPTS: '3' }, { account: { realNameMaxAttempts: 3, realNameWindowSeconds: 3600 } }],
+    [{}, { databaseUrl: '', databasePool: 10 }],
+    [{ VELMORA_DATABASE_URL: 'postgres://app:pw@db.internal:5432/velmora', VELMORA_DATABASE_POOL: '25' }, { databaseUrl: 'postgres://app:pw@db.internal:5432/velmora', databasePool: 25 }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -51,6 +53,8 @@ describe('settings', () => {
     [{ VELMORA_UPLOAD_TOKEN_SECONDS: '0' }, /VELMORA_UPLOAD_TOKEN_SECONDS/],
     [{ VELMORA_SHARE_REWARD_FIREB: '-1' }, /VELMORA_SHARE_REWARD_FIREB/],
     [{ VELMORA_SMS_DAILY_PER_PHONE: '1e3' }, /VELMORA_SMS_DAILY_PER_PHONE: not a whole number/],
+    [{ VELMORA_DATABASE_URL: 'mysql://root:pw@db/velmora' }, /^VELMORA_DATABASE_URL \(databaseUrl\): must be a postgres:\/\/ address, or unset for SQLite$/],
+    [{ VELMORA_DATABASE_POOL: '0' }, /at least 1/],
   ])('refuses %j at start rather than running with a wrong value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

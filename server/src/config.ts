@@ -7,10 +7,11 @@ import { join, resolve } from 'node:path'
 import { z } from 'zod'
 import { DEV_APP_ID, DEV_APP_SECRET } from '@contracts/app-config'
 import { EXEMPT_PHONES, createSettings } from '@contracts/app-settings'
+import { isPostgresUrl } from './db/index'
 import { envInt } from './env'
 
 const port = z.number().int().min(0).max(65535)
-const atLeast = (min: number) => z.number().int().min(min)
+const atLeast = (min: number) => z.number().int().min(min, `must be at least ${min}`)
 
 const storageSchema = z.object({
   accessKey: z.string(),
@@ -50,7 +51,8 @@ export const settingsSchema = z.object({
   /** Database (SQLite) and stored files live here. */
   dataDir: z.string().min(1),
   /** A postgres:// address puts the data on that PostgreSQL; empty: SQLite in dataDir. Never logged. */
-  databaseUrl: z.string().refine((url) => url === '' || /^postgres(ql)?:\/\//i.test(url), 'must be a postgres:// address or empty'),
+  // The address is never echoed in a message: it may hold a password.
+  databaseUrl: z.string().refine((url) => url === '' || isPostgresUrl(url), 'must be a postgres:// address, or unset for SQLite'),
   /** Connections of the PostgreSQL pool. */
   databasePool: atLeast(1),
   appId: z.string().min(1),

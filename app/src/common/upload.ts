@@ -45,6 +45,10 @@ export interface UploadOptions {
    * their new `id` there); for the chat, the sent message record.
    */
   onRecorded?(file: PickedFile, data: unknown, index: number): void
+  /** Share of the picture's bytes sent to the storage service so far, 0 to 100. */
+  onProgress?(file: PickedFile, percent: number, index: number): void
+  /** One picture is done, recorded or failed at some step. */
+  onSettled?(outcome: PictureOutcome, index: number): void
   /** Chat partner's uid (chat use only). */
   to?: string | number
 }
@@ -52,7 +56,7 @@ export interface UploadOptions {
 export type UploadStage = 'token' | 'upload' | 'record'
 
 export type PictureOutcome =
-  | { file: PickedFile; ok: true; data: unknown }
+  | { file: PickedFile; ok: true; data: unknown; /** the storage key */ key: string }
   | { file: PickedFile; ok: false; stage: UploadStage }
 
 export interface UploadRun {
@@ -123,6 +127,7 @@ export async function uploadPicture(
     name: 'file',
     formData: { token, fileName: file.name, fileBinaryData: file.path },
     timeout: UPLOAD_TIMEOUT,
+    onProgress: options.onProgress ? (percent) => options.onProgress?.(file, percent, index) : undefined,
   })
   if (stored.statusCode === undefined) return fail('upload') // no answer: the preview stays, nothing shown
   const key = stored.statusCode === 200 ? keyOf(stored.data) : ''
@@ -145,7 +150,7 @@ export async function uploadPicture(
     const message = sent.res.data && typeof sent.res.data === 'object' ? sent.res.data : {}
     message.avatar = message.from_avatar
     options.onRecorded?.(file, message, index)
-    return { file, ok: true, data: message }
+    return { file, ok: true, data: message, key }
   }
 
   const recorded = await ctx.request.post(use.recordPath, { key })
@@ -155,7 +160,7 @@ export async function uploadPicture(
     return fail('record')
   }
   options.onRecorded?.(file, recorded.res.data, index)
-  return { file, ok: true, data: recorded.res.data }
+  return { file, ok: true, data: recorded.res.data, key }
 }
 
 /** The whole flow of one use, started by the page's add control. */
@@ -179,6 +184,12 @@ export async function chooseAndUpload(
   const picked = pick.files.slice(0, count)
   if (picked.length === 0) return none
   options.onPicked?.(picked)
-  const outcomes = await Promise.all(picked.map((file, i) => uploadPicture(ctx, name, file, i, options)))
+  const outcomes = await Promise.all(
+    picked.map(async (file, i) => {
+      const outcome = await uploadPicture(ctx, name, file, i, options)
+      options.onSettled?.(outcome, i)
+      return outcome
+    }),
+  )
   return { opened: true, picked, outcomes }
 }

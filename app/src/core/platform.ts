@@ -98,6 +98,8 @@ export interface UploadRequest {
   name: string
   formData: Record<string, string>
   timeout: number
+  /** Called as the bytes go out, with the share sent so far (0 to 100). */
+  onProgress?: (percent: number) => void
 }
 
 export interface UploadResponse {

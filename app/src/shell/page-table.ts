@@ -62,6 +62,13 @@ export const PAGE_TABLE: readonly PageRow[] = [
   },
   { path: 'pages/set/set-image-info', title: '相册', bar: 'platform', pull: false, model: () => import('../pages/set/set-image-info') },
   { path: 'pages/user/personal-image', title: '相册', bar: 'platform', pull: false, model: () => import('../pages/user/personal-image') },
+  { path: 'pages/dynamic/dynamic', bar: 'custom', pull: true, tabIndex: 2, model: () => import('../pages/dynamic/dynamic') },
+  { path: 'pages/dynamic/add', bar: 'custom', pull: true, model: () => import('../pages/dynamic/add') },
+  { path: 'pages/expose/expose', bar: 'custom', pull: false, tabIndex: 3, model: () => import('../pages/expose/expose') },
+  { path: 'pages/expose/add', bar: 'custom', pull: false, model: () => import('../pages/expose/add') },
+  { path: 'pages/zhenyou/add', bar: 'custom', pull: false, model: () => import('../pages/zhenyou/add') },
+  { path: 'pages/user/dynamic', title: '我的心愿', bar: 'custom', pull: true, model: () => import('../pages/user/dynamic') },
+  { path: 'pages/user/zhenyou', title: '我的征友', bar: 'custom', pull: false, model: () => import('../pages/user/zhenyou') },
 ]
 
 export interface TabItem {

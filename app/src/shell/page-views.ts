@@ -24,4 +24,11 @@ export const PAGE_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/set/set-base-info': () => import('../pages/set/set-base-info.vue'),
   'pages/set/set-image-info': () => import('../pages/set/set-image-info.vue'),
   'pages/user/personal-image': () => import('../pages/user/personal-image.vue'),
+  'pages/dynamic/dynamic': () => import('../pages/dynamic/dynamic.vue'),
+  'pages/dynamic/add': () => import('../pages/dynamic/add.vue'),
+  'pages/expose/expose': () => import('../pages/expose/expose.vue'),
+  'pages/expose/add': () => import('../pages/expose/add.vue'),
+  'pages/zhenyou/add': () => import('../pages/zhenyou/add.vue'),
+  'pages/user/dynamic': () => import('../pages/user/dynamic.vue'),
+  'pages/user/zhenyou': () => import('../pages/user/zhenyou.vue'),
 }

@@ -56,7 +56,8 @@ export async function keyRefusal(db: Q, uid: number, purpose: UploadPurpose, key
 /**
  * Marks the key used; false when it is no longer free. One guarded update: of
  * parallel record calls of one key exactly one gets it. Run it inside the
- * transaction that records the key, so a refused record leaves it free.
+ * transaction that records the key, after `lockUser`, so a refused record
+ * leaves it free and locks are always taken users row first.
  */
 export async function claimKey(db: Q, uid: number, purpose: UploadPurpose, key: string, nowSeconds: number): Promise<boolean> {
   const claimed = await db
@@ -110,6 +111,8 @@ export async function deletePhoto(db: Q, uid: number, id: number): Promise<boole
 /** Sets the avatar from a recorded key; false when the key was no longer free. */
 export async function setAvatar(db: Q, uid: number, key: string, avatar: string, nowSeconds: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // The user's row first, as every record of a key takes it: one order of locks, no deadlock.
+    await lockUser(trx, uid)
     if (!(await claimKey(trx, uid, 'profile', key, nowSeconds))) return false
     await trx.updateTable('users').set({ avatar }).where('uid', '=', uid).execute()
     return true
@@ -119,6 +122,7 @@ export async function setAvatar(db: Q, uid: number, key: string, avatar: string,
 /** Keeps a recorded post picture until the user's next post of its kind; null when the key was no longer free. */
 export async function addPendingPicture(db: Q, uid: number, kind: PendingKind, key: string, nowSeconds: number): Promise<number | null> {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, uid)
     if (!(await claimKey(trx, uid, kind, key, nowSeconds))) return null
     const row = await trx
       .insertInto('pending_pictures')

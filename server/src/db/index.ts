@@ -17,6 +17,8 @@ export interface DatabaseOptions {
   /** Connections of the PostgreSQL pool. */
   pool: number
   dataDir: string
+  /** A pooled PostgreSQL connection broke while idle. */
+  onIdleError?: (error: Error) => void
 }
 
 export interface OpenDatabase {
@@ -87,14 +89,21 @@ const pgTypes = {
     oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-export function postgresPool(url: string, size: number): pg.Pool {
-  return new pg.Pool({ connectionString: url, max: size, types: pgTypes })
+/**
+ * A pool of connections to `url`. A connection that breaks while idle (the
+ * server restarted, an administrator ended it) is dropped by the pool and
+ * reported to `onIdleError`; it never stops the process.
+ */
+export function postgresPool(url: string, size: number, onIdleError: (error: Error) => void = () => {}): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: size, types: pgTypes })
+  pool.on('error', onIdleError)
+  return pool
 }
 
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.url) {
-    if (!isPostgresUrl(options.url)) throw new Error('VELMORA_DATABASE_URL must start with postgres:// (or be unset for SQLite)')
-    const pool = postgresPool(options.url, options.pool)
+    if (!isPostgresUrl(options.url)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// address, or unset for SQLite')
+    const pool = postgresPool(options.url, options.pool, options.onIdleError)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, kind: 'postgres', where: describePostgresUrl(options.url), close: () => db.destroy() }
   }

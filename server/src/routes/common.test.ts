@@ -77,8 +77,8 @@ describe('/api/reports', () => {
   it.each([
     ['an unknown person', (uid: number) => ({ id: uid + 100, type: 'user', reason: '垃圾广告' }), 404],
     ['oneself', (uid: number) => ({ id: uid, type: 'user', reason: '垃圾广告' }), 400],
-    ['a post of the wall before posts exist', () => ({ id: 1, type: 'dynamic', reason: '垃圾广告' }), 404],
-    ['an expose post before they exist', () => ({ id: 1, type: 'expose', reason: '垃圾广告' }), 404],
+    ['a wall post that does not exist', () => ({ id: 1, type: 'dynamic', reason: '垃圾广告' }), 404],
+    ['an expose post that does not exist', () => ({ id: 1, type: 'expose', reason: '垃圾广告' }), 404],
     ['an unknown kind', () => ({ id: 1, type: 'group', reason: '垃圾广告' }), 422],
     ['a reason not offered', (uid: number) => ({ id: uid, type: 'user', reason: '看他不顺眼' }), 422],
     ['no id', () => ({ type: 'user', reason: '垃圾广告' }), 422],
@@ -91,13 +91,16 @@ describe('/api/reports', () => {
     expect(await reports()).toHaveLength(0)
   })
 
-  it('checks wall posts once their table exists', async () => {
+  it.each([
+    ['dynamic', '/api/dynamics'],
+    ['expose', '/api/exposes'],
+  ])('checks that the %s post exists', async (type, path) => {
     const me = await s.login()
-    const db = s.db as unknown as Kysely<any>
-    await db.schema.createTable('dynamics').ifNotExists().addColumn('id', 'integer', (c) => c.primaryKey()).execute()
-    await db.insertInto('dynamics').values({ id: 7 }).execute()
-    expect((await s.call('POST', '/api/reports', { id: 7, type: 'dynamic', reason: '违法有害' }, { token: me.token })).code).toBe(200)
-    expect((await s.call('POST', '/api/reports', { id: 8, type: 'dynamic', reason: '违法有害' }, { token: me.token })).code).toBe(404)
+    const author = await s.login()
+    const posted = await s.call('POST', path, { content: '内容', imgList: [], lonlat: '' }, { token: author.token })
+    const id = posted.data.id as number
+    expect((await s.call('POST', '/api/reports', { id, type, reason: '违法有害' }, { token: me.token })).code).toBe(200)
+    expect((await s.call('POST', '/api/reports', { id: id + 1, type, reason: '违法有害' }, { token: me.token })).code).toBe(404)
   })
 })
 

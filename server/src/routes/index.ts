@@ -7,6 +7,7 @@ import account from './account'
 import accountDownload from './account-download'
 import media from './media'
 import users from './users'
+import posts from './posts'
 
 /** Modules with /api/ endpoints. */
 export const routeModules: RouteModule[] = [
@@ -15,6 +16,7 @@ export const routeModules: RouteModule[] = [
   account,
   media,
   users,
+  posts,
 ]
 
 /** Modules serving pages and files outside /api/. */

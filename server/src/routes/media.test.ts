@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { testPicture, upload as sendUpload, uploadedKey } from '../testing/uploads'
 import { startTestServer, type TestServer } from '../testing/server'
 import { urlsafeBase64Decode } from '../storage/token'
 import { takePendingPictures } from '../data/media'
@@ -10,31 +10,17 @@ import { TOKENS_PER_HOUR } from '../storage/records'
 let s: TestServer
 let picture: Buffer
 beforeAll(async () => {
-  picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#48c' } }).jpeg().toBuffer()
+  picture = await testPicture()
 })
 beforeEach(async () => {
   s = await startTestServer()
 })
 afterEach(() => s.close())
 
-async function upload(token: string, data: Buffer = picture, name = 'pic.jpg') {
-  const form = new FormData()
-  form.append('token', token)
-  form.append('fileName', name)
-  form.append('fileBinaryData', `blob:${name}`)
-  form.append('file', new Blob([new Uint8Array(data)]), name)
-  const res = await fetch(`${s.url}/storage/upload`, { method: 'POST', body: form })
-  return { status: res.status, body: (await res.json()) as { key?: string; hash?: string; error?: string } }
-}
+const upload = (token: string, data: Buffer = picture, name = 'pic.jpg') => sendUpload(s.url, token, data, name)
 
 /** Token, upload and the key, as the app does it. */
-async function uploaded(userToken: string, tokenPath = '/api/qiniu_token'): Promise<string> {
-  const t = await s.call('GET', tokenPath, {}, { token: userToken })
-  expect(t.code).toBe(200)
-  const up = await upload(t.data.token)
-  expect(up.status).toBe(200)
-  return up.body.key!
-}
+const uploaded = (userToken: string, tokenPath = '/api/qiniu_token') => uploadedKey(s, userToken, tokenPath)
 
 const storedFiles = () => {
   const dir = join(s.settings.dataDir, 'storage', 'objects')

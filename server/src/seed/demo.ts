@@ -9,6 +9,8 @@ import { SEED_AVATAR_DIR } from '../routes/pages'
 import { localDateTime } from '../time'
 import { createUser, userRowByPhone } from '../data/users'
 import { avatarPng } from './avatars'
+import { random } from './random'
+import { seedPosts, type DemoAuthor } from './posts'
 
 export const DEMO_PEOPLE = 40
 /** Demo people hold numbers of this block, which no real subscriber holds in the demo. */
@@ -22,17 +24,6 @@ const SIGNS = ['周末一起去爬梧桐山吧', '喜欢海边和日落', '认�
 const ABOUT = ['真诚、有趣、守时', '三观正，爱运动', '能聊得来最重要', '一起探索深圳的小店', '喜欢安静的人']
 const DISTRICTS = ['福田', '南山', '罗湖', '宝安', '龙华']
 
-/** Small deterministic generator, so every seed gives the same world. */
-function random(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** A point at most `km` from the centre. */
 export function pointNear(center: { lng: number; lat: number }, km: number, u: number, v: number) {
@@ -46,6 +37,10 @@ export function pointNear(center: { lng: number; lat: number }, km: number, u: n
 export async function isSeeded(db: Q): Promise<boolean> {
   const row = await db.selectFrom('users').select('uid').where('phone', 'like', `${DEMO_PHONE_PREFIX}%`).limit(1).executeTakeFirst()
   return row !== undefined
+}
+
+function demoAuthors(db: Q): Promise<DemoAuthor[]> {
+  return db.selectFrom('users').select(['uid', 'lng', 'lat']).where('phone', 'like', `${DEMO_PHONE_PREFIX}%`).orderBy('uid').execute()
 }
 
 export interface SeedResult {
@@ -140,5 +135,6 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
       })
     }
   })
+  await seedPosts(db, await demoAuthors(db), settings, now)
   return { created: people.length, demoPhone }
 }

@@ -3,7 +3,7 @@
 // the like control and the delete flow. The three card components are thin
 // views over this module.
 import type { PageContext } from '../../core/page-context'
-import { succeededLoose as isSuccessCode } from '../../core/success'
+import { succeededLoose } from '../../core/success'
 import { parseLocalDateTime } from '../../common/utils'
 import { avatarUrl } from '../../common/picture-url'
 
@@ -152,7 +152,7 @@ export function createCardActions(ctx: CardContext, kind: PostKind): CardActions
       const value: 0 | 1 = state === 'liked' ? 0 : 1
       emit(post.id, value)
       const reply = await ctx.request.post(value === 1 ? api.like : api.dislike, { [api.idParam]: post.id })
-      const held = reply.ok && isSuccessCode(reply.res.code)
+      const held = reply.ok && succeededLoose(reply.res.code)
       if (!held) emit(post.id, value === 1 ? 0 : 1)
       return held
     },

@@ -58,6 +58,8 @@ export type HttpHandler = (req: RecordedRequest) => unknown | Promise<unknown>
 export interface UploadRecord {
   req: UploadRequest
   file?: MemoryFile
+  /** Reports upload progress to the app, as the platform does while bytes go out. */
+  progress(percent: number): void
 }
 
 export type UploadHandler = (upload: UploadRecord) => UploadResponse | Promise<UploadResponse>
@@ -432,7 +434,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
 
     uploadFile(req) {
-      const record: UploadRecord = { req: clone(req), file: files.get(req.filePath) }
+      const record: UploadRecord = { req: clone(req), file: files.get(req.filePath), progress: (percent) => req.onProgress?.(percent) }
       fake.uploads.push(record)
       const match = [...uploadHandlers].reverse().find((h) => req.url.includes(h.urlPart))
       if (match) return Promise.resolve().then(() => match.handler(record))

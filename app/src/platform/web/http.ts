@@ -90,6 +90,7 @@ export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args)) {
   }
 
   async function uploadFile(req: UploadRequest): Promise<UploadResponse> {
+    if (req.onProgress && typeof globalThis.XMLHttpRequest === 'function') return uploadWithProgress(req, req.onProgress)
     const outcome = await withTimeout(req.timeout, async (signal) => {
       const picked = await fetchImpl(req.filePath, { signal })
       const blob = await picked.blob()
@@ -102,6 +103,32 @@ export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args)) {
     })
     if (!outcome.value) return { errMsg: failText('uploadFile', outcome.err, outcome.timedOut) }
     return { statusCode: outcome.value.res.status, data: outcome.value.text, errMsg: 'uploadFile:ok' }
+  }
+
+  // fetch cannot report an upload's progress; XMLHttpRequest can.
+  async function uploadWithProgress(req: UploadRequest, onProgress: (percent: number) => void): Promise<UploadResponse> {
+    let blob: Blob
+    try {
+      blob = await (await fetchImpl(req.filePath)).blob()
+    } catch (err) {
+      return { errMsg: failText('uploadFile', err, false) }
+    }
+    const form = new FormData()
+    for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value)
+    form.append(req.name, blob, req.filePath.split(/[/\\]/).pop() || 'file')
+    return new Promise((resolve) => {
+      const xhr = new globalThis.XMLHttpRequest()
+      xhr.open('POST', req.url)
+      xhr.timeout = req.timeout > 0 ? req.timeout : DEFAULT_TIMEOUT
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(Math.min(100, Math.round((e.loaded / e.total) * 100)))
+      }
+      xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText, errMsg: 'uploadFile:ok' })
+      xhr.onerror = () => resolve({ errMsg: 'uploadFile:fail network error' })
+      xhr.ontimeout = () => resolve({ errMsg: 'uploadFile:fail timeout' })
+      xhr.onabort = () => resolve({ errMsg: 'uploadFile:fail abort' })
+      xhr.send(form)
+    })
   }
 
   async function downloadFile(url: string, timeout: number): Promise<DownloadResponse> {

@@ -5,10 +5,12 @@ import * as core from './001-core'
 import * as account from './002-account'
 import * as media from './003-media'
 import * as social from './004-social'
+import * as posts from './010-posts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001-core': core,
   '002-account': account,
   '003-media': media,
   '004-social': social,
+  '010-posts': posts,
 }

@@ -1,0 +1,135 @@
+// Two server processes on one PostgreSQL, as behind a load balancer: they
+// start together (migrating once), and a login, a token, a cancellation and
+// the limits made through one hold in the other.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { Kysely, PostgresDialect } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadSettings, PROJECT_ROOT } from './config'
+import { postgresPool } from './db/index'
+import { MIGRATIONS } from './db/migrations/index'
+import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from './testing/databases'
+import { signedFetch } from './testing/signed'
+import { uploadedKey, type ApiClient } from './testing/uploads'
+
+interface ServerProcess extends ApiClient {
+  child: ChildProcess
+  /** SMS codes this process sent, by phone (its `log` provider prints them). */
+  codes: Map<string, string>
+}
+
+const defaults = loadSettings({})
+
+function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/serve.ts'], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const codes = new Map<string, string>()
+  let stderr = ''
+  child.stderr!.on('data', (chunk) => void (stderr += String(chunk)))
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address within 30 s: ${stderr}`)), 30_000)
+    child.once('exit', (code) => reject(new Error(`server process ended (${code}): ${stderr}`)))
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      let entry: { listening?: string; phone?: string; smsCode?: string }
+      try {
+        entry = JSON.parse(line)
+      } catch {
+        return
+      }
+      if (entry.phone && entry.smsCode) codes.set(entry.phone, entry.smsCode)
+      if (!entry.listening) return
+      clearTimeout(timer)
+      const url = entry.listening
+      resolve({
+        child,
+        codes,
+        url,
+        call: async (method, path, params = {}, opts = {}) =>
+          (await signedFetch(url, path, params, { method, token: opts.token, appId: defaults.appId, appSecret: defaults.appSecret })).body,
+      })
+    })
+  })
+}
+
+function stopProcess(p: ServerProcess | undefined): Promise<void> {
+  if (!p || p.child.exitCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    p.child.once('exit', () => resolve())
+    p.child.kill('SIGTERM')
+  })
+}
+
+describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', () => {
+  let database: ThrowawayDatabase
+  let dataDir: string
+  let one: ServerProcess
+  let two: ServerProcess
+  let db: Kysely<any>
+
+  beforeAll(async () => {
+    database = await createThrowawayDatabase()
+    // One data folder too: pictures uploaded through one are found by the other.
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-two-'))
+    const env = { VELMORA_DATABASE_URL: database.url, VELMORA_DATA_DIR: dataDir, VELMORA_SMS: 'log', VELMORA_LOG_LEVEL: 'info' }
+    // Started at the same moment on an empty database: both try to migrate.
+    ;[one, two] = await Promise.all([startProcess(env), startProcess(env)])
+    db = new Kysely<any>({ dialect: new PostgresDialect({ pool: postgresPool(database.url, 2) }) })
+  }, 60_000)
+
+  afterAll(async () => {
+    await Promise.all([stopProcess(one), stopProcess(two)])
+    await db?.destroy()
+    await database?.drop()
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('both came up and every migration ran once', async () => {
+    const rows = await db.selectFrom('kysely_migration').select('name').execute()
+    expect(rows.map((r) => r.name).sort()).toEqual(Object.keys(MIGRATIONS).sort())
+  })
+
+  it('a code asked through one signs in through the other; the token works on both until the account is cancelled', async () => {
+    const phone = '13800139001'
+    expect((await one.call('POST', '/api/login_code', { phone })).code).toBe(200)
+    const code = one.codes.get(phone)!
+    expect(code).toMatch(/^\d{6}$/)
+    const login = await two.call('POST', '/api/login', { phone, code, lonlat: '', isPhoneLogin: 1 })
+    expect(login.code).toBe(200)
+    const token = login.data.userinfo.token as string
+
+    for (const p of [one, two]) expect((await p.call('GET', '/api/user/self', {}, { token })).data.phone).toBe(phone)
+    // The code is spent for both.
+    expect((await one.call('POST', '/api/login', { phone, code, lonlat: '', isPhoneLogin: 1 })).code).not.toBe(200)
+
+    expect((await two.call('GET', '/api/user/cancel_account', {}, { token })).code).toBe(200)
+    for (const p of [one, two]) expect((await p.call('GET', '/api/user/self', {}, { token })).code).toBe(10000)
+  })
+
+  it('the resend limit holds across both', async () => {
+    const phone = '13800139002'
+    expect((await one.call('POST', '/api/login_code', { phone })).code).toBe(200)
+    const again = await two.call('POST', '/api/login_code', { phone })
+    expect(again).toMatchObject({ code: 429, msg: '请求频率过快，请稍后再试' })
+    expect(two.codes.has(phone)).toBe(false)
+  })
+
+  it('the three-photo cap holds with record calls split over both', async () => {
+    const phone = '13800139003'
+    await one.call('POST', '/api/login_code', { phone })
+    const login = await one.call('POST', '/api/login', { phone, code: one.codes.get(phone)!, lonlat: '', isPhoneLogin: 1 })
+    const token = login.data.userinfo.token as string
+    const servers = [one, two, one, two, one, two, one, two]
+    // Tokens from one process, uploads to the other.
+    const keys = await Promise.all(servers.map((p, i) => uploadedKey(p, token, '/api/qiniu_token', servers[i + 1] ?? one)))
+    const replies = await Promise.all(keys.map((key, i) => servers[i]!.call('POST', '/api/qiniu_create_image', { key }, { token })))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(3)
+    expect(replies.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual(Array(5).fill('最多上传3张照片'))
+    for (const p of [one, two]) expect((await p.call('GET', '/api/photos', {}, { token })).data).toHaveLength(3)
+  })
+})

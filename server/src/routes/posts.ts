@@ -1,0 +1,156 @@
+// The wall (dynamics) and the circle (zhenyous, exposes): lists, publishing,
+// deleting, likes, and a person's wall posts for their profile page.
+import { Codes, fail, ok } from '../http/envelope'
+import { f, z } from '../http/params'
+import { defineRoutes, type Call } from '../http/route-kit'
+import { parseLngLat, type LngLat } from '../geo/distance'
+import { storageFor } from '../storage/records'
+import { localDateTime } from '../time'
+import {
+  MAX_CONTENT,
+  PAGE_SIZE,
+  PROFILE_POSTS,
+  deletePost,
+  isListedPost,
+  listPosts,
+  publishPost,
+  setLike,
+  type PostKind,
+} from '../data/posts'
+
+interface KindRoutes {
+  list: string
+  ownParam: string
+  /** Like and withdraw paths with the id parameter; null: no likes. */
+  likes: { like: string; dislike: string; idParam: string } | null
+  missing: string
+}
+
+const ROUTES: Record<PostKind, KindRoutes> = {
+  dynamic: {
+    list: '/api/dynamics',
+    ownParam: 'myDynamic',
+    likes: { like: '/api/dynamic/like', dislike: '/api/dynamic/dislike', idParam: 'dynamic_id' },
+    missing: '动态不存在',
+  },
+  zhenyou: {
+    list: '/api/zhenyous',
+    ownParam: 'myZhenyou',
+    likes: { like: '/api/zhenyou/like', dislike: '/api/zhenyou/dislike', idParam: 'zhenyou_id' },
+    missing: '征友信息不存在',
+  },
+  expose: { list: '/api/exposes', ownParam: 'myExpose', likes: null, missing: '曝光信息不存在' },
+}
+
+export const EMPTY_POST = '请输入内容'
+export const TOO_LONG = `内容不能超过${MAX_CONTENT}个字`
+export const NOT_AUTHOR = '只能删除自己发布的内容'
+
+const position = f.text(64).optional()
+
+const publishParams = z.object({
+  content: f.text(MAX_CONTENT * 4).optional(),
+  // Local paths of the phone's pictures: nothing to keep, the records carry the pictures.
+  imgList: z.unknown().optional(),
+  /** Storage keys of the pictures the composer still shows. */
+  imgKeys: z.array(z.string().max(300)).max(9).optional(),
+  lonlat: position,
+})
+
+/** The viewer's position: the one sent with the request, else the last one known. */
+function viewerPosition(call: Call<unknown>, lonlat: string | undefined): LngLat | null {
+  const sent = parseLngLat(lonlat)
+  if (sent) return sent
+  const u = call.user
+  return u && u.lng !== null && u.lat !== null ? { lng: u.lng, lat: u.lat } : null
+}
+
+function pathId(call: Call<unknown>): number {
+  return /^\d{1,15}$/.test(call.path.id ?? '') ? Number(call.path.id) : 0
+}
+
+export default defineRoutes((r) => {
+  const storage = storageFor(r.ctx)
+  const pictureUrl = (key: string) => storage.publicUrl(key)
+
+  for (const kind of ['dynamic', 'zhenyou', 'expose'] as const) {
+    const routes = ROUTES[kind]
+    const listParams = z.object({
+      offset: f.int(0, 100_000).optional(),
+      lonlat: position,
+      [routes.ownParam]: f.flag().optional(),
+    })
+
+    r.get(routes.list, { user: true, params: listParams }, async (call) => {
+      const { ctx, uid, params } = call
+      const own = (params as Record<string, unknown>)[routes.ownParam] === 1
+      const list = await listPosts(ctx.db, kind, {
+        viewer: uid,
+        viewerAt: viewerPosition(call, params.lonlat as string | undefined),
+        authorUid: own ? uid : undefined,
+        offset: (params.offset as number | undefined) ?? 0,
+        limit: PAGE_SIZE,
+        now: new Date(ctx.clock.now()),
+        pictureUrl,
+      })
+      return ok(list, '获取成功')
+    })
+
+    r.post(routes.list, { user: true, params: publishParams }, async (call) => {
+      const { ctx, uid, params } = call
+      const content = params.content ?? ''
+      // Characters as people count them, not UTF-16 units.
+      if ([...content].length > MAX_CONTENT) return fail(Codes.BAD_PARAMS, TOO_LONG)
+      const sent = parseLngLat(params.lonlat)
+      const known = call.user && call.user.lng !== null && call.user.lat !== null ? { lng: call.user.lng, lat: call.user.lat } : null
+      const outcome = await publishPost(ctx.db, kind, {
+        uid,
+        content,
+        at: sent ?? known,
+        keys: params.imgKeys,
+        createdAt: localDateTime(new Date(ctx.clock.now())),
+        nowSeconds: ctx.nowSeconds(),
+      })
+      if (!outcome.ok) return fail(Codes.BAD_PARAMS, EMPTY_POST)
+      return ok({ id: outcome.id }, '发布成功')
+    })
+
+    r.delete(`${routes.list}/:id`, { user: true }, async (call) => {
+      const outcome = await deletePost(call.ctx.db, kind, pathId(call), call.uid)
+      if (outcome === 'missing') return fail(Codes.NOT_FOUND, routes.missing)
+      if (outcome === 'not-author') return fail(Codes.BAD_REQUEST, NOT_AUTHOR)
+      return ok([], '删除成功')
+    })
+
+    const likes = routes.likes
+    if (likes && kind !== 'expose') {
+      const likeParams = z.object({ [likes.idParam]: f.int(1) })
+      for (const [path, liked] of [
+        [likes.like, true],
+        [likes.dislike, false],
+      ] as const) {
+        r.post(path, { user: true, params: likeParams }, async ({ ctx, uid, params }) => {
+          const id = (params as Record<string, number>)[likes.idParam]!
+          if (!(await isListedPost(ctx.db, kind, id))) return fail(Codes.NOT_FOUND, routes.missing)
+          const count = await setLike(ctx.db, kind, id, uid, liked, localDateTime(new Date(ctx.clock.now())))
+          return ok({ like_count: count, is_liked_by_user: liked ? 1 : 0 }, liked ? '点赞成功' : '已取消点赞')
+        })
+      }
+    }
+  }
+
+  // A person's wall posts, whole, for their profile page.
+  r.get('/api/dynamic/user_dynamics', { user: true, params: z.object({ uid: f.int(1) }) }, async (call) => {
+    const { ctx, uid, params } = call
+    const list = await listPosts(ctx.db, 'dynamic', {
+      viewer: uid,
+      viewerAt: viewerPosition(call, undefined),
+      authorUid: params.uid,
+      offset: 0,
+      limit: PROFILE_POSTS,
+      now: new Date(ctx.clock.now()),
+      pictureUrl,
+    })
+    return ok(list, '获取成功')
+  })
+})

@@ -1,0 +1,13 @@
+// The demo world's small deterministic generator, so every seed gives the same world.
+
+/** Numbers in [0, 1) from a seed, the same sequence every time. */
+export function random(seed: number) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
