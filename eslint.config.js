@@ -100,6 +100,12 @@ export default tseslint.config(
     rules: { 'velmora/layers': 'error' },
   },
   {
+    // Pages and shared views read typed replies (get<UserRecord>(…)); an unread reply is `unknown`.
+    files: ['app/src/pages/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     files: ['app/src/platform/**/*.{ts,vue}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [VANT_STYLE_BY_HAND] }] },
   },

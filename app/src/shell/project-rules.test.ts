@@ -122,3 +122,15 @@ describe('no folder of app/src imports from a layer above it', () => {
     expect(await layers(`${line}\n`, file)).toEqual([])
   })
 })
+
+describe('pages read typed replies', () => {
+  it.each([
+    ['app/src/pages/set/set.ts', true],
+    ['app/src/components/x/x.ts', true],
+    ['app/src/pages/set/set.flow.test.ts', false],
+    ['app/src/common/x.ts', false],
+  ])('an explicit any in %s is refused: %s', async (file, refused) => {
+    const rules = await rulesHit('export const read = (reply: any) => reply.data\n', file)
+    expect(rules.includes('@typescript-eslint/no-explicit-any')).toBe(refused)
+  })
+})
