@@ -1,7 +1,10 @@
+import { spawnSync } from 'node:child_process'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DEV_APP_ID, DEV_APP_SECRET } from '@contracts/app-config'
 import { EXEMPT_PHONES } from '@contracts/app-settings'
-import { ENVIRONMENT, exposureWarnings, loadSettings, settingsSchema } from './config'
+import { ENVIRONMENT, PROJECT_ROOT, exposureWarnings, loadSettings, settingsSchema } from './config'
 
 describe('settings', () => {
   it('defaults to the app development values and a local server', () => {
@@ -99,5 +102,19 @@ describe('warnings for a server reachable from the network', () => {
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '' }, 0],
   ])('%j gives %s warnings', (env, count) => {
     expect(exposureWarnings(loadSettings(env))).toHaveLength(count)
+  })
+})
+
+describe('npm start with a setting that does not read', () => {
+  it('stops before listening and names the setting', { timeout: 60_000 }, () => {
+    const run = spawnSync(join(PROJECT_ROOT, 'node_modules/.bin/tsx'), ['server/src/start.ts'], {
+      cwd: PROJECT_ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, VELMORA_PORT: '0', VELMORA_UPLOAD_TOKEN_SECONDS: 'soon', VELMORA_DATA_DIR: join(tmpdir(), 'velmora-not-started') },
+      timeout: 50_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr).toMatch(/^Not started: VELMORA_UPLOAD_TOKEN_SECONDS: not a whole number/m)
+    expect(run.stdout).not.toContain('Velmora reference server')
   })
 })
