@@ -16,6 +16,8 @@ export interface Settings {
   exemptPhones: readonly string[]
   /** Customer-service phone number shown on the settings page. */
   servicePhone: string
+  /** Customer-service phone number for payment problems (firepower purchase page). */
+  payServicePhone: string
   /** Help pictures of the user centre. */
   kefuImage: string
   anquanImage: string
@@ -27,6 +29,9 @@ export interface Settings {
   icpNumber: string
   icpSiteUrl: string
   miniAppId: string
+  /** The nearby tab's banner until the server's list arrives: picture and tap target. */
+  bannerImage: string
+  bannerTarget: string
 }
 
 /**
@@ -43,6 +48,7 @@ export function createSettings(apiDomain: string): Settings {
     pictureDomain: `${base}/media`,
     exemptPhones: EXEMPT_PHONES,
     servicePhone: '400-800-1234',
+    payServicePhone: '400-800-1234',
     kefuImage: `${base}/static/help/kefu.png`,
     anquanImage: `${base}/static/help/anquan.png`,
     juhuiImage: `${base}/static/help/juhui.png`,
@@ -51,5 +57,7 @@ export function createSettings(apiDomain: string): Settings {
     icpNumber: '粤ICP备2026000000号',
     icpSiteUrl: 'https://beian.miit.gov.cn/',
     miniAppId: '',
+    bannerImage: `${base}/static/banners/velmora.svg`,
+    bannerTarget: `${base}/download`,
   })
 }

@@ -119,9 +119,8 @@ describe('web page host', () => {
     expect(widths).toHaveLength(5)
     expect(widths.every((w) => w > 0)).toBe(true)
     await page.screenshot({ path: join(shots, 'user-tab.png') })
-    // A tab whose page is not built does nothing.
     await page.locator('[data-test="tab-0"]').click()
-    expect(await visiblePage(page).getAttribute('data-page')).toBe('pages/user/user')
+    await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/nearby/nearby')
     await context.close()
   })
 

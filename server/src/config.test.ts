@@ -40,6 +40,8 @@ describe('settings', () => {
     [{ VELMORA_REAL_NAME_MAX_ATTEMPTS: '3' }, { account: { realNameMaxAttempts: 3, realNameWindowSeconds: 3600 } }],
     [{}, { databaseUrl: '', databasePool: 10 }],
     [{ VELMORA_DATABASE_URL: 'postgres://app:pw@db.internal:5432/velmora', VELMORA_DATABASE_POOL: '25' }, { databaseUrl: 'postgres://app:pw@db.internal:5432/velmora', databasePool: 25 }],
+    [{ VELMORA_PAY_SANDBOX: '0', VELMORA_ALIPAY_PRIVATE_KEY_FILE: '/keys/app.pem' }, { payments: { sandbox: false, alipay: { privateKeyFile: '/keys/app.pem' } } }],
+    [{ VELMORA_DATA_DIR: '/srv/v' }, { payments: { sandbox: true, sandboxDir: '/srv/v/payment-sandbox', apple: { rootCertFiles: ['/srv/v/payments/apple-root.cer'] } } }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -48,6 +50,8 @@ describe('settings', () => {
     [{ VELMORA_SMS: 'aliyun' }, /VELMORA_SMS/],
     [{ VELMORA_PORT: 'eighty' }, /whole number/],
     [{ VELMORA_EXEMPT_CODE: '12345' }, /six digits/],
+    [{ VELMORA_APPLE_ENVIRONMENT: 'Test' }, /VELMORA_APPLE_ENVIRONMENT/],
+    [{ VELMORA_PAY_SANDBOX: 'yes' }, /not 0 or 1/],
     [{ VELMORA_DEFAULT_POSITION: 'shenzhen' }, /position/],
     [{ VELMORA_DEFAULT_POSITION: '200,10' }, /VELMORA_DEFAULT_POSITION/],
     [{ VELMORA_PORT: '70000' }, /VELMORA_PORT/],
@@ -97,9 +101,10 @@ describe('settings', () => {
 describe('warnings for a server reachable from the network', () => {
   it.each([
     [{}, 0],
-    [{ VELMORA_HOST: '0.0.0.0' }, 2],
-    [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32) }, 1],
-    [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '' }, 0],
+    [{ VELMORA_HOST: '0.0.0.0' }, 3],
+    [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32) }, 2],
+    [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '' }, 1],
+    [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '', VELMORA_PAY_SANDBOX: '0' }, 0],
   ])('%j gives %s warnings', (env, count) => {
     expect(exposureWarnings(loadSettings(env))).toHaveLength(count)
   })

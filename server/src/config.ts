@@ -44,6 +44,44 @@ const accountSchema = z.object({
   realNameWindowSeconds: atLeast(0),
 })
 
+const paymentsSchema = z.object({
+  /** The sandbox serves the cashier and stands in for the three providers. */
+  sandbox: z.boolean(),
+  /** Address the providers send notifications to; '' = this server's own address. */
+  notifyBase: z.string(),
+  /** Folder of the merchant's keys; "" = "<dataDir>/payments". File settings left "" are files there. */
+  keyDir: z.string(),
+  /** Folder of the sandbox's own (provider-side) keys; "" = "<dataDir>/payment-sandbox". */
+  sandboxDir: z.string(),
+  alipay: z.object({
+    appId: z.string().min(1),
+    /** The merchant's application private key (PEM): signs order strings. */
+    privateKeyFile: z.string(),
+    /** The merchant's application public key: the sandbox checks order strings with it. */
+    appPublicKeyFile: z.string(),
+    /** Alipay's public key (PEM): verifies notifications. */
+    alipayPublicKeyFile: z.string(),
+  }),
+  wxpay: z.object({
+    appId: z.string().min(1),
+    mchId: z.string().min(1),
+    /** Merchant API private key (apiclient_key.pem). */
+    privateKeyFile: z.string(),
+    /** Merchant API certificate (apiclient_cert.pem). */
+    certFile: z.string(),
+    /** APIv3 key (32 characters): decrypts notification resources. */
+    apiV3KeyFile: z.string(),
+  }),
+  apple: z.object({
+    bundleId: z.string().min(1),
+    environment: z.enum(['Sandbox', 'Production'], { error: 'must be Sandbox or Production' }),
+    /** The app's Apple id; required in production. */
+    appAppleId: z.number().int().positive().optional(),
+    /** DER or PEM root certificates the signed transactions must chain to; none = "apple-root.cer" in keyDir. */
+    rootCertFiles: z.array(z.string()),
+  }),
+})
+
 export const settingsSchema = z.object({
   host: z.string().min(1),
   port,
@@ -81,6 +119,10 @@ export const settingsSchema = z.object({
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   storage: storageSchema,
   account: accountSchema,
+  /** Providers, keys and the payment sandbox. */
+  payments: paymentsSchema,
+  /** What an invitation code on a VIP order grants, as percent of the order amount (rounded down). */
+  invite: z.object({ buyerBonusPercent: atLeast(0), inviterRewardPercent: atLeast(0) }),
 })
 
 export type ServerSettings = z.infer<typeof settingsSchema>
@@ -88,11 +130,12 @@ export type StorageSettings = ServerSettings['storage']
 export type AccountSettings = ServerSettings['account']
 export type SmsMode = ServerSettings['sms']
 
-type Nested = 'storage' | 'account' | 'switches' | 'defaultPosition'
+export type PaymentSettings = ServerSettings['payments']
+
+/** A record with every field optional, at any depth; lists are set whole. */
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? DeepPartial<T[K]> : T[K] }
 /** What code (tests, tools) may set over the environment: any setting, nested records in part. */
-export type SettingsOverrides = Partial<Omit<ServerSettings, Nested>> & {
-  [K in Nested]?: Partial<ServerSettings[K]>
-}
+export type SettingsOverrides = DeepPartial<ServerSettings>
 
 const root = resolve(import.meta.dirname, '../..')
 
@@ -141,6 +184,16 @@ function defaults(): ServerSettings {
       realNameMaxAttempts: 5,
       realNameWindowSeconds: 3600,
     },
+    payments: {
+      sandbox: true,
+      notifyBase: '',
+      keyDir: '',
+      sandboxDir: '',
+      alipay: { appId: '2021000000000000', privateKeyFile: '', appPublicKeyFile: '', alipayPublicKeyFile: '' },
+      wxpay: { appId: 'wx0000000000000000', mchId: '1900000000', privateKeyFile: '', certFile: '', apiV3KeyFile: '' },
+      apple: { bundleId: 'com.velmora.app', environment: 'Sandbox', rootCertFiles: [] },
+    },
+    invite: { buyerBonusPercent: 10, inviterRewardPercent: 10 },
   }
 }
 
@@ -202,6 +255,25 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_SHARE_SUMMARY', 'account.shareSummary', text],
   ['VELMORA_REAL_NAME_MAX_ATTEMPTS', 'account.realNameMaxAttempts', whole],
   ['VELMORA_REAL_NAME_WINDOW_SECONDS', 'account.realNameWindowSeconds', whole],
+  ['VELMORA_PAY_SANDBOX', 'payments.sandbox', flag],
+  ['VELMORA_PAY_NOTIFY_BASE', 'payments.notifyBase', text],
+  ['VELMORA_PAY_KEY_DIR', 'payments.keyDir', text],
+  ['VELMORA_PAY_SANDBOX_DIR', 'payments.sandboxDir', text],
+  ['VELMORA_ALIPAY_APP_ID', 'payments.alipay.appId', text],
+  ['VELMORA_ALIPAY_PRIVATE_KEY_FILE', 'payments.alipay.privateKeyFile', text],
+  ['VELMORA_ALIPAY_APP_PUBLIC_KEY_FILE', 'payments.alipay.appPublicKeyFile', text],
+  ['VELMORA_ALIPAY_PUBLIC_KEY_FILE', 'payments.alipay.alipayPublicKeyFile', text],
+  ['VELMORA_WXPAY_APP_ID', 'payments.wxpay.appId', text],
+  ['VELMORA_WXPAY_MCH_ID', 'payments.wxpay.mchId', text],
+  ['VELMORA_WXPAY_PRIVATE_KEY_FILE', 'payments.wxpay.privateKeyFile', text],
+  ['VELMORA_WXPAY_CERT_FILE', 'payments.wxpay.certFile', text],
+  ['VELMORA_WXPAY_APIV3_KEY_FILE', 'payments.wxpay.apiV3KeyFile', text],
+  ['VELMORA_APPLE_BUNDLE_ID', 'payments.apple.bundleId', text],
+  ['VELMORA_APPLE_ENVIRONMENT', 'payments.apple.environment', text],
+  ['VELMORA_APPLE_APP_ID', 'payments.apple.appAppleId', whole],
+  ['VELMORA_APPLE_ROOT_CERT_FILES', 'payments.apple.rootCertFiles', list],
+  ['VELMORA_INVITE_BONUS_PERCENT', 'invite.buyerBonusPercent', whole],
+  ['VELMORA_INVITE_REWARD_PERCENT', 'invite.inviterRewardPercent', whole],
 ]
 
 /** The environment variable of a setting, for messages. */
@@ -233,17 +305,49 @@ function fromEnv(env: NodeJS.ProcessEnv): SettingsOverrides {
   return out as SettingsOverrides
 }
 
-function merge(base: ServerSettings, ...layers: SettingsOverrides[]): ServerSettings {
-  const out: Record<string, unknown> = { ...base }
-  for (const layer of layers) {
-    for (const [key, value] of Object.entries(layer)) {
-      if (value === undefined) continue
-      const below = out[key]
-      const nested = value && typeof value === 'object' && !Array.isArray(value) && below && typeof below === 'object' && !Array.isArray(below)
-      out[key] = nested ? { ...below, ...value } : value
-    }
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value)
+
+/** `layer` over `base`, records merged field by field at any depth; lists and other values replaced whole. */
+function mergeInto(base: Record<string, unknown>, layer: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...base }
+  for (const [key, value] of Object.entries(layer)) {
+    if (value === undefined) continue
+    const below = out[key]
+    out[key] = isRecord(value) && isRecord(below) ? mergeInto(below, value) : value
   }
-  return out as ServerSettings
+  return out
+}
+
+function merge(base: ServerSettings, ...layers: SettingsOverrides[]): ServerSettings {
+  return layers.reduce<Record<string, unknown>>((at, layer) => mergeInto(at, layer as Record<string, unknown>), base) as ServerSettings
+}
+
+/** The payment settings with their folders and files placed: "" is the default name in its folder. */
+function placePayments(p: PaymentSettings, dataDir: string): PaymentSettings {
+  const keyDir = resolve(p.keyDir === '' ? join(dataDir, 'payments') : p.keyDir)
+  const file = (value: string, name: string) => resolve(value === '' ? join(keyDir, name) : value)
+  return {
+    ...p,
+    notifyBase: p.notifyBase.replace(/\/+$/, ''),
+    keyDir,
+    sandboxDir: resolve(p.sandboxDir === '' ? join(dataDir, 'payment-sandbox') : p.sandboxDir),
+    alipay: {
+      ...p.alipay,
+      privateKeyFile: file(p.alipay.privateKeyFile, 'alipay-app-private.pem'),
+      appPublicKeyFile: file(p.alipay.appPublicKeyFile, 'alipay-app-public.pem'),
+      alipayPublicKeyFile: file(p.alipay.alipayPublicKeyFile, 'alipay-public.pem'),
+    },
+    wxpay: {
+      ...p.wxpay,
+      privateKeyFile: file(p.wxpay.privateKeyFile, 'wxpay-apiclient-key.pem'),
+      certFile: file(p.wxpay.certFile, 'wxpay-apiclient-cert.pem'),
+      apiV3KeyFile: file(p.wxpay.apiV3KeyFile, 'wxpay-apiv3.key'),
+    },
+    apple: {
+      ...p.apple,
+      rootCertFiles: (p.apple.rootCertFiles.length ? p.apple.rootCertFiles : [join(keyDir, 'apple-root.cer')]).map((f) => resolve(f)),
+    },
+  }
 }
 
 /**
@@ -271,6 +375,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
       dir: s.storage.dir === '' ? join(dataDir, 'storage') : s.storage.dir,
       pictureDomain: s.storage.pictureDomain.replace(/\/+$/, ''),
     },
+    payments: placePayments(s.payments, dataDir),
   }
 }
 
@@ -278,13 +383,14 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
 
 /**
  * Built-in values that are fine on this machine but not on a network: the
- * development secret and the fixed code of the exempt numbers.
+ * development secret, the fixed code of the exempt numbers and the payment sandbox.
  */
 export function exposureWarnings(s: ServerSettings): string[] {
   if (LOOPBACK.has(s.host)) return []
   const out: string[] = []
   if (s.appSecret === DEV_APP_SECRET) out.push('VELMORA_APP_SECRET is the development secret; set your own for a reachable server.')
   if (s.exemptPhones.length) out.push(`Exempt numbers (${s.exemptPhones.join(', ')}) log in with a fixed code; set VELMORA_EXEMPT_PHONES= to turn them off.`)
+  if (s.payments.sandbox) out.push('The payment sandbox is on: anyone who reaches this server can pay orders without money; set VELMORA_PAY_SANDBOX=0.')
   return out
 }
 

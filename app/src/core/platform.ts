@@ -188,8 +188,13 @@ export interface ShareOptions {
 export type ShareResult = { ok: true } | { ok: false; errMsg: string }
 
 export interface PaymentPort {
-  /** Providers available for a service ("payment"): e.g. ['alipay', 'wxpay']. */
+  /** Providers available for a service ("payment"): e.g. ['alipay', 'wxpay']; rejects when they cannot be listed. */
   getProviders(service: string): Promise<string[]>
+  /**
+   * Pays through a provider ('alipay', 'wxpay', 'appleiap') with the order
+   * information as the server made it (for 'appleiap': { productid }). The
+   * result is the provider's answer; a cancel or refusal is a failure.
+   */
   requestPayment(provider: string, orderInfo: unknown): Promise<{ ok: true; result?: unknown } | { ok: false; errMsg: string }>
   /** In-app products (Apple IAP). */
   queryProducts(ids: string[]): Promise<{ ok: true; products: unknown[] } | { ok: false; errMsg: string }>

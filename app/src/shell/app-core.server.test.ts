@@ -24,7 +24,8 @@ describe('start-up against the reference server', () => {
     const online = await app.core.request.post('/api/user/state_change', { onlineState: 'online' })
     expect(online).toMatchObject({ ok: true })
     expect(Number((online as { res: { code: unknown } }).res.code)).toBe(200)
-    expect(app.fake.badges.has(1)).toBe(false)
+    // A new account's one unread notice: its welcome.
+    expect(app.fake.badges.get(1)).toBe('1')
   })
 
   it('an unknown token is answered with 10000, which ends the stored login', async () => {

@@ -69,6 +69,28 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/zhenyou/add', bar: 'custom', pull: false, model: () => import('../pages/zhenyou/add') },
   { path: 'pages/user/dynamic', title: '我的心愿', bar: 'custom', pull: true, model: () => import('../pages/user/dynamic') },
   { path: 'pages/user/zhenyou', title: '我的征友', bar: 'custom', pull: false, model: () => import('../pages/user/zhenyou') },
+  {
+    path: 'pages/nearby/nearby',
+    title: '附近的人',
+    bar: 'custom',
+    pull: true,
+    tabIndex: 0,
+    model: () => import('../pages/nearby/nearby'),
+  },
+  { path: 'pages/user/show', bar: 'platform', pull: false, buttons: [{ type: 'menu' }], model: () => import('../pages/user/show') },
+  { path: 'pages/friend/search', title: '添加好友', bar: 'platform', pull: false, model: () => import('../pages/friend/search') },
+  { path: 'pages/friend/apply', bar: 'custom', pull: false, model: () => import('../pages/friend/apply') },
+  { path: 'pages/friend/applyDetail', bar: 'custom', pull: false, model: () => import('../pages/friend/applyDetail') },
+  { path: 'pages/user/list', title: '好友列表', bar: 'platform', pull: false, model: () => import('../pages/user/list') },
+  { path: 'pages/message/notices', title: '系统消息', bar: 'platform', pull: false, model: () => import('../pages/message/notices') },
+  { path: 'pages/message/notice-show', title: '系统消息', bar: 'platform', pull: false, model: () => import('../pages/message/notice-show') },
+  { path: 'pages/buy/buy', title: '购买火力值', bar: 'platform', pull: false, model: () => import('../pages/buy/buy') },
+  { path: 'pages/buy/buyVip', title: '升级VIP', bar: 'platform', pull: false, model: () => import('../pages/buy/buyVip') },
+  { path: 'pages/buy/buyHistory', title: '购买记录', bar: 'platform', pull: false, model: () => import('../pages/buy/buyHistory') },
+  { path: 'pages/user/user-distribution', title: '火力值兑换', bar: 'platform', pull: false, model: () => import('../pages/user/user-distribution') },
+  { path: 'pages/user/user-reseller-balance', title: '火力值兑换商品', bar: 'platform', pull: false, model: () => import('../pages/user/user-reseller-balance') },
+  { path: 'pages/fireb/fireb', bar: 'custom', pull: false, model: () => import('../pages/fireb/fireb') },
+  { path: 'pages/fireb/consumption', bar: 'custom', pull: false, model: () => import('../pages/fireb/consumption') },
 ]
 
 export interface TabItem {

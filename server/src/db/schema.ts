@@ -3,5 +3,7 @@
 import type { CoreTables } from './tables/core'
 import type { SocialTables } from './tables/social'
 import type { PostTables } from './tables/posts'
+import type { PeopleTables } from './tables/people'
+import type { WalletTables } from './tables/wallet'
 
-export interface Database extends CoreTables, SocialTables, PostTables {}
+export interface Database extends CoreTables, SocialTables, PostTables, PeopleTables, WalletTables {}

@@ -79,7 +79,16 @@ describe('a file of the earlier SQL migrations', () => {
     const after = dump(dir)
     for (const table of TABLES) {
       if (before[table]) expect(after[table], table).toEqual(before[table])
-      else expect(after[table], table).toEqual([])
+      else if (table === 'fireb_ledger') {
+        // Balances older than the ledger are explained by one opening row each.
+        const users = before.users as { uid: number; fireb: number; recharge_fireb: number }[]
+        const expected = users.flatMap((u) =>
+          (['recharge_fireb', 'fireb'] as const).filter((c) => u[c] !== 0).map((c) => ({ uid: u.uid, currency: c, amount: u[c], kind: 'opening' })),
+        )
+        const rows = after[table] as { uid: number; currency: string; amount: number; kind: string }[]
+        expect(rows.map(({ uid, currency, amount, kind }) => ({ uid, currency, amount, kind }))).toEqual(expect.arrayContaining(expected))
+        expect(rows).toHaveLength(expected.length)
+      } else expect(after[table], table).toEqual([])
     }
     const db = new Sqlite(join(dir, SQLITE_FILE), { readonly: true })
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'schema_migrations'").all()).toEqual([])

@@ -16,8 +16,13 @@ describe('public distances', () => {
     }
   })
 
-  it('reads 0.1 km from inside the same cell, never 0', () => {
+  it('reads 0.1 km from anywhere inside the same cell, never 0', () => {
     expect(publicDistanceKm(cellCentre(victim), victim)).toBe(0.1)
+    const centre = cellCentre(victim)
+    for (const [dx, dy] of [[-0.0019, -0.0019], [0.0019, 0.0019], [0.0019, -0.0019]]) {
+      const viewer = { lng: centre.lng + dx!, lat: centre.lat + dy! }
+      if (cellCentre(viewer).lng === centre.lng && cellCentre(viewer).lat === centre.lat) expect(publicDistanceKm(viewer, victim)).toBe(0.1)
+    }
   })
 
   it('reads about a kilometre two cells away', () => {

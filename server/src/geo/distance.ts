@@ -43,9 +43,13 @@ export function roundUpTenth(km: number): number {
   return Math.max(0.1, Math.ceil(Math.round(km * 1e6) / 1e5) / 10)
 }
 
-/** The distance in kilometres shown to `viewer` about a person at `other`. */
+/**
+ * The distance in kilometres shown to `viewer` about a person at `other`:
+ * between the centres of their two cells, so that two people in one cell
+ * read 0.1 km wherever in it they stand.
+ */
 export function publicDistanceKm(viewer: LngLat, other: LngLat): number {
-  return roundUpTenth(haversineKm(viewer, cellCentre(other)))
+  return roundUpTenth(haversineKm(cellCentre(viewer), cellCentre(other)))
 }
 
 /** A position from "lng,lat" text: two finite numbers in range, else null. */

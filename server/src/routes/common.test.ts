@@ -31,7 +31,8 @@ describe('/api/pop/todo_list', () => {
       data: { unread: 0, friend_apply: 0, system_unread: 0 },
     })
     const { token } = await s.login()
-    expect((await s.call('GET', '/api/pop/todo_list', {}, { token })).data).toEqual({ unread: 0, friend_apply: 0, system_unread: 0 })
+    // A new account holds one unread notice: its welcome.
+    expect((await s.call('GET', '/api/pop/todo_list', {}, { token })).data).toEqual({ unread: 0, friend_apply: 0, system_unread: 1 })
   })
 
   it('ends a login whose token is no longer valid', async () => {
@@ -48,10 +49,16 @@ describe('/api/pop/todo_list', () => {
     await table('friend_applies', 'to_uid', 'status')
     await table('notices', 'uid', 'read_at')
     await db.insertInto('messages').values([a.uid, a.uid, a.uid, b.uid].map((to_uid, i) => ({ to_uid, read_at: i === 2 ? '2026-01-01' : null }))).execute()
-    await db.insertInto('friend_applies').values([{ to_uid: a.uid, status: 'pending' }, { to_uid: a.uid, status: 'accepted' }]).execute()
-    await db.insertInto('notices').values({ uid: b.uid, read_at: null }).execute()
+    const at = '2026-01-01 00:00:00'
+    await db.insertInto('friend_applies').values([
+      { from_uid: b.uid, to_uid: a.uid, status: 'pending', created_at: at },
+      { from_uid: b.uid, to_uid: a.uid, status: 'agreed', created_at: at },
+    ]).execute()
+    // Each already holds its welcome notice; a reads it, b gets another.
+    await db.updateTable('notices').set({ read_at: at }).where('uid', '=', a.uid).execute()
+    await db.insertInto('notices').values({ uid: b.uid, title: 't', content: 'c', created_at: at, read_at: null }).execute()
     expect((await s.call('GET', '/api/pop/todo_list', {}, { token: a.token })).data).toEqual({ unread: 2, friend_apply: 1, system_unread: 0 })
-    expect((await s.call('GET', '/api/pop/todo_list', {}, { token: b.token })).data).toEqual({ unread: 1, friend_apply: 0, system_unread: 1 })
+    expect((await s.call('GET', '/api/pop/todo_list', {}, { token: b.token })).data).toEqual({ unread: 1, friend_apply: 0, system_unread: 2 })
   })
 })
 

@@ -8,6 +8,12 @@ import accountDownload from './account-download'
 import media from './media'
 import users from './users'
 import posts from './posts'
+import people from './people'
+import peoplePages from './people-pages'
+import friends from './friends'
+import notices from './notices'
+import wallet from './wallet'
+import payments from './payments'
 
 /** Modules with /api/ endpoints. */
 export const routeModules: RouteModule[] = [
@@ -17,7 +23,11 @@ export const routeModules: RouteModule[] = [
   media,
   users,
   posts,
+  people,
+  friends,
+  notices,
+  wallet,
 ]
 
 /** Modules serving pages and files outside /api/. */
-export const pageModules: RouteModule[] = [pages, accountDownload]
+export const pageModules: RouteModule[] = [pages, accountDownload, peoplePages, payments]

@@ -8,6 +8,7 @@ import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes, type ServerContext } from '../http/route-kit'
 import { localDateTime } from '../time'
+import { welcomeNewAccount } from '../data/people'
 import { ownUserRecord, parseLonlat } from '../users/record'
 import type { LoginReply, VipInfo } from '@contracts/records'
 
@@ -91,7 +92,9 @@ export default defineRoutes((r) => {
     const at = localDateTime(now)
     const signIn = () =>
       db.transaction().execute(async (trx) => {
-        const user = (await userRowByPhone(trx, phone)) ?? (await createUser(trx, phone, now))
+        const found = await userRowByPhone(trx, phone)
+        const user = found ?? (await createUser(trx, phone, now))
+        if (!found) await welcomeNewAccount(trx, user.uid, at)
         const row = await updateUser(trx, user.uid, {
           last_login_at: at,
           last_active_at: at,

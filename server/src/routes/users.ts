@@ -6,6 +6,7 @@ import { defineRoutes } from '../http/route-kit'
 import { isVipRow, ownUserRecord, type UserRow } from '../users/record'
 import { ageOn, checkProfile } from './users-profile'
 import type { PublicProfile } from '@contracts/records'
+import { relation } from '../data/people'
 
 const NOT_FOUND = '用户不存在'
 /** Refusal of a change to someone else's record. */
@@ -61,8 +62,7 @@ export default defineRoutes((r) => {
     if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
     const now = new Date(ctx.clock.now())
     if (uid !== 0 && row.uid === uid) return ok(ownUserRecord(row, now))
-    // Friendship, remark and blacklist join here once the friends tables exist.
-    return ok(publicProfile(row, now, STRANGER))
+    return ok(publicProfile(row, now, uid !== 0 ? await relation(ctx.db, uid, row.uid) : STRANGER))
   })
 
   r.put('/api/users/:uid', { user: true }, async ({ uid, ctx, path, params }) => {

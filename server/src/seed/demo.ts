@@ -11,6 +11,8 @@ import { createUser, userRowByPhone } from '../data/users'
 import { avatarPng } from './avatars'
 import { random } from './random'
 import { seedPosts, type DemoAuthor } from './posts'
+import { seedPeople } from './people'
+import { seedWallet } from './wallet'
 
 export const DEMO_PEOPLE = 40
 /** Demo people hold numbers of this block, which no real subscriber holds in the demo. */
@@ -107,10 +109,12 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
   for (const p of pictures) writeFileSync(join(dir, p.file), p.png)
 
   await db.transaction().execute(async (trx) => {
-    for (const [i, p] of people.entries()) await createUser(trx, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields)
+    const uids: number[] = []
+    for (const [i, p] of people.entries()) uids.push((await createUser(trx, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields)).uid)
+    let demoUid: number | null = null
     if (demoPhone && demoMissing) {
       const pos = pointNear(settings.defaultPosition, 1, 0.5, 0.25)
-      await createUser(trx, demoPhone, now, {
+      demoUid = (await createUser(trx, demoPhone, now, {
         nickname: '演示用户',
         avatar: `/${SEED_AVATAR_DIR}/${demoFile}`,
         sex: 'female',
@@ -126,14 +130,14 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
         about_you: '真诚、有趣',
         vip_level: 1,
         vip_expire_at: at(-365),
-        recharge_fireb: 100,
-        fireb: 20,
         lonlat: `${pos.lng},${pos.lat}`,
         lng: pos.lng,
         lat: pos.lat,
         created_at: at(10),
-      })
+      })).uid
+      if (uids[0]) await seedWallet(trx, demoUid, uids[0], now)
     }
+    await seedPeople(trx, { uids, demoUid }, localDateTime(now))
   })
   await seedPosts(db, await demoAuthors(db), settings, now)
   return { created: people.length, demoPhone }

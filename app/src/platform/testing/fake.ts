@@ -190,7 +190,11 @@ export interface FakePlatform extends Platform, NavigatorHost {
     /** Default false (this platform cannot install). */
     install: boolean[]
   }
-  paymentProviders: string[]
+  /** Providers the payment service lists; null: listing fails. */
+  paymentProviders: string[] | null
+  /** Every payment request and product query, in order. */
+  payments: Array<{ provider: string; orderInfo: unknown }>
+  productQueries: string[][]
   cacheBytes: number
   /** Answers requests to method + path ('*' for any method). The latest handler wins. */
   on(method: HttpMethod | '*', path: string, handler: HttpHandler): void
@@ -368,6 +372,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     logs: [],
     answers: { confirm: [], actionSheet: [], chooseImage: [], location: [], share: [], payment: [], products: [], download: [], install: [] },
     paymentProviders: ['alipay', 'wxpay'],
+    payments: [],
+    productQueries: [],
     cacheBytes: 0,
 
     storage: {
@@ -489,10 +495,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
 
     payment: {
-      getProviders: () => Promise.resolve([...fake.paymentProviders]),
-      requestPayment: () => Promise.resolve(take(fake.answers.payment, { ok: false, errMsg: 'requestPayment:fail cancel' })),
-      queryProducts: () =>
-        Promise.resolve(take(fake.answers.products, { ok: false, errMsg: 'queryProducts:fail not available' } as FakePlatform['answers']['products'][number])),
+      getProviders: () =>
+        fake.paymentProviders ? Promise.resolve([...fake.paymentProviders]) : Promise.reject(new Error('getProvider:fail')),
+      requestPayment: (provider, orderInfo) => {
+        fake.payments.push({ provider, orderInfo: clone(orderInfo) })
+        return Promise.resolve(take(fake.answers.payment, { ok: false, errMsg: 'requestPayment:fail cancel' }))
+      },
+      queryProducts: (ids) => {
+        fake.productQueries.push([...ids])
+        return Promise.resolve(take(fake.answers.products, { ok: false, errMsg: 'queryProducts:fail not available' } as FakePlatform['answers']['products'][number]))
+      },
     },
 
     share(opts) {

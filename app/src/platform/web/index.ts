@@ -10,7 +10,9 @@ import { createEvents } from './events'
 import { createHttp } from './http'
 import { createLifecycle, followVisibility } from './lifecycle'
 import { browserGeo, locate } from './position'
-import { copyText, isOpenableUrl, sharedTo, shareUnsupported, unsupportedPayment } from './services'
+import { apiDomainOfThisBuild } from './api-domain'
+import { frameCashier, sandboxPayment, unavailablePayment } from './payment'
+import { copyText, isOpenableUrl, sharedTo, shareUnsupported } from './services'
 import { connectSocket } from './socket'
 import { browserBackend, createStorage, preferencesBackend } from './storage'
 import { brandFromUserAgent } from './system'
@@ -45,6 +47,16 @@ function measureStatusBar(): number {
 function windowSize(): { windowWidth: number; windowHeight: number } {
   const app = document.getElementById('app')
   return { windowWidth: app?.clientWidth || window.innerWidth, windowHeight: app?.clientHeight || window.innerHeight }
+}
+
+function browserPayment() {
+  const base = apiDomainOfThisBuild()
+  return sandboxPayment({
+    base,
+    origin: window.location.origin,
+    fetch: (...args) => window.fetch(...args),
+    openCashier: frameCashier(document, window, new URL(base).origin),
+  })
 }
 
 export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise<WebPlatform> {
@@ -124,7 +136,8 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
       }
       return copyText(text, document, window.navigator.clipboard)
     },
-    payment: unsupportedPayment,
+    // A phone build needs the providers' own plugins, which this build does not carry.
+    payment: native ? unavailablePayment : browserPayment(),
     async share(options) {
       if (!native) return shareUnsupported()
       const { Share } = await import('@capacitor/share')

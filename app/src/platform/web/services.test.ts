@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isOpenableUrl, settleDialog, sharedTo, unsupportedPayment } from './services'
+import { isOpenableUrl, settleDialog, sharedTo } from './services'
 
 describe('isOpenableUrl', () => {
   it.each([
@@ -33,14 +33,6 @@ describe('sharedTo', () => {
     ['weixin', undefined, false],
   ] as const)('%s via %s → %s', (provider, activity, ok) => {
     expect(sharedTo(provider, activity)).toBe(ok)
-  })
-})
-
-describe('payment in a browser', () => {
-  it('offers no provider and fails every payment and product query', async () => {
-    expect(await unsupportedPayment.getProviders('payment')).toEqual([])
-    expect(await unsupportedPayment.requestPayment('alipay', { orderInfo: 'x' })).toEqual({ ok: false, errMsg: 'payment:fail not supported' })
-    expect(await unsupportedPayment.queryProducts(['VIP_1'])).toMatchObject({ ok: false })
   })
 })
 

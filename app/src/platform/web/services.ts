@@ -1,15 +1,7 @@
 // Phone services that a browser can or cannot offer. Where a service has no
-// browser form (payment providers, WeChat/QQ sharing, package install) the answer
+// browser form (WeChat/QQ sharing, package install) the answer
 // is a failure, never a pretended success.
-import type { PaymentPort, ShareOptions, ShareResult } from '../../core/platform'
-
-export const PAYMENT_UNSUPPORTED = 'payment:fail not supported'
-
-export const unsupportedPayment: PaymentPort = {
-  getProviders: async () => [],
-  requestPayment: async () => ({ ok: false, errMsg: PAYMENT_UNSUPPORTED }),
-  queryProducts: async () => ({ ok: false, errMsg: PAYMENT_UNSUPPORTED }),
-}
+import type { ShareOptions, ShareResult } from '../../core/platform'
 
 /** App ids that receive a system-sheet share, by provider (Android package, iOS extension). */
 const SHARE_TARGETS: Record<ShareOptions['provider'], RegExp> = {

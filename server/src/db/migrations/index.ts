@@ -6,6 +6,8 @@ import * as account from './002-account'
 import * as media from './003-media'
 import * as social from './004-social'
 import * as posts from './010-posts'
+import * as people from './020-people'
+import * as wallet from './040-wallet'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001-core': core,
@@ -13,4 +15,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '003-media': media,
   '004-social': social,
   '010-posts': posts,
+  '020-people': people,
+  '040-wallet': wallet,
 }

@@ -1,0 +1,81 @@
+// The record pages' one loading rule and their amount column. A page loads
+// its first page once, at its first show, and keeps it for its whole life.
+import { reactive } from 'vue'
+import { definePage, type PageContext } from '../../core/page-context'
+import { succeeded200 } from '../../core/success'
+import { replyMsg } from '../user/account-replies'
+
+export type MoreStatus = 'more' | 'loading' | 'loaded' | 'noMore'
+
+export interface LedgerRecord {
+  description?: string
+  created_at?: string
+  type?: string
+  fireb_count?: number | string
+  firepower_count?: number | string
+}
+
+export function createRecordList(ctx: PageContext, path: string) {
+  const state = reactive({ list: [] as LedgerRecord[], page: 0, moreStatus: 'more' as MoreStatus })
+  async function getList(): Promise<void> {
+    if (state.moreStatus !== 'more') return
+    state.moreStatus = 'loading'
+    state.page += 1
+    const sent = ctx.request.post<LedgerRecord[]>(path, { page: state.page })
+    state.moreStatus = 'loaded'
+    const result = await sent
+    if (!result.ok) return
+    // Only 200 counts here; 0 is a refusal like any other code.
+    if (!succeeded200(result.res.code)) {
+      state.moreStatus = 'noMore'
+      ctx.utils.msg(replyMsg(result.res))
+      return
+    }
+    state.list = Array.isArray(result.res.data) ? result.res.data : []
+  }
+  return { state, getList }
+}
+
+/** A page that only lists records, loading them by the rule above at its first show. */
+export function recordPage(path: string) {
+  return definePage((ctx) => {
+    const records = createRecordList(ctx, path)
+    return {
+      state: records.state,
+      onShow() {
+        void records.getList()
+      },
+      getList: records.getList,
+    }
+  })
+}
+
+export type AmountTone = 'credit' | 'debit' | 'neutral'
+
+export const TONE_COLOR: Record<AmountTone, string> = { credit: '#14cf3e', debit: '#ff5959', neutral: '#333333' }
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/** The right-hand amount of a purchase or exchange record. */
+export function firebAmount(r: LedgerRecord): { text: string; tone: AmountTone } {
+  const n = text(r.fireb_count)
+  if (r.type === 'cz') return { text: `+ ${n}`, tone: 'credit' }
+  if (r.type === 'tx') return { text: `-${n}`, tone: 'debit' }
+  return { text: n, tone: 'neutral' }
+}
+
+/** The right-hand amount of a gift record; a debit reads "个" as a credit does. */
+export function giftAmount(r: LedgerRecord): { text: string; tone: AmountTone } {
+  const n = text(r.firepower_count)
+  if (r.type === 'cz') return { text: `+${n}个`, tone: 'credit' }
+  if (r.type === 'tx') return { text: `-${n}个`, tone: 'debit' }
+  return { text: `${n}个`, tone: 'neutral' }
+}
+
+/** The list footer's text for a state (nothing once the one page is loaded). */
+export function moreText(status: MoreStatus): string {
+  if (status === 'more') return '上拉显示更多'
+  if (status === 'loading') return '正在加载...'
+  if (status === 'noMore') return '没有更多数据了'
+  return ''
+}

@@ -1,0 +1,27 @@
+// Finding a person by their public number.
+import { reactive } from 'vue'
+import { definePage } from '../../core/page-context'
+import type { UserEntry } from '../../components/user-item/user-item'
+import { outcome } from './friend-kit'
+
+export default definePage((ctx) => {
+  const state = reactive({ user_sn: '', list: [] as UserEntry[] })
+  return {
+    state,
+    setUserSn(text: string) {
+      state.user_sn = text
+    },
+    async search() {
+      if (state.user_sn === '') {
+        ctx.utils.msg('请输入圈码')
+        return
+      }
+      const got = outcome(await ctx.request.post('/api/friend/search', { user_sn: state.user_sn }), true)
+      if (!got.ok) {
+        if (got.msg !== null) ctx.utils.msg(got.msg)
+        return
+      }
+      state.list = Array.isArray(got.data) ? (got.data as UserEntry[]) : []
+    },
+  }
+})

@@ -1,0 +1,49 @@
+// The friend list with the applications still waiting for an answer.
+import { reactive } from 'vue'
+import { definePage } from '../../core/page-context'
+import type { UserEntry } from '../../components/user-item/user-item'
+import { flattenGroups, outcome } from '../friend/friend-kit'
+
+export interface PendingApply {
+  nid: number | string
+  from_user: UserEntry
+}
+
+export default definePage((ctx) => {
+  const { request, utils } = ctx
+  const state = reactive({ type: '', friendList: [] as UserEntry[], applyList: [] as PendingApply[] })
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      if (query.type) state.type = query.type
+    },
+    onShow() {
+      if (state.type !== '' && state.type !== 'friend') return
+      state.type = 'friend'
+      state.friendList = []
+      void request.get('/api/friends').then((result) => {
+        const got = outcome(result)
+        if (!got.ok) return got.msg !== null && utils.msg(got.msg)
+        state.friendList = flattenGroups<UserEntry>(got.data)
+      })
+      void request.get('/api/friend/apply_list').then((result) => {
+        const got = outcome(result)
+        if (!got.ok) return got.msg !== null && utils.msg(got.msg)
+        if (Array.isArray(got.data)) state.applyList = got.data as PendingApply[]
+      })
+      void request.get('/api/friend/clear_apply_friend_noread')
+    },
+    isVip(u: UserEntry): boolean {
+      return utils.isVip(u.vip_level, u.vip_expire_at)
+    },
+    openApply(a: PendingApply) {
+      utils.navigateTo(`/pages/friend/applyDetail?nid=${a.nid}&uid=${a.from_user.uid}`)
+    },
+    openProfile(a: PendingApply) {
+      utils.navigateTo(`/pages/user/show?uid=${a.from_user.uid}`)
+    },
+    toNearby() {
+      utils.navigateTo('/pages/nearby/nearby')
+    },
+  }
+})
