@@ -13,6 +13,7 @@ export const APP_LAYERS = [
   'common', // utilities, request client, logs
   'store',
   'components', // shared views
+  'mixins', // shared page behaviours
   'pages',
   'shell', // page table, host, app core
   'testing', // platform/testing: the fake platform and the flow harness

@@ -16,6 +16,8 @@ import { ALIASES } from '../aliases.ts'
 const here = dirname(fileURLToPath(import.meta.url))
 const pkg = JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { version: string }
 const apiDomain = process.env.VITE_API_DOMAIN ?? ''
+// Gateway address: VITE_GATEWAY_URL ("ws://host:port"); empty: the API address with the ws scheme.
+const gatewayUrl = process.env.VITE_GATEWAY_URL ?? ''
 
 /**
  * Writes build-info.json, so the server's freshness check can tell a build made
@@ -29,7 +31,7 @@ function buildInfo() {
       production = config.isProduction
     },
     generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }) {
-      this.emitFile({ type: 'asset', fileName: 'build-info.json', source: JSON.stringify({ apiDomain, production }) })
+      this.emitFile({ type: 'asset', fileName: 'build-info.json', source: JSON.stringify({ apiDomain, gatewayUrl, production }) })
     },
   }
 }

@@ -13,6 +13,8 @@ export interface Settings {
   uploadEndpoint: string
   /** Public domain that serves stored pictures. */
   pictureDomain: string
+  /** Public domain of the bucket of chat pictures: links holding it are shown as they are. */
+  chatPictureDomain: string
   exemptPhones: readonly string[]
   /** Customer-service phone number shown on the settings page. */
   servicePhone: string
@@ -34,18 +36,35 @@ export interface Settings {
   bannerTarget: string
 }
 
+/** Settings the build may give (VITE_GATEWAY_URL...); empty ones take the defaults. */
+export interface BuildSettings {
+  gatewayUrl?: string
+}
+
+/**
+ * The gateway the app connects to: the build's setting, else the API server's
+ * own address with the WebSocket scheme (the reference server takes gateway
+ * connections on its API port too, so a client always finds the gateway of
+ * the server it talks to).
+ */
+export function resolveGatewayUrl(apiDomain: string, buildSetting?: string): string {
+  const set = (buildSetting ?? '').trim()
+  if (set) return set.replace(/\/+$/, '')
+  const base = apiDomain.replace(/\/+$/, '')
+  return base.replace(/^http(s?):\/\//, (_m, s: string) => `ws${s}://`)
+}
+
 /**
  * Settings for an API server at `apiDomain`. Picture and upload addresses are
  * the reference server's own unless a deployment sets the real services.
  */
-export function createSettings(apiDomain: string): Settings {
+export function createSettings(apiDomain: string, build: BuildSettings = {}): Settings {
   const base = apiDomain.replace(/\/+$/, '')
-  const host = base.replace(/^https?:\/\//, '').replace(/:\d+$/, '')
-  const wsScheme = base.startsWith('https:') ? 'wss' : 'ws'
   return Object.freeze({
-    gatewayUrl: `${wsScheme}://${host}:8282`,
+    gatewayUrl: resolveGatewayUrl(base, build.gatewayUrl),
     uploadEndpoint: `${base}/storage/upload`,
     pictureDomain: `${base}/media`,
+    chatPictureDomain: `${base}/media`,
     exemptPhones: EXEMPT_PHONES,
     servicePhone: '400-800-1234',
     payServicePhone: '400-800-1234',

@@ -5,8 +5,9 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import CustomNavBar from './components/custom-nav-bar/custom-nav-bar.vue'
+import ChatEmoji from './components/chat-emoji/chat-emoji.vue'
 import { createWebPlatform } from './platform/web'
-import { apiDomainOfThisBuild } from './platform/web/api-domain'
+import { apiDomainOfThisBuild, gatewayUrlOfThisBuild } from './platform/web/api-domain'
 import { createChrome } from './platform/web/chrome'
 import { followBrowserHistory } from './platform/web/history-sync'
 import { createAppCore } from './shell/app-core'
@@ -16,7 +17,7 @@ import { provideShell } from './shell/shell-context'
 async function start(): Promise<void> {
   const chrome = createChrome(TAB_BAR.list.length)
   const platform = await createWebPlatform({ chrome })
-  const core = createAppCore(platform, { apiDomain: apiDomainOfThisBuild() })
+  const core = createAppCore(platform, { apiDomain: apiDomainOfThisBuild(), gatewayUrl: gatewayUrlOfThisBuild() })
 
   const app = createApp(App)
   provideShell(app, { core, chrome })
@@ -29,6 +30,7 @@ async function start(): Promise<void> {
     Object.defineProperty(props, key, { get: () => core.globals[key], enumerable: true, configurable: true })
   }
   app.component('custom-nav-bar', CustomNavBar)
+  app.component('chat-emoji', ChatEmoji)
   app.config.errorHandler = (err, _instance, info) => platform.log('vue', info, err instanceof Error ? err.message : String(err))
   app.mount('#app')
 

@@ -6,10 +6,17 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import pino, { type Logger } from 'pino'
 import type { ServerSettings } from './config'
-import { openDatabase, type DatabaseKind } from './db/index'
+import { openDatabase, SQLITE_FILE, type DatabaseKind } from './db/index'
 import { migrateToLatest, type Q } from './db/kysely'
 import { hasUsers } from './data/users'
 import { apiPlugin } from './http/api-plugin'
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
+import { registerSecurityHeaders } from './http/headers'
+import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
+import { makePrivate } from './security/data-folder'
+import { loadDataKeys } from './security/data-keys'
+import { checkDatabase, checkDataFolder, onDatabase, openingDatabase } from './security/startup-checks'
+import { sealClearIdentities } from './data/account'
 import { Codes, fail } from './http/envelope'
 import { API_PREFIX, createRouter, isApiUrl, type Clock, type RouteModule, type ServerContext } from './http/route-kit'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
@@ -51,6 +58,10 @@ export const REDACT = [
   '*.databaseUrl',
   'settings.databaseUrl',
   'settings.storage.secretKey',
+  'serverSecret',
+  '*.serverSecret',
+  'redisUrl',
+  '*.redisUrl',
   'secretKey',
   '*.secretKey',
   // personal fields, as records and request bodies name them
@@ -75,15 +86,20 @@ export function createLogger(settings: Pick<ServerSettings, 'logLevel'>, destina
 export function buildServer(settings: ServerSettings, options: BuildOptions = {}): VelmoraServer {
   const log = options.log ?? createLogger(settings)
   const clock = options.clock ?? { now: () => Date.now() }
-  const database = openDatabase({
-    url: settings.databaseUrl,
-    pool: settings.databasePool,
-    dataDir: settings.dataDir,
-    onIdleError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
-  })
+  checkDataFolder(settings.dataDir)
+  makePrivate(settings.dataDir)
+  const keys = loadDataKeys(settings.serverSecret, settings.dataDir)
+  const database = openingDatabase(settings.databaseUrl ? 'PostgreSQL' : join(settings.dataDir, SQLITE_FILE), () =>
+    openDatabase({
+      url: settings.databaseUrl,
+      pool: settings.databasePool,
+      dataDir: settings.dataDir,
+      onIdleError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
+    }),
+  )
   const db = database.db
   const sms = createSmsProvider(settings.sms, log)
-  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000) }
+  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000), keys }
 
   const app = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
@@ -114,14 +130,26 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     // Close ends every connection, also one in the middle of a streamed reply
     // that its client stopped reading (else close waits for it to finish).
     forceCloseConnections: true,
+    ...timeoutOptions(settings),
   })
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
+  registerSecurityHeaders(app, { gatewayPort: settings.gatewayPort, pictureDomain: settings.storage.pictureDomain, uploadEndpoint: settings.storage.uploadEndpoint })
   app.decorateRequest('apiParams', undefined as unknown as Record<string, unknown>)
   app.decorateRequest('uid', 0)
   app.decorateRequest('user', null)
 
   // The platform may send a JSON body without a JSON content type. It is read by
   // the same parser as JSON, which refuses __proto__ and constructor keys.
-  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  // Nesting is bounded before parsing, so no later walk over a value can run out of stack.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  const jsonParser: typeof defaultJson = (req, text, done) => {
+    if (nestsDeeperThan(String(text), MAX_JSON_DEPTH)) {
+      return done(Object.assign(new Error('nested too deep'), { statusCode: 400 }), undefined)
+    }
+    defaultJson(req, text, done)
+  }
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonParser)
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body)
     if (text.trim() === '') return done(null, {})
@@ -171,7 +199,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     sms,
     settings,
     async listen() {
-      await migrateToLatest(db)
+      await checkDatabase(database)
+      await onDatabase(database.where, () => migrateToLatest(db))
+      await sealClearIdentities(db, keys)
       if (settings.seedOnEmpty && !(await hasUsers(db))) {
         const result = await seedDemo(db, settings, new Date(clock.now()))
         log.info({ people: result.created }, 'demo data created')

@@ -34,6 +34,7 @@ it.each([
   ['code shared with the server changed after the build', () => (sourcesAt(1000), build(2000), at('contracts/sign.ts', 3000)), false],
   ['the build config changed after the build', () => (sourcesAt(1000), build(2000), at('app/vite.config.ts', 3000)), false],
   ['a build made for another API server', () => (sourcesAt(1000), build(2000, JSON.stringify({ apiDomain: 'https://api.example.com', production: true }))), false],
+  ['a build made for another gateway', () => (sourcesAt(1000), build(2000, JSON.stringify({ apiDomain: '', gatewayUrl: 'ws://gw.example.com:8282', production: true }))), false],
   ['a development build (debug log on)', () => (sourcesAt(1000), build(2000, JSON.stringify({ apiDomain: '', production: false }))), false],
   ['a build without its build stamp', () => (sourcesAt(1000), build(2000, null)), false],
   ['a build stamp that does not parse', () => (sourcesAt(1000), build(2000, '{')), false],

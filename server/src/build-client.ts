@@ -15,11 +15,12 @@ function newestMtime(path: string): number {
 
 const SOURCES = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'contracts', 'aliases.ts']
 
-/** The API address a production build was made for ("" = the server that serves it); null when unknown or not a production build. */
-function builtForApi(root: string): string | null {
+/** The API and gateway addresses a production build was made for ("" = the server that serves it); null when unknown or not a production build. */
+function builtFor(root: string): { apiDomain: string; gatewayUrl: string } | null {
   try {
-    const info = JSON.parse(readFileSync(join(root, 'app/dist/build-info.json'), 'utf8')) as { apiDomain?: unknown; production?: unknown }
-    return typeof info.apiDomain === 'string' && info.production === true ? info.apiDomain : null
+    const info = JSON.parse(readFileSync(join(root, 'app/dist/build-info.json'), 'utf8')) as { apiDomain?: unknown; gatewayUrl?: unknown; production?: unknown }
+    if (typeof info.apiDomain !== 'string' || info.production !== true) return null
+    return { apiDomain: info.apiDomain, gatewayUrl: typeof info.gatewayUrl === 'string' ? info.gatewayUrl : '' }
   } catch {
     return null
   }
@@ -27,15 +28,20 @@ function builtForApi(root: string): string | null {
 
 /**
  * True when app/dist/index.html exists, is newer than every client source, and
- * was built for the same API address as a build now would be (VITE_API_DOMAIN,
- * "" by default): a build made for another server is not this server's client.
+ * is a production build for the same API and gateway addresses as a build now would be
+ * (VITE_API_DOMAIN, VITE_GATEWAY_URL, "" by default): a build made for another server is not this server's client.
  */
-export function clientIsFresh(root: string = PROJECT_ROOT, apiDomain: string = process.env.VITE_API_DOMAIN ?? ''): boolean {
+export function clientIsFresh(
+  root: string = PROJECT_ROOT,
+  apiDomain: string = process.env.VITE_API_DOMAIN ?? '',
+  gatewayUrl: string = process.env.VITE_GATEWAY_URL ?? '',
+): boolean {
   const index = join(root, 'app/dist/index.html')
   if (!existsSync(index)) return false
-  if (builtForApi(root) !== apiDomain) return false
-  const built = statSync(index).mtimeMs
-  return SOURCES.every((p) => newestMtime(join(root, p)) <= built)
+  const built = builtFor(root)
+  if (built?.apiDomain !== apiDomain || built.gatewayUrl !== gatewayUrl) return false
+  const builtAt = statSync(index).mtimeMs
+  return SOURCES.every((p) => newestMtime(join(root, p)) <= builtAt)
 }
 
 /** Runs `npm run build` unless the build is fresh; throws when the build fails. */

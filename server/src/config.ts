@@ -9,6 +9,7 @@ import { DEV_APP_ID, DEV_APP_SECRET } from '@contracts/app-config'
 import { EXEMPT_PHONES, createSettings } from '@contracts/app-settings'
 import { isPostgresUrl } from './db/index'
 import { envInt } from './env'
+import { parsePublicUrl } from './http/public-address'
 
 const port = z.number().int().min(0).max(65535)
 const atLeast = (min: number) => z.number().int().min(min, `must be at least ${min}`)
@@ -82,10 +83,25 @@ const paymentsSchema = z.object({
   }),
 })
 
+/** A public address as parsePublicUrl leaves it, or "". */
+function isPublicUrl(value: string): boolean {
+  try {
+    return value === '' || parsePublicUrl(value) === value
+  } catch {
+    return false
+  }
+}
+
 export const settingsSchema = z.object({
   host: z.string().min(1),
   port,
   gatewayPort: port,
+  /** inline: this process runs a gateway; process: npm start runs it as a process of its own; off: none here. */
+  gatewayMode: z.enum(['inline', 'process', 'off'], { error: 'must be inline, process or off' }),
+  /** Redis for the gateway's bus and bindings, shared by every process; "" = this process only. Never logged. */
+  redisUrl: z.string(),
+  /** Prefix of the Redis keys and channel, so deployments can share one Redis. */
+  redisPrefix: z.string(),
   /** Database (SQLite) and stored files live here. */
   dataDir: z.string().min(1),
   /** A postgres:// address puts the data on that PostgreSQL; empty: SQLite in dataDir. Never logged. */
@@ -112,11 +128,31 @@ export const settingsSchema = z.object({
   smsDailyPerPhone: atLeast(0),
   smsDailyPerAddress: atLeast(0),
   smsMaxTries: atLeast(1),
+  /** Wrong login codes one address may send in 15 minutes before its logins wait. */
+  loginFailsPerAddress: atLeast(1),
   /** Fill an empty database with demo people on start. */
   seedOnEmpty: z.boolean(),
   /** Built client served at "/" (absent folder: the API only). */
   appDist: z.string().min(1),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+  /** A request (headers and body) must arrive within this many ms. */
+  requestTimeoutMs: atLeast(1),
+  /** A connection silent for this many ms is closed. */
+  connectionTimeoutMs: atLeast(1),
+  /** Connections one remote address may hold at once. */
+  maxConnectionsPerAddress: atLeast(1),
+  /** Refused signatures per address and minute before its calls are slowed down. */
+  signFailsPerMinute: atLeast(1),
+  /** The wait of each call from a slowed-down address. */
+  signFailDelayMs: atLeast(0),
+  /** Warning lines about refused calls per minute (the rest are counted). */
+  refusalLogPerMinute: atLeast(0),
+  /** Address users reach the server at, for links it hands out ("": the listen address). */
+  publicUrl: z.string().refine(isPublicUrl, 'must be an http:// or https:// address without query, fragment, login or trailing "/"'),
+  /** Bytes of pictures one user may keep stored. */
+  storageQuotaBytes: atLeast(1),
+  /** Secret of the keyed hashes and sealed identities ("": a random one kept in the data folder). Never logged. */
+  serverSecret: z.string().refine((s) => s === '' || s.length >= 32, 'must be at least 32 characters'),
   storage: storageSchema,
   account: accountSchema,
   /** Providers, keys and the payment sandbox. */
@@ -129,6 +165,7 @@ export type ServerSettings = z.infer<typeof settingsSchema>
 export type StorageSettings = ServerSettings['storage']
 export type AccountSettings = ServerSettings['account']
 export type SmsMode = ServerSettings['sms']
+export type GatewayMode = ServerSettings['gatewayMode']
 
 export type PaymentSettings = ServerSettings['payments']
 
@@ -144,6 +181,9 @@ function defaults(): ServerSettings {
     host: '127.0.0.1',
     port: 8080,
     gatewayPort: 8282,
+    gatewayMode: 'inline',
+    redisUrl: '',
+    redisPrefix: 'velmora:',
     dataDir: './data',
     databaseUrl: '',
     databasePool: 10,
@@ -162,9 +202,19 @@ function defaults(): ServerSettings {
     smsDailyPerPhone: 10,
     smsDailyPerAddress: 30,
     smsMaxTries: 5,
+    loginFailsPerAddress: 10,
     seedOnEmpty: true,
     appDist: resolve(root, 'app/dist'),
     logLevel: 'info',
+    requestTimeoutMs: 30_000,
+    connectionTimeoutMs: 30_000,
+    maxConnectionsPerAddress: 256,
+    signFailsPerMinute: 30,
+    signFailDelayMs: 1000,
+    refusalLogPerMinute: 20,
+    publicUrl: '',
+    storageQuotaBytes: 512 * 1024 * 1024,
+    serverSecret: '',
     storage: {
       accessKey: 'velmora-local',
       secretKey: '',
@@ -218,6 +268,9 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_HOST', 'host', text],
   ['VELMORA_PORT', 'port', whole],
   ['VELMORA_GATEWAY_PORT', 'gatewayPort', whole],
+  ['VELMORA_GATEWAY', 'gatewayMode', text],
+  ['VELMORA_REDIS_URL', 'redisUrl', text],
+  ['VELMORA_REDIS_PREFIX', 'redisPrefix', text],
   ['VELMORA_DATA_DIR', 'dataDir', text],
   ['VELMORA_DATABASE_URL', 'databaseUrl', (value) => value.trim()],
   ['VELMORA_DATABASE_POOL', 'databasePool', whole],
@@ -237,9 +290,19 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_SMS_DAILY_PER_PHONE', 'smsDailyPerPhone', whole],
   ['VELMORA_SMS_DAILY_PER_ADDRESS', 'smsDailyPerAddress', whole],
   ['VELMORA_SMS_MAX_TRIES', 'smsMaxTries', whole],
+  ['VELMORA_LOGIN_FAILS_PER_ADDRESS', 'loginFailsPerAddress', whole],
   ['VELMORA_SEED', 'seedOnEmpty', flag],
   ['VELMORA_APP_DIST', 'appDist', text],
   ['VELMORA_LOG_LEVEL', 'logLevel', text],
+  ['VELMORA_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', whole],
+  ['VELMORA_CONNECTION_TIMEOUT_MS', 'connectionTimeoutMs', whole],
+  ['VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', whole],
+  ['VELMORA_SIGN_FAILS_PER_MINUTE', 'signFailsPerMinute', whole],
+  ['VELMORA_SIGN_FAIL_DELAY_MS', 'signFailDelayMs', whole],
+  ['VELMORA_REFUSAL_LOG_PER_MINUTE', 'refusalLogPerMinute', whole],
+  ['VELMORA_PUBLIC_URL', 'publicUrl', parsePublicUrl],
+  ['VELMORA_STORAGE_QUOTA_BYTES', 'storageQuotaBytes', whole],
+  ['VELMORA_SERVER_SECRET', 'serverSecret', text],
   ['VELMORA_STORAGE_ACCESS_KEY', 'storage.accessKey', text],
   ['VELMORA_STORAGE_SECRET_KEY', 'storage.secretKey', text],
   ['VELMORA_STORAGE_BUCKET', 'storage.bucket', text],
@@ -298,7 +361,8 @@ function fromEnv(env: NodeJS.ProcessEnv): SettingsOverrides {
     try {
       parsed = read(value)
     } catch (err) {
-      throw new Error(`${name}: ${(err as Error).message}`, { cause: err })
+      const message = (err as Error).message
+      throw new Error(message.startsWith(`${name} `) ? message : `${name}: ${message}`, { cause: err })
     }
     if (parsed !== undefined) setAt(out, path, parsed)
   }

@@ -51,6 +51,12 @@ export interface UploadOptions {
   onSettled?(outcome: PictureOutcome, index: number): void
   /** Chat partner's uid (chat use only). */
   to?: string | number
+  /**
+   * Chat use: sends the picture message itself (the chat page's own send,
+   * with its pending mark and retry) instead of the plain send call; resolves
+   * with the stored record, or null when it was not sent.
+   */
+  send?(content: string): Promise<Record<string, unknown> | null>
 }
 
 export type UploadStage = 'token' | 'upload' | 'record'
@@ -134,6 +140,13 @@ export async function uploadPicture(
   if (key === '') {
     ctx.utils.msg(use.statusText)
     return fail('upload')
+  }
+
+  if (name === 'chat' && options.send) {
+    const message = await options.send(`![image](${key})`)
+    if (!message) return fail('record')
+    options.onRecorded?.(file, message, index)
+    return { file, ok: true, data: message, key }
   }
 
   if (name === 'chat') {

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { PROJECT_ROOT } from '@server/config'
-import { ensureClientBuilt } from '@server/build-client'
 
 const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
   dependencies: Record<string, string>
@@ -31,11 +30,16 @@ describe('Capacitor', () => {
   afterAll(() => copy && rmSync(copy, { recursive: true, force: true }))
 
   it('syncs the built client into a new Android project', { timeout: 180_000 }, () => {
-    ensureClientBuilt()
     copy = mkdtempSync(join(tmpdir(), 'velmora-cap-'))
     for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(PROJECT_ROOT, file), join(copy, file))
-    cpSync(join(PROJECT_ROOT, 'app/dist'), join(copy, 'app/dist'), { recursive: true })
     symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir')
+    // A production build of its own: app/dist may be in use by servers of other tests.
+    const built = spawnSync(join(PROJECT_ROOT, 'node_modules/.bin/vite'), ['build', '--config', 'app/vite.config.ts', '--outDir', join(copy, 'app/dist'), '--logLevel', 'warn'], {
+      cwd: PROJECT_ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, NODE_ENV: 'production' },
+    })
+    expect(built.status, `${built.stdout}${built.stderr}`).toBe(0)
     const cap = (...args: string[]) => {
       const run = spawnSync(join(copy, 'node_modules/.bin/cap'), args, { cwd: copy, encoding: 'utf8', env: { ...process.env, CI: '1' } })
       return { status: run.status, out: `${run.stdout}${run.stderr}` }
@@ -48,7 +52,8 @@ describe('Capacitor', () => {
     expect(synced.out).not.toMatch(/\[(error|warn)\]/)
 
     const assets = join(copy, 'android/app/src/main/assets')
-    expect(readFileSync(join(assets, 'public/index.html'), 'utf8')).toBe(readFileSync(join(PROJECT_ROOT, 'app/dist/index.html'), 'utf8'))
+    expect(readFileSync(join(assets, 'public/index.html'), 'utf8')).toBe(readFileSync(join(copy, 'app/dist/index.html'), 'utf8'))
+    expect(JSON.parse(readFileSync(join(assets, 'public/build-info.json'), 'utf8'))).toMatchObject({ production: true })
     expect(JSON.parse(readFileSync(join(assets, 'capacitor.config.json'), 'utf8'))).toMatchObject({ appId: 'com.velmora.app', webDir: 'app/dist' })
     const registered = (JSON.parse(readFileSync(join(assets, 'capacitor.plugins.json'), 'utf8')) as { pkg: string }[]).map((p) => p.pkg)
     expect(registered.sort()).toEqual([...plugins].sort())

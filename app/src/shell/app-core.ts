@@ -20,6 +20,8 @@ export const APP_VERSION = '1.4.1'
 
 export interface AppCoreOptions {
   apiDomain: string
+  /** The gateway address the build was made with; empty: the API server's own address. */
+  gatewayUrl?: string
   appId?: string
   appSecret?: string
   /** The page table (tests may pass their own). */
@@ -75,7 +77,7 @@ export function pageScopedClient(client: ApiClient, handle: PageHandle): ApiClie
 
 export function createAppCore(platform: Platform, options: AppCoreOptions): AppCore {
   const config = createConfig(options.apiDomain, options.appId, options.appSecret)
-  const settings = createSettings(config.API_DOMAIN)
+  const settings = createSettings(config.API_DOMAIN, { gatewayUrl: options.gatewayUrl })
   const log = createLog(platform, 'shell/app-core')
   const pageTable = options.pageTable ?? PAGE_TABLE
   const entryPage = (options.entryPage ?? ENTRY_PAGE).replace(/^\/+/, '')

@@ -91,6 +91,14 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/user/user-reseller-balance', title: '火力值兑换商品', bar: 'platform', pull: false, model: () => import('../pages/user/user-reseller-balance') },
   { path: 'pages/fireb/fireb', bar: 'custom', pull: false, model: () => import('../pages/fireb/fireb') },
   { path: 'pages/fireb/consumption', bar: 'custom', pull: false, model: () => import('../pages/fireb/consumption') },
+  { path: 'pages/message/message', title: '会话列表', bar: 'platform', pull: true, tabIndex: 1, model: () => import('../pages/message/message') },
+  {
+    path: 'pages/message/message-chat',
+    bar: 'platform',
+    pull: false,
+    buttons: [{ type: 'icon', glyph: '\ue102' }],
+    model: () => import('../pages/message/message-chat'),
+  },
 ]
 
 export interface TabItem {

@@ -46,4 +46,6 @@ export const PAGE_VIEWS: Readonly<Record<string, ViewLoader>> = {
   'pages/user/user-reseller-balance': () => import('../pages/user/user-reseller-balance.vue'),
   'pages/fireb/fireb': () => import('../pages/fireb/fireb.vue'),
   'pages/fireb/consumption': () => import('../pages/fireb/consumption.vue'),
+  'pages/message/message': () => import('../pages/message/message.vue'),
+  'pages/message/message-chat': () => import('../pages/message/message-chat.vue'),
 }

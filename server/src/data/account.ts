@@ -1,6 +1,7 @@
 // Account extras: daily share rewards, feedback, cancellation and real-name submissions.
 import { lockUser } from '../db/locks'
 import type { Q } from '../db/kysely'
+import type { DataKeys } from '../security/data-keys'
 import { book } from '../wallet/ledger'
 import { revokeUserTokens } from './sessions'
 
@@ -58,14 +59,45 @@ export async function takeRealNameAttempt(db: Q, uid: number, now: number, windo
   })
 }
 
-/** Another account already verified with this identity number. */
-export async function idCardHolder(db: Q, card: string, uid: number): Promise<number | undefined> {
+/** Another account already verified with this identity number (by its keyed hash). */
+export async function idCardHolder(db: Q, cardHash: string, uid: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('users')
     .select('uid')
-    .where('id_card', '=', card)
+    .where('id_card_hash', '=', cardHash)
     .where('real_status', '=', 1)
     .where('uid', '!=', uid)
     .executeTakeFirst()
   return row?.uid
+}
+
+/**
+ * Seals identity numbers and real names still stored in clear (rows from
+ * before sealing) and gives verified numbers their keyed hash. Runs at start;
+ * a database with nothing in clear costs one query.
+ */
+export async function sealClearIdentities(db: Q, keys: DataKeys): Promise<number> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['uid', 'real_name', 'id_card', 'id_card_hash', 'real_status'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('real_name', '!=', ''), eb('real_name', 'not like', 'v1:%')]),
+        eb.and([eb('id_card', '!=', ''), eb('id_card', 'not like', 'v1:%')]),
+      ]),
+    )
+    .execute()
+  for (const row of rows) {
+    const card = keys.open(row.id_card)
+    await db
+      .updateTable('users')
+      .set({
+        real_name: keys.isSealed(row.real_name) ? row.real_name : keys.seal(row.real_name),
+        id_card: keys.isSealed(row.id_card) ? row.id_card : keys.seal(row.id_card),
+        id_card_hash: row.real_status === 1 && card ? keys.hash('id-card', card) : row.id_card_hash,
+      })
+      .where('uid', '=', row.uid)
+      .execute()
+  }
+  return rows.length
 }

@@ -1,21 +1,60 @@
 // Upload keys handed out with tokens, album photos and post pictures waiting
 // for their post.
+import { sql } from 'kysely'
 import { lockUser } from '../db/locks'
 import type { Q } from '../db/kysely'
 import type { PendingKind, UploadPurpose } from '../storage/records'
 
+export interface UploadLimits {
+  /** Tokens one user may take per hour. */
+  perHour: number
+  /** Bytes one user may keep stored. */
+  quotaBytes: number
+  /** Largest object a token may store. */
+  maxObjectBytes: number
+  /** Unrecorded objects are removed this long after their token's deadline. */
+  graceSeconds: number
+}
+
+export interface IssuedUpload {
+  key: string
+  deadline: number
+  token: string
+}
+
 /**
- * Keeps a key handed out with an upload token, unless the user took
- * `perHour` tokens in the last hour (false). Counted under the user's row
- * lock, so parallel requests cannot pass the limit together.
+ * Bytes a user keeps: recorded objects by their size, objects a token may
+ * still store (or stored but not yet recorded) by what the token allows.
+ * Released and removed objects do not count.
  */
-export async function rememberKey(
+export async function storedBytes(db: Q, uid: number, nowSeconds: number, graceSeconds: number): Promise<number> {
+  const row = await db
+    .selectFrom('upload_keys')
+    .select(
+      sql<number>`cast(coalesce(sum(case when recorded_at is null then reserved when fsize > 0 then fsize else reserved end), 0) as bigint)`.as('bytes'),
+    )
+    .where('uid', '=', uid)
+    .where('removed_at', 'is', null)
+    .where('released_at', 'is', null)
+    .where((eb) => eb.or([eb('recorded_at', 'is not', null), eb('deadline', '>', nowSeconds - graceSeconds)]))
+    .executeTakeFirstOrThrow()
+  return Number(row.bytes)
+}
+
+/**
+ * Hands out an upload token unless the user took `perHour` tokens in the last
+ * hour or has no room left; the token may store at most the room left. The
+ * counts and the insert hold the user's row lock, so parallel requests cannot
+ * pass a limit together.
+ */
+export async function reserveUpload(
   db: Q,
   uid: number,
-  key: { purpose: UploadPurpose; key: string; deadline: number },
+  purpose: UploadPurpose,
   nowSeconds: number,
-  perHour: number,
-): Promise<boolean> {
+  limits: UploadLimits,
+  issue: (fsizeLimit: number) => IssuedUpload,
+): Promise<IssuedUpload | 'too-many' | 'full'> {
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, uid)
     const taken = await trx
@@ -24,13 +63,47 @@ export async function rememberKey(
       .where('uid', '=', uid)
       .where('created_at', '>', nowSeconds - 3600)
       .executeTakeFirstOrThrow()
-    if (taken.n >= perHour) return false
+    if (taken.n >= limits.perHour) return 'too-many' as const
+    const room = limits.quotaBytes - (await storedBytes(trx, uid, nowSeconds, limits.graceSeconds))
+    if (room <= 0) return 'full' as const
+    const reserved = Math.min(limits.maxObjectBytes, room)
+    const issued = issue(reserved)
     await trx
       .insertInto('upload_keys')
-      .values({ object_key: key.key, uid, purpose: key.purpose, created_at: nowSeconds, deadline: key.deadline })
+      .values({ object_key: issued.key, uid, purpose, created_at: nowSeconds, deadline: issued.deadline, reserved })
       .execute()
-    return true
+    return issued
   })
+}
+
+/** The stored size of an uploaded object, once known. */
+export async function setKeySize(db: Q, key: string, fsize: number): Promise<void> {
+  await db.updateTable('upload_keys').set({ fsize }).where('object_key', '=', key).execute()
+}
+
+/** Objects their records let go of: they stop counting and are removed. */
+export async function releaseKeys(db: Q, keys: string[], nowSeconds: number): Promise<void> {
+  if (keys.length === 0) return
+  await db.updateTable('upload_keys').set({ released_at: nowSeconds }).where('object_key', 'in', keys).where('released_at', 'is', null).execute()
+}
+
+/** Objects to remove: released ones, and ones never recorded past their deadline and the grace. */
+export async function keysToRemove(db: Q, nowSeconds: number, graceSeconds: number, limit = 1000): Promise<string[]> {
+  const rows = await db
+    .selectFrom('upload_keys')
+    .select('object_key')
+    .where('removed_at', 'is', null)
+    .where((eb) =>
+      eb.or([eb('released_at', 'is not', null), eb.and([eb('recorded_at', 'is', null), eb('deadline', '<=', nowSeconds - graceSeconds)])]),
+    )
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.object_key)
+}
+
+export async function markRemoved(db: Q, keys: string[], nowSeconds: number): Promise<void> {
+  if (keys.length === 0) return
+  await db.updateTable('upload_keys').set({ removed_at: nowSeconds }).where('object_key', 'in', keys).execute()
 }
 
 export type KeyRefusal = 'unknown' | 'expired' | 'used'
@@ -103,9 +176,14 @@ export async function addPhoto(db: Q, uid: number, key: string, max: number, now
   })
 }
 
-export async function deletePhoto(db: Q, uid: number, id: number): Promise<boolean> {
-  const gone = await db.deleteFrom('photos').where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
-  return gone.numDeletedRows > 0n
+/** Deletes a photo of the user's; its key (now released), or null when there was none. */
+export async function deletePhoto(db: Q, uid: number, id: number, nowSeconds: number): Promise<string | null> {
+  return db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('photos').where('id', '=', id).where('uid', '=', uid).returning('object_key').executeTakeFirst()
+    if (!gone) return null
+    await releaseKeys(trx, [gone.object_key], nowSeconds)
+    return gone.object_key
+  })
 }
 
 /** Sets the avatar from a recorded key; false when the key was no longer free. */
@@ -153,9 +231,9 @@ export async function takePendingPictures(db: Q, uid: number, kind: PendingKind,
     .where('taken_at', 'is', null)
     .returning(['id', 'object_key'])
     .execute()
-  return taken
-    .sort((a, b) => b.id - a.id)
-    .slice(0, Math.max(0, count))
-    .reverse()
-    .map((r) => ({ id: r.id, key: r.object_key }))
+  const newest = taken.sort((a, b) => b.id - a.id)
+  const kept = newest.slice(0, Math.max(0, count))
+  // The replaced ones belong to no record any more.
+  await releaseKeys(db, newest.slice(kept.length).map((r) => r.object_key), nowSeconds)
+  return kept.reverse().map((r) => ({ id: r.id, key: r.object_key }))
 }

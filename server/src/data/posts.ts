@@ -2,7 +2,7 @@
 // recorded for them, likes as sets, deleting. The three kinds share one
 // table shape, so every query is written once and named by kind.
 import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
-import type { Q } from '../db/kysely'
+import { preparedQuery, type Q } from '../db/kysely'
 import type { Database } from '../db/schema'
 import type { UsersTable } from '../db/tables/core'
 import type { PostsTable } from '../db/tables/posts'
@@ -98,13 +98,11 @@ function notReported(eb: ListScope, viewer: number, type: string, target: 'p.id'
   )
 }
 
-/**
- * A page of posts, newest first. Never listed: posts of cancelled users, posts
- * the viewer reported, posts of users the viewer reported (own lists excepted).
- */
-export async function listPosts(db: Q, kind: PostKind, q: ListQuery): Promise<PostRecord[]> {
+type ListMode = 'all' | 'author' | 'own'
+
+/** The query of one list: every post, one author's, or the viewer's own. */
+function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, author: number, limit: number, offset: number) {
   const { likes, reportType } = KINDS[kind]
-  const own = q.authorUid !== undefined && q.authorUid === q.viewer
   let query = db
     .selectFrom(`${postsTable(kind)} as p` as 'dynamics as p')
     .innerJoin('users as u', 'u.uid', 'p.uid')
@@ -141,33 +139,84 @@ export async function listPosts(db: Q, kind: PostKind, q: ListQuery): Promise<Po
                   .selectFrom(`${likesTable(kind)} as m` as 'dynamic_likes as m')
                   .select('m.uid')
                   .whereRef('m.post_id', '=', 'p.id')
-                  .where('m.uid', '=', q.viewer),
+                  .where('m.uid', '=', viewer),
               )
               .as('liked'),
           ]
         : [sql<number>`0`.as('like_count'), sql<boolean>`0`.as('liked')],
     )
     .where('u.status', '=', 'active')
-  if (q.authorUid !== undefined) query = query.where('p.uid', '=', q.authorUid)
-  if (!own) {
-    query = query.where((eb) => notReported(eb, q.viewer, 'user', 'p.uid'))
-    if (reportType) query = query.where((eb) => notReported(eb, q.viewer, reportType, 'p.id'))
+  if (mode !== 'all') query = query.where('p.uid', '=', mode === 'own' ? viewer : author)
+  if (mode !== 'own') {
+    query = query.where((eb) => notReported(eb, viewer, 'user', 'p.uid'))
+    if (reportType) query = query.where((eb) => notReported(eb, viewer, reportType, 'p.id'))
   }
-  const rows = await query.orderBy('p.id', 'desc').limit(q.limit).offset(q.offset).execute()
-  if (rows.length === 0) return []
+  // A bound LIMIT keeps SQLite from planning for a few rows: the page size is written into the text.
+  return query.orderBy('p.id', 'desc').limit(sql.lit(limit)).offset(offset)
+}
 
-  const pictures = await db
+// Values that stand for the arguments while a list query is compiled once.
+const VIEWER = -9_000_001
+const AUTHOR = -9_000_002
+const OFFSET = -9_000_004
+type ListRow = Awaited<ReturnType<ReturnType<typeof listRowsQuery>['execute']>>[number]
+type ListRun = (db: Q, viewer: number, author: number, offset: number) => Promise<ListRow[]>
+const listRuns = new Map<string, ListRun>()
+
+function listRun(kind: PostKind, mode: ListMode, limit: number): ListRun {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`not a page size: ${limit}`)
+  const name = `${kind}:${mode}:${limit}`
+  let run = listRuns.get(name)
+  if (!run) {
+    run = preparedQuery(
+      (db: Q, viewer: number, author: number, offset: number) => listRowsQuery(db, kind, mode, viewer, author, limit, offset),
+      [VIEWER, AUTHOR, OFFSET],
+    ) as ListRun
+    listRuns.set(name, run)
+  }
+  return run
+}
+
+/** Picture rows of up to one page of posts: the ids fill fixed slots, so the query compiles once. */
+const NO_POST = -1
+const pagePictures = preparedQuery(
+  (db: Q, kind: PostKind, ...ids: number[]) =>
+    db
+      .selectFrom('post_pictures')
+      .select(['post_id', 'object_key'])
+      .where('kind', '=', kind)
+      .where('post_id', 'in', ids)
+      .orderBy('post_id')
+      .orderBy('position'),
+  ['~kind~' as PostKind, ...Array.from({ length: PAGE_SIZE }, (_, i) => -9_100_000 - i)],
+)
+
+async function picturesOf(db: Q, kind: PostKind, ids: number[]) {
+  if (ids.length <= PAGE_SIZE) return pagePictures(db, kind, ...ids, ...Array.from({ length: PAGE_SIZE - ids.length }, () => NO_POST))
+  return db
     .selectFrom('post_pictures')
     .select(['post_id', 'object_key'])
     .where('kind', '=', kind)
-    .where(
-      'post_id',
-      'in',
-      rows.map((r) => r.id),
-    )
+    .where('post_id', 'in', ids)
     .orderBy('post_id')
     .orderBy('position')
     .execute()
+}
+
+/**
+ * A page of posts, newest first. Never listed: posts of cancelled users, posts
+ * the viewer reported, posts of users the viewer reported (own lists excepted).
+ */
+export async function listPosts(db: Q, kind: PostKind, q: ListQuery): Promise<PostRecord[]> {
+  const mode: ListMode = q.authorUid === undefined ? 'all' : q.authorUid === q.viewer ? 'own' : 'author'
+  const rows = await listRun(kind, mode, q.limit)(db, q.viewer, q.authorUid ?? 0, q.offset)
+  if (rows.length === 0) return []
+
+  const pictures = await picturesOf(
+    db,
+    kind,
+    rows.map((r) => r.id),
+  )
   const byPost = new Map<number, { src: string; thumb: string }[]>()
   for (const p of pictures) {
     const src = q.pictureUrl(p.object_key)
@@ -319,3 +368,4 @@ export async function setLike(db: Q, kind: 'dynamic' | 'zhenyou', postId: number
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
+

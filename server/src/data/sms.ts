@@ -3,7 +3,7 @@
 import { lockName } from '../db/locks'
 import type { Q } from '../db/kysely'
 
-/** Rows of wrong fixed-code tries of exempt numbers carry this address. */
+/** Rows of wrong fixed-code tries of exempt numbers carried this address (before login_failures). */
 const EXEMPT = 'exempt'
 
 export interface SendLimits {
@@ -16,9 +16,11 @@ export interface SendLimits {
 export type SendRefusal = 'resend' | 'phone-day' | 'address-day'
 
 /**
- * Keeps a new code for a number if the limits allow it. The checks and the
- * insert hold the number's and the address's locks, so parallel requests
- * (also through other processes) cannot pass a limit together.
+ * Keeps a new code for a number if the limits allow it. The resend wait and
+ * the daily count of a number are per requesting address, so requests from
+ * elsewhere never keep the owner from a fresh code. The checks and the insert
+ * hold the number's and the address's locks, so parallel requests (also
+ * through other processes) cannot pass a limit together.
  */
 export async function recordSmsCode(
   db: Q,
@@ -33,7 +35,7 @@ export async function recordSmsCode(
       .selectFrom('sms_codes')
       .select('created_at')
       .where('phone', '=', phone)
-      .where('address', '!=', EXEMPT)
+      .where('address', '=', address)
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
@@ -42,7 +44,7 @@ export async function recordSmsCode(
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('phone', '=', phone)
-      .where('address', '!=', EXEMPT)
+      .where('address', '=', address)
       .where('created_at', '>', day)
       .executeTakeFirstOrThrow()
     if (perPhone.n >= limits.dailyPerPhone) return 'phone-day'
@@ -59,6 +61,21 @@ export async function recordSmsCode(
       .execute()
     return null
   })
+}
+
+/** Wrong codes sent from an address since `since` (Unix seconds), for one number or all. */
+export async function loginFailures(db: Q, address: string, since: number, phone?: string): Promise<number> {
+  let query = db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('address', '=', address)
+    .where('created_at', '>', since)
+  if (phone !== undefined) query = query.where('phone', '=', phone)
+  return (await query.executeTakeFirstOrThrow()).n
+}
+
+export async function recordLoginFailure(db: Q, address: string, phone: string, now: number): Promise<void> {
+  await db.insertInto('login_failures').values({ address, phone, created_at: now }).execute()
 }
 
 export type CodeCheck = 'ok' | 'none' | 'expired' | 'too-many' | 'wrong'
@@ -103,33 +120,24 @@ export async function checkSmsCode(db: Q, phone: string, codeHash: string, now: 
 }
 
 /**
- * A fixed-code login of an exempt number: refused after `maxTries` wrong
- * codes within the window; a wrong one is counted. One number's tries are
- * checked one at a time.
+ * A fixed-code login of an exempt number: refused to an address after
+ * `maxTries` wrong codes from it within the window, so one address cannot
+ * lock the number for everyone. A wrong one is counted.
  */
 export async function checkExemptCode(
   db: Q,
   phone: string,
+  address: string,
   right: boolean,
   now: number,
   windowSeconds: number,
   maxTries: number,
 ): Promise<'ok' | 'wrong' | 'too-many'> {
   return db.transaction().execute(async (trx) => {
-    await lockName(trx, `sms-phone:${phone}`)
-    const wrong = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('address', '=', EXEMPT)
-      .where('created_at', '>', now - windowSeconds)
-      .executeTakeFirstOrThrow()
-    if (wrong.n >= maxTries) return 'too-many'
+    await lockName(trx, `sms-address:${address}`)
+    if ((await loginFailures(trx, address, now - windowSeconds, phone)) >= maxTries) return 'too-many'
     if (right) return 'ok'
-    await trx
-      .insertInto('sms_codes')
-      .values({ phone, code_hash: '', address: EXEMPT, created_at: now, expires_at: now, used_at: now })
-      .execute()
+    await recordLoginFailure(trx, address, phone, now)
     return 'wrong'
   })
 }

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Q } from '../db/kysely'
 import type { UsersTable } from '../db/tables/core'
 import { localDateTime } from '../time'
-import { maskPhone, type UserRow } from '../users/record'
+import type { UserRow } from '../users/record'
 
 export async function userRow(db: Q, uid: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst()
@@ -34,11 +34,15 @@ export async function newUserSn(db: Q): Promise<string> {
 
 export type NewUserFields = Partial<Omit<Insertable<UsersTable>, 'uid' | 'phone' | 'user_sn'>>
 
+/** The user name of a new account: nothing personal, only its public number. */
+export const defaultUsername = (userSn: string): string => `用户${userSn}`
+
 /** Registers a number: sex "moren" and birthday "0000-00-00" until the profile is completed. */
 export async function createUser(db: Q, phone: string, now: Date, fields: NewUserFields = {}): Promise<UserRow> {
+  const userSn = await newUserSn(db)
   return db
     .insertInto('users')
-    .values({ user_sn: await newUserSn(db), phone, username: maskPhone(phone), created_at: localDateTime(now), ...fields })
+    .values({ user_sn: userSn, phone, username: defaultUsername(userSn), created_at: localDateTime(now), ...fields })
     .returningAll()
     .executeTakeFirstOrThrow()
 }

@@ -5,5 +5,6 @@ import type { SocialTables } from './tables/social'
 import type { PostTables } from './tables/posts'
 import type { PeopleTables } from './tables/people'
 import type { WalletTables } from './tables/wallet'
+import type { ChatTables } from './tables/chat'
 
-export interface Database extends CoreTables, SocialTables, PostTables, PeopleTables, WalletTables {}
+export interface Database extends CoreTables, SocialTables, PostTables, PeopleTables, WalletTables, ChatTables {}

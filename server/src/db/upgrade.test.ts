@@ -70,15 +70,32 @@ describe('a file of the earlier SQL migrations', () => {
         { uid: 1, nickname: '阿明', status: 'active', lng: 114.05 },
         { uid: 2, nickname: '小雨', status: 'cancelled', lng: null },
       ])
+      // The verified number was sealed and hashed at start; the hash still verifies one account only.
+      const first = await server.db.selectFrom('users').select(['id_card', 'id_card_hash']).where('uid', '=', 1).executeTakeFirstOrThrow()
+      expect(server.ctx.keys.open(first.id_card)).toBe('11010519491231002X')
+      expect(first.id_card_hash).toBe(server.ctx.keys.hash('id-card', '11010519491231002X'))
       await expect(
-        server.db.updateTable('users').set({ real_status: 1, id_card: '11010519491231002X' }).where('uid', '=', 2).execute(),
+        server.db.updateTable('users').set({ real_status: 1, id_card_hash: first.id_card_hash }).where('uid', '=', 2).execute(),
       ).rejects.toThrow(/UNIQUE/)
     } finally {
       await server.close()
     }
     const after = dump(dir)
-    for (const table of TABLES) {
-      if (before[table]) expect(after[table], table).toEqual(before[table])
+    // The changes to users: names made of the masked phone become "用户" and the public
+    // number, identities are sealed (the same texts when opened), numbers get their hash.
+    const keys = server.ctx.keys
+    const opened = (after.users as Record<string, unknown>[]).map(({ id_card_hash: _h, ...u }) => ({
+      ...u,
+      real_name: keys.open(String(u.real_name)),
+      id_card: keys.open(String(u.id_card)),
+    }))
+    const renamed = (before.users as { username: string; user_sn: string }[]).map((u) => ({ ...u, username: `用户${u.user_sn}` }))
+    expect(opened).toEqual(renamed)
+    // Columns added by later migrations are left out of the comparison.
+    const asBefore = (rows: unknown[], like: unknown[]) =>
+      rows.map((row) => Object.fromEntries(Object.keys((like[0] ?? row) as object).map((k) => [k, (row as Record<string, unknown>)[k]])))
+    for (const table of TABLES.filter((t) => t !== 'users')) {
+      if (before[table]) expect(asBefore(after[table]!, before[table]!), table).toEqual(before[table])
       else if (table === 'fireb_ledger') {
         // Balances older than the ledger are explained by one opening row each.
         const users = before.users as { uid: number; fireb: number; recharge_fireb: number }[]

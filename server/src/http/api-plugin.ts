@@ -4,6 +4,9 @@
 // answers of faults and unknown paths. Nothing outside /api/ sees these hooks.
 import type { FastifyInstance, FastifyPluginCallback, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import { tokenUserRow } from '../data/sessions'
+import { createRefusalLog } from '../security/refusal-log'
+import { createSignGuard } from '../security/sign-guard'
+import { isDiskFull } from '../storage/disk-full'
 import { checkRequest, queryEntries } from './checks'
 import { Codes, fail } from './envelope'
 import { API_PREFIX, type ServerContext } from './route-kit'
@@ -28,6 +31,9 @@ export interface ApiPluginOptions {
 
 export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyInstance, { ctx, routes }, done) => {
   const { settings, clock } = ctx
+  // Addresses that keep failing the signature wait; refusals are logged at a bounded rate.
+  const signGuard = createSignGuard(settings, clock)
+  const refusals = createRefusalLog(settings.refusalLogPerMinute, () => clock.now())
 
   // An access line per call at debug level: path and outcome, never parameters or headers.
   if (ctx.log.isLevelEnabled('debug')) {
@@ -46,28 +52,34 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
     else if (req.body === undefined || req.body === null) params = queryEntries(rawQuery(req.url))
     else return void reply.send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
 
-    const refused = checkRequest({
-      params,
-      typeless: params !== req.body,
-      // The app rounds its time up to the next second; compare like with like.
-      nowSeconds: Math.ceil(clock.now() / 1000),
-      appId: settings.appId,
-      appSecret: settings.appSecret,
-      windowSeconds: settings.timeWindowSeconds,
-    })
-    if (refused) {
-      req.log.warn({ path: pathOf(req), code: refused.code, ip: req.ip }, 'request refused')
-      return void reply.send(refused)
+    const check = () => {
+      const refused = checkRequest({
+        params,
+        typeless: params !== req.body,
+        // The app rounds its time up to the next second; compare like with like.
+        nowSeconds: Math.ceil(clock.now() / 1000),
+        appId: settings.appId,
+        appSecret: settings.appSecret,
+        windowSeconds: settings.timeWindowSeconds,
+      })
+      if (refused) {
+        if (refused.code === Codes.BAD_SIGN) signGuard.refused(req.ip)
+        refusals.record(req, { path: pathOf(req)!, code: refused.code, ip: req.ip })
+        return void reply.send(refused)
+      }
+      const { appid: _a, time: _t, sign: _s, ...rest } = params
+      req.apiParams = rest
+      const token = tokenHeader(req)
+      if (!token) return next()
+      tokenUserRow(ctx.db, token, ctx.nowSeconds(), ctx.keys).then((user) => {
+        req.user = user
+        req.uid = user?.uid ?? 0
+        next()
+      }, next)
     }
-    const { appid: _a, time: _t, sign: _s, ...rest } = params
-    req.apiParams = rest
-    const token = tokenHeader(req)
-    if (!token) return next()
-    tokenUserRow(ctx.db, token, ctx.nowSeconds()).then((user) => {
-      req.user = user
-      req.uid = user?.uid ?? 0
-      next()
-    }, next)
+    const wait = signGuard.delayFor(req.ip)
+    if (wait > 0) setTimeout(check, wait)
+    else check()
   })
 
   // Routes with `config: { user: true }` get the login check after the checks above.
@@ -81,12 +93,13 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
     route.preValidation = [...(own ? (Array.isArray(own) ? own : [own]) : []), requireUser]
   })
 
-  api.setErrorHandler((error: { statusCode?: number }, req, reply) => {
+  api.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, req, reply) => {
     const status = error.statusCode ?? 500
     if (status >= 500) req.log.error({ err: error, path: pathOf(req) }, 'server error')
     if (status === 413) return reply.status(200).send(fail(Codes.BAD_REQUEST, '请求内容过大'))
     if (status === 415) return reply.status(200).send(fail(Codes.BAD_REQUEST, '不支持的请求格式'))
     if (status < 500) return reply.status(200).send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
+    if (isDiskFull(error)) return reply.status(200).send(fail(Codes.SERVER_ERROR, '服务器存储空间已满，请稍后再试'))
     return reply.status(200).send(fail(Codes.SERVER_ERROR, '服务器繁忙，请稍后再试'))
   })
 

@@ -1,6 +1,6 @@
-// The checks every /api/ call passes, in order: signature, time window, app id.
-// The signature uses the app's own getSign, so both sides share one algorithm;
-// the server digests with Node's native SHA-256.
+// The checks every /api/ call passes, in order: form of the sign, time window,
+// app id, then the signature itself. The signature uses the app's own getSign,
+// so both sides share one algorithm; the server digests with Node's native SHA-256.
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { getSign as signWith, type ParamSet } from '@contracts/sign'
 import { Codes, fail, type Envelope } from './envelope'
@@ -26,19 +26,13 @@ export function queryEntries(rawQuery: string): ParamSet {
 }
 
 /**
- * Other values a query text may have had before it lost its type: "0" and
- * "false" were a left-out 0/false or signed texts; "" was left out or was null
- * (written "null" in the signature). The likelier reading comes first.
+ * A query text lost its type: "0" and "false" were a left-out 0/false or signed
+ * texts; "" was left out or was null (written "null" in the signature). Only
+ * whole-set readings are tried, never a mix per entry, so a request costs at
+ * most three digests however many such entries it holds.
  */
-function readings(value: unknown): unknown[] {
-  if (value === '0') return [0, '0']
-  if (value === 'false') return [false, 'false']
-  if (value === '') return ['', null]
-  return [value]
-}
-
-/** Above this many ambiguous entries only the uniform readings are tried (bounded work per request). */
-const MAX_AMBIGUOUS = 8
+const LEFT_OUT: Record<string, unknown> = { '0': 0, false: false, '': '' }
+const SIGNED: Record<string, unknown> = { '0': '0', false: 'false', '': null }
 
 function sameSign(a: string, b: string): boolean {
   const x = Buffer.from(a)
@@ -46,26 +40,30 @@ function sameSign(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-/** Does `sign` match one reading of a typeless (query) parameter set? */
-export function querySignMatches(params: ParamSet, sign: string, secret: string): boolean {
-  // Every entry as the text it reads: "0" and "false" signed, "" left out.
-  if (sameSign(getSign(params, secret), sign)) return true
-  const keys = Object.keys(params)
-  const options = keys.map((k) => readings(params[k]))
-  const ambiguous = options.map((o, i) => (o.length > 1 ? i : -1)).filter((i) => i >= 0)
-  if (ambiguous.length === 0) return false
-  const build = (mask: number): ParamSet => {
-    const set: ParamSet = {}
-    keys.forEach((k, i) => {
-      const slot = ambiguous.indexOf(i)
-      set[k] = options[i]![slot < 0 ? 0 : (mask >> slot) & 1]
-    })
-    return set
+function readAll(params: ParamSet, table: Record<string, unknown>): ParamSet | null {
+  const out: ParamSet = {}
+  let changed = false
+  for (const key of Object.keys(params)) {
+    const value = params[key]
+    if (typeof value === 'string' && Object.hasOwn(table, value) && table[value] !== value) {
+      out[key] = table[value]
+      changed = true
+    } else out[key] = value
   }
-  // Mask 0 is every ambiguous entry in its likelier reading (0/false/"" left out).
-  const masks = ambiguous.length > MAX_AMBIGUOUS ? 1 : 1 << ambiguous.length
-  for (let mask = 0; mask < masks; mask++) {
-    if (sameSign(getSign(build(mask), secret), sign)) return true
+  return changed ? out : null
+}
+
+/**
+ * Does `sign` match a reading of a typeless (query) parameter set? Tried: every
+ * entry as the text it reads (what a client signing its own query texts
+ * sends), every ambiguous entry left out (the app's encoder writing its 0,
+ * false and "" values), every ambiguous entry signed ("" standing for null).
+ */
+export function querySignMatches(params: ParamSet, sign: string, secret: string): boolean {
+  if (sameSign(getSign(params, secret), sign)) return true
+  for (const table of [LEFT_OUT, SIGNED]) {
+    const set = readAll(params, table)
+    if (set && sameSign(getSign(set, secret), sign)) return true
   }
   return false
 }
@@ -80,18 +78,21 @@ export interface CheckInput {
   windowSeconds: number
 }
 
-/** The failure envelope of the first check that fails, or null. */
+/**
+ * The failure envelope of the first check that fails, or null. The cheap
+ * checks (form of the sign, time window, app id) come before any digest.
+ */
 export function checkRequest(input: CheckInput): Envelope | null {
   const { sign, ...rest } = input.params
   if (typeof sign !== 'string' || !/^[0-9a-f]{64}$/.test(sign)) return fail(Codes.BAD_SIGN, '签名错误')
-  const signed = input.typeless
-    ? querySignMatches(rest, sign, input.appSecret)
-    : sameSign(getSign(rest, input.appSecret), sign)
-  if (!signed) return fail(Codes.BAD_SIGN, '签名错误')
-  const time = Number(rest.time)
+  const time = typeof rest.time === 'string' || typeof rest.time === 'number' ? Number(rest.time) : Number.NaN
   if (!Number.isFinite(time) || Math.abs(input.nowSeconds - time) > input.windowSeconds) {
     return fail(Codes.BAD_TIME, '请求已过期，请校准手机时间后重试')
   }
   if (rest.appid !== input.appId) return fail(Codes.BAD_APPID, '应用标识无效')
+  const signed = input.typeless
+    ? querySignMatches(rest, sign, input.appSecret)
+    : sameSign(getSign(rest, input.appSecret), sign)
+  if (!signed) return fail(Codes.BAD_SIGN, '签名错误')
   return null
 }

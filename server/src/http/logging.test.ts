@@ -6,6 +6,7 @@ import pino from 'pino'
 import { describe, expect, it } from 'vitest'
 import { buildServer, createLogger } from '../app'
 import { loadSettings } from '../config'
+import { startTestServer } from '../testing/server'
 import { signedFetch } from '../testing/signed'
 
 it('never writes the secret or a token to the log, even at debug level', async () => {
@@ -68,4 +69,23 @@ describe('the production log redaction', () => {
   it('keeps what a log reader needs', () => {
     expect(JSON.parse(logged({ path: '/api/user/self', code: 10000, uid: 7 }))).toMatchObject({ path: '/api/user/self', code: 10000, uid: 7 })
   })
+})
+
+it('logs a flood of refused calls at a bounded rate and counts every one', async () => {
+  const lines: Record<string, unknown>[] = []
+  const sink = new Writable({ write: (chunk, _e, done) => (lines.push(JSON.parse(String(chunk))), done()) })
+  const s = await startTestServer({ refusalLogPerMinute: 5, signFailsPerMinute: 10_000 }, { log: pino({ level: 'info' }, sink) })
+  try {
+    const refused = () => lines.filter((l) => l.msg === 'request refused')
+    for (let i = 0; i < 200; i++) expect((await s.call('GET', '/api/configs', {}, { sign: 'b'.repeat(64) })).code).toBe(401)
+    expect(refused()).toHaveLength(5)
+    expect(refused()[4]).toMatchObject({ path: '/api/configs', code: 401, refusedTotal: 5, unlogged: 0 })
+    // The next minute's first line tells how many went unlogged meanwhile.
+    s.clock.advance(60_000)
+    await s.call('GET', '/api/configs', {}, { time: 1 })
+    expect(refused()).toHaveLength(6)
+    expect(refused()[5]).toMatchObject({ code: 402, unlogged: 195, refusedTotal: 201 })
+  } finally {
+    await s.close()
+  }
 })

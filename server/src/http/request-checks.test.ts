@@ -66,7 +66,7 @@ describe('request checks', () => {
   it('refuses an expired token (30 days) and a revoked one with 10000', async () => {
     const a = await s.login()
     const b = await s.login()
-    await s.db.updateTable('tokens').set({ revoked_at: 1 }).where('token_hash', '=', hashToken(b.token)).execute()
+    await s.db.updateTable('tokens').set({ revoked_at: 1 }).where('token_hash', '=', hashToken(s.ctx.keys, b.token)).execute()
     expect((await s.call('GET', '/api/user/self', {}, { token: a.token })).code).toBe(200)
     expect((await s.call('GET', '/api/user/self', {}, { token: b.token })).code).toBe(10000)
     s.clock.advance(29 * 86400e3)
@@ -82,7 +82,7 @@ describe('request checks', () => {
     const { token } = await s.login()
     expect(token.length).toBeGreaterThanOrEqual(32)
     const rows = await s.db.selectFrom('tokens').selectAll().execute()
-    expect(rows.map((r) => r.token_hash)).toEqual([hashToken(token)])
+    expect(rows.map((r) => r.token_hash)).toEqual([hashToken(s.ctx.keys, token)])
     expect(JSON.stringify(rows)).not.toContain(token)
   })
 
@@ -171,14 +171,17 @@ describe('query readings', () => {
     ['a signed "0"', { a: '0', b: 'y' }, { a: '0', b: 'y' }, true],
     ['a left-out false', { a: false }, { a: 'false' }, true],
     ['null written as ""', { a: null }, { a: '' }, true],
-    ['a mix of both readings', { a: 0, b: '0', c: false, d: 'false' }, { a: '0', b: '0', c: 'false', d: 'false' }, true],
+    ['every ambiguous entry signed', { a: '0', b: null, c: 'false' }, { a: '0', b: '', c: 'false' }, true],
+    ['every ambiguous entry left out', { a: 0, b: '', c: false, d: 'y' }, { a: '0', b: '', c: 'false', d: 'y' }, true],
+    // Per-entry mixes are not searched: their number grows as 2^n.
+    ['a mix of both readings', { a: 0, b: '0', c: false, d: 'false' }, { a: '0', b: '0', c: 'false', d: 'false' }, false],
     ['"1" is not 0', { a: 0 }, { a: '1' }, false],
     ['a dropped signed entry', { a: 'q', b: 'y' }, { b: 'y' }, false],
   ])('%s', (_name, sent, received, expected) => {
     expect(querySignMatches(received, getSign(sent, secret), secret)).toBe(expected)
   })
 
-  it('bounds the readings tried for many ambiguous entries', () => {
+  it('tries at most three readings, however many ambiguous entries', () => {
     const sent: Record<string, unknown> = {}
     const received: Record<string, unknown> = {}
     for (let i = 0; i < 20; i++) {
@@ -186,7 +189,7 @@ describe('query readings', () => {
       received[`k${i}`] = '0'
     }
     const started = performance.now()
-    // Mixed readings beyond the bound are not searched: refused, and quickly.
+    // Mixed readings are not searched: refused, and quickly.
     expect(querySignMatches(received, getSign(sent, secret), secret)).toBe(false)
     expect(performance.now() - started).toBeLessThan(500)
     // The uniform readings still pass: all left out, and all signed texts.

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions as Fas
 import type { Logger } from 'pino'
 import type { ServerSettings } from '../config'
 import type { Q } from '../db/kysely'
+import type { DataKeys } from '../security/data-keys'
 import type { SmsProvider } from '../sms/provider'
 import type { UserRow } from '../users/record'
 import { Codes, fail, type Envelope } from './envelope'
@@ -23,6 +24,8 @@ export interface ServerContext {
   log: Logger
   clock: Clock
   nowSeconds(): number
+  /** Keyed hashes and sealing of data at rest. */
+  keys: DataKeys
 }
 
 export interface Call<P> {

@@ -15,6 +15,8 @@ afterEach(() => s.close())
 
 const feedbacks = (uid: number) => s.db.selectFrom('feedbacks').select(['content', 'email']).where('uid', '=', uid).execute()
 const userField = async (uid: number, field: keyof UserRow) => (await userRow(s.db, uid))?.[field]
+/** A stored identity field as its owner's server reads it (sealed at rest). */
+const openedField = async (uid: number, field: 'real_name' | 'id_card') => s.ctx.keys.open(String(await userField(uid, field)))
 
 describe('real-name verification', () => {
   it('verifies a valid pair and shows the number masked in every reply', async () => {
@@ -23,7 +25,7 @@ describe('real-name verification', () => {
     expect(res.code).toBe(200)
     expect(res.data).toEqual({ real_status: 1, real_name: '张三', id_card: '110***********002X' })
     expect(await userField(uid, 'real_status')).toBe(1)
-    expect(await userField(uid, 'id_card')).toBe(CARD_A)
+    expect(await openedField(uid, 'id_card')).toBe(CARD_A)
 
     const self = await s.call('GET', '/api/user/self', {}, { token })
     expect(self.data.real_status).toBe(1)
@@ -73,8 +75,8 @@ describe('real-name verification', () => {
     await s.call('POST', '/api/user/real_name', { realName: '张三', cardNo: CARD_A }, { token })
     const res = await s.call('POST', '/api/user/real_name', { realName: '李四', cardNo: CARD_B }, { token })
     expect(res.code).toBe(409)
-    expect(await userField(uid, 'real_name')).toBe('张三')
-    expect(await userField(uid, 'id_card')).toBe(CARD_A)
+    expect(await openedField(uid, 'real_name')).toBe('张三')
+    expect(await openedField(uid, 'id_card')).toBe(CARD_A)
   })
 
   it('limits submissions per user, and frees them after the window', async () => {

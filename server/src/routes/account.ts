@@ -1,10 +1,11 @@
 // Sharing, account cancellation, feedback and real-name verification.
-import type { FastifyRequest } from 'fastify'
 import { addFeedback, cancelAccount, idCardHolder, rewardShare, takeRealNameAttempt } from '../data/account'
 import { updateUser, userRow } from '../data/users'
 import { isUniqueViolation } from '../db/locks'
+import type { DataKeys } from '../security/data-keys'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
+import { publicAddress } from '../http/public-address'
 import { defineRoutes } from '../http/route-kit'
 import { idCardProblem, isValidRealName, maskIdCard, type IdCardProblem } from '../identity/id-card'
 import { localDateTime } from '../time'
@@ -22,21 +23,16 @@ const CARD_PROBLEMS: Record<IdCardProblem, string> = {
 /** Characters as people count them: an emoji is one. */
 const charLength = (text: string) => Array.from(text).length
 
-/** The address the app was reached at, for links in the share content. */
-function publicBase(req: FastifyRequest): string {
-  const host = typeof req.headers.host === 'string' && /^[\w.:[\]-]+$/.test(req.headers.host) ? req.headers.host : 'localhost'
-  return `${req.protocol}://${host}`
-}
 
-function realNameReply(row: RealNameRecord): RealNameRecord {
-  return { real_status: row.real_status, real_name: row.real_name, id_card: maskIdCard(row.id_card) }
+function realNameReply(row: RealNameRecord, keys: DataKeys): RealNameRecord {
+  return { real_status: row.real_status, real_name: keys.open(row.real_name), id_card: maskIdCard(keys.open(row.id_card)) }
 }
 
 export function accountRoutes() {
   return defineRoutes((r) => {
     r.get('/api/config/share', {}, ({ req, ctx }) => {
       const settings = ctx.settings.account
-      const base = publicBase(req)
+      const base = publicAddress(ctx.settings.publicUrl, req.server.server.address())
       return ok(
         {
           href: `${base}/download`,
@@ -80,28 +76,34 @@ export function accountRoutes() {
     })
 
     r.post('/api/user/real_name', { user: true, params: realNameParams }, async ({ uid, params, ctx }) => {
-      const { db } = ctx
+      const { db, keys } = ctx
       const row = (await userRow(db, uid))!
-      if (row.real_status === 1) return fail(Codes.CONFLICT, '您已完成实名认证', realNameReply(row))
+      if (row.real_status === 1) return fail(Codes.CONFLICT, '您已完成实名认证', realNameReply(row, keys))
       if (!(await takeRealNameAttempt(db, uid, ctx.nowSeconds(), ctx.settings.account.realNameWindowSeconds, ctx.settings.account.realNameMaxAttempts))) {
-        return fail(Codes.TOO_MANY, '提交过于频繁，请稍后再试', realNameReply(row))
+        return fail(Codes.TOO_MANY, '提交过于频繁，请稍后再试', realNameReply(row, keys))
       }
 
       const name = (params.realName ?? '').trim()
       const card = (params.cardNo ?? '').trim().toUpperCase()
       const problem = !isValidRealName(name) ? '姓名应为2至20个汉字' : cardProblemText(card, new Date(ctx.clock.now()))
       if (problem) {
-        const refused = await updateUser(db, uid, { real_status: 2, real_name: name.slice(0, 20), id_card: card.slice(0, 18) })
-        return fail(Codes.BAD_PARAMS, problem, realNameReply(refused!))
+        const refused = await updateUser(db, uid, {
+          real_status: 2,
+          real_name: keys.seal(name.slice(0, 20)),
+          id_card: keys.seal(card.slice(0, 18)),
+          id_card_hash: '',
+        })
+        return fail(Codes.BAD_PARAMS, problem, realNameReply(refused!, keys))
       }
 
-      if (await idCardHolder(db, card, uid)) return fail(Codes.CONFLICT, '该身份证号码已认证其他账号', realNameReply(row))
+      const cardHash = keys.hash('id-card', card)
+      if (await idCardHolder(db, cardHash, uid)) return fail(Codes.CONFLICT, '该身份证号码已认证其他账号', realNameReply(row, keys))
       try {
-        const verified = await updateUser(db, uid, { real_status: 1, real_name: name, id_card: card })
-        return ok(realNameReply(verified!), '认证成功')
+        const verified = await updateUser(db, uid, { real_status: 1, real_name: keys.seal(name), id_card: keys.seal(card), id_card_hash: cardHash })
+        return ok(realNameReply(verified!, keys), '认证成功')
       } catch (error) {
         // Another account verified the same number a moment ago: the unique index refused this one.
-        if (isUniqueViolation(error)) return fail(Codes.CONFLICT, '该身份证号码已认证其他账号', realNameReply(row))
+        if (isUniqueViolation(error)) return fail(Codes.CONFLICT, '该身份证号码已认证其他账号', realNameReply(row, keys))
         throw error
       }
     })

@@ -45,10 +45,12 @@ describe('/api/pop/todo_list', () => {
     const db = s.db as unknown as Kysely<any>
     const table = (name: string, owner: string, state: string) =>
       db.schema.createTable(name).ifNotExists().addColumn(owner, 'integer').addColumn(state, 'text').execute()
-    await table('messages', 'to_uid', 'read_at')
     await table('friend_applies', 'to_uid', 'status')
     await table('notices', 'uid', 'read_at')
-    await db.insertInto('messages').values([a.uid, a.uid, a.uid, b.uid].map((to_uid, i) => ({ to_uid, read_at: i === 2 ? '2026-01-01' : null }))).execute()
+    // The messages table is the chat's own.
+    const message = (from_uid: number, to_uid: number, seq: number, read_at: number | null) =>
+      ({ from_uid, to_uid, content: 'x', seq, timestamp: 1, read_at })
+    await s.db.insertInto('messages').values([message(b.uid, a.uid, 1, null), message(b.uid, a.uid, 2, null), message(b.uid, a.uid, 3, 5), message(a.uid, b.uid, 4, null)]).execute()
     const at = '2026-01-01 00:00:00'
     await db.insertInto('friend_applies').values([
       { from_uid: b.uid, to_uid: a.uid, status: 'pending', created_at: at },

@@ -14,6 +14,8 @@ import friends from './friends'
 import notices from './notices'
 import wallet from './wallet'
 import payments from './payments'
+import gateway from './gateway'
+import chat from './chat'
 
 /** Modules with /api/ endpoints. */
 export const routeModules: RouteModule[] = [
@@ -27,6 +29,8 @@ export const routeModules: RouteModule[] = [
   friends,
   notices,
   wallet,
+  gateway,
+  chat,
 ]
 
 /** Modules serving pages and files outside /api/. */

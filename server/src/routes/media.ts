@@ -5,14 +5,18 @@ import { Codes, fail, ok } from '../http/envelope'
 import { z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { localDateTime } from '../time'
-import { addPendingPicture, addPhoto, deletePhoto, rememberKey, setAvatar } from '../data/media'
+import { addPendingPicture, addPhoto, deletePhoto, releaseKeys, reserveUpload, setAvatar } from '../data/media'
 import { storageRoutes } from '../storage/plugin'
 import {
   MAX_PHOTOS,
   TOKENS_PER_HOUR,
   KEY_REFUSALS,
+  SWEEP_EVERY_MS,
+  UNRECORDED_GRACE_SECONDS,
   photoList,
+  removeReleased,
   storageFor,
+  sweepStorage,
   uploadedKeyRefusal,
   type PendingKind,
   type UploadPurpose,
@@ -45,20 +49,51 @@ export default defineRoutes((r) => {
     )
   }
 
+  // Objects nobody refers to are removed at start and every hour.
+  const sweep = () =>
+    void sweepStorage(r.ctx).then(
+      (n) => n && r.ctx.log.info({ removed: n }, 'storage sweep'),
+      (err: Error) => r.ctx.log.warn({ err: err.message }, 'storage sweep failed'),
+    )
+  let sweeper: NodeJS.Timeout | undefined
+  r.app.addHook('onReady', (done) => {
+    sweep()
+    sweeper = setInterval(sweep, SWEEP_EVERY_MS).unref()
+    done()
+  })
+  r.app.addHook('onClose', (_app, done) => {
+    clearInterval(sweeper)
+    done()
+  })
+
   for (const [path, purpose] of TOKEN_PATHS) {
     r.get(path, { user: true }, async ({ uid, ctx }) => {
-      const issued = storage.issueToken({ prefix: purpose, mimeLimit: 'image/*' })
-      const kept = await rememberKey(ctx.db, uid, { purpose, key: issued.key, deadline: issued.deadline }, ctx.nowSeconds(), TOKENS_PER_HOUR)
-      if (!kept) return fail(Codes.TOO_MANY, '上传太频繁，请稍后再试')
+      const limits = {
+        perHour: TOKENS_PER_HOUR,
+        quotaBytes: ctx.settings.storageQuotaBytes,
+        maxObjectBytes: storage.settings.maxObjectBytes,
+        graceSeconds: UNRECORDED_GRACE_SECONDS,
+      }
+      const issued = await reserveUpload(ctx.db, uid, purpose, ctx.nowSeconds(), limits, (fsizeLimit) =>
+        storage.issueToken({ prefix: purpose, mimeLimit: 'image/*', fsizeLimit }),
+      )
+      if (issued === 'too-many') return fail(Codes.TOO_MANY, '上传太频繁，请稍后再试')
+      if (issued === 'full') return fail(Codes.CONFLICT, '您的存储空间已满，请删除部分图片后再试')
       return ok({ token: issued.token })
     })
   }
 
-  r.post('/api/qiniu_create_avatar', { user: true, params: keyParams }, async ({ ctx, uid, params }) => {
+  r.post('/api/qiniu_create_avatar', { user: true, params: keyParams }, async ({ ctx, uid, user, params }) => {
     const refused = await uploadedKeyRefusal(ctx, uid, 'profile', params.key)
     if (refused) return fail(Codes.BAD_PARAMS, refused)
     const avatar = storage.publicUrl(params.key)
     if (!(await setAvatar(ctx.db, uid, params.key, avatar, ctx.nowSeconds()))) return fail(Codes.BAD_PARAMS, USED)
+    // The avatar it replaced belongs to no record any more.
+    const previous = user?.avatar ? storage.keyOf(user.avatar) : null
+    if (previous && previous !== params.key) {
+      await releaseKeys(ctx.db, [previous], ctx.nowSeconds())
+      await removeReleased(ctx, [previous])
+    }
     return ok({ avatar }, '上传成功')
   })
 
@@ -86,7 +121,9 @@ export default defineRoutes((r) => {
   r.delete('/api/photos/:id', { user: true }, async ({ uid, ctx, path }) => {
     const id = /^\d{1,15}$/.test(path.id ?? '') ? Number(path.id) : 0
     // Someone else's photo reads as missing: nothing about it is told or changed.
-    if (!(await deletePhoto(ctx.db, uid, id))) return fail(Codes.NOT_FOUND, '照片不存在')
+    const key = await deletePhoto(ctx.db, uid, id, ctx.nowSeconds())
+    if (key === null) return fail(Codes.NOT_FOUND, '照片不存在')
+    await removeReleased(ctx, [key])
     return ok([], '删除成功')
   })
 })

@@ -61,6 +61,18 @@ describe('publishing and listing', () => {
     expect(res.data[0]).not.toHaveProperty('geo')
   })
 
+  it("styles an author as VIP only while the membership lasts", async () => {
+    const author = await s.login()
+    const viewer = await s.login()
+    await publish(author.token, 'dynamic')
+    const vipUntil = async (at: string) => {
+      await s.db.updateTable('users').set({ vip_level: 2, vip_expire_at: at }).where('uid', '=', author.uid).execute()
+      return (await list(viewer.token))[0].user.vip_level
+    }
+    expect(await vipUntil('2999-01-01 00:00:00')).toBe(2)
+    expect(await vipUntil('2000-01-01 00:00:00')).toBe(0)
+  })
+
   it('lists newest first, ten at a time by offset, and the own posts with myDynamic', async () => {
     const a = await s.login()
     const b = await s.login()

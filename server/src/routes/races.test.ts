@@ -52,7 +52,7 @@ describe('parallel requests', () => {
     const replies = await parallel(6, (i) => s.call('POST', '/api/user/real_name', { realName: '张三', cardNo: '11010519491231002X' }, { token: people[i]!.token }))
     expect(successes(replies)).toBe(1)
     expect(codes(replies).filter((c) => c === 409)).toHaveLength(5)
-    const verified = await s.db.selectFrom('users').select('uid').where('id_card', '=', '11010519491231002X').where('real_status', '=', 1).execute()
+    const verified = await s.db.selectFrom('users').select('uid').where('id_card_hash', '=', s.ctx.keys.hash('id-card', '11010519491231002X')).where('real_status', '=', 1).execute()
     expect(verified).toHaveLength(1)
   })
 
@@ -76,7 +76,7 @@ describe('parallel requests', () => {
     const code = s.sms.last(phone)!
     const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
     const replies = await parallel(20, (i) => s.call('POST', '/api/login', { phone, code: wrong(i), lonlat: '', isPhoneLogin: 1 }))
-    expect(replies.filter((r) => r.msg === '验证码错误')).toHaveLength(5)
+    expect(replies.filter((r) => r.msg === '验证码错误或已过期')).toHaveLength(5)
     expect(replies.filter((r) => r.msg === '验证码错误次数过多，请重新获取')).toHaveLength(15)
     const late = await s.call('POST', '/api/login', { phone, code, lonlat: '', isPhoneLogin: 1 })
     expect(late.code).not.toBe(200)
@@ -91,7 +91,7 @@ describe('parallel requests', () => {
     expect(successes(replies)).toBe(1)
     expect(await countRows(s.db, 'users')).toBe(1)
     const winner = replies.find((r) => r.code === 200)!
-    expect(await s.db.selectFrom('tokens').select('token_hash').execute()).toEqual([{ token_hash: hashToken(winner.data.userinfo.token) }])
+    expect(await s.db.selectFrom('tokens').select('token_hash').execute()).toEqual([{ token_hash: hashToken(s.ctx.keys, winner.data.userinfo.token) }])
   })
 
   it('five shares at once reward the day once, with one ledger row', async () => {

@@ -107,7 +107,7 @@ describe('login', () => {
   it('refuses the right code after 5 wrong tries', async () => {
     await requestCode()
     const code = s.sms.last(phone)!
-    for (let i = 0; i < 5; i++) expect(await login(wrong(code))).toMatchObject({ code: 400, msg: '验证码错误' })
+    for (let i = 0; i < 5; i++) expect(await login(wrong(code))).toMatchObject({ code: 400, msg: '验证码错误或已过期' })
     const res = await login(code)
     expect(res.code).toBe(400)
     expect(res.msg).toBe('验证码错误次数过多，请重新获取')
@@ -125,7 +125,7 @@ describe('login', () => {
     await requestCode()
     const code = s.sms.last(phone)!
     s.clock.advance(300_000)
-    expect(await login(code)).toMatchObject({ code: 400, msg: '验证码已过期，请重新获取' })
+    expect(await login(code)).toMatchObject({ code: 400, msg: '验证码错误或已过期' })
     expect(await users()).toBe(0)
   })
 
@@ -140,7 +140,7 @@ describe('login', () => {
   })
 
   it('refuses a login without any code requested', async () => {
-    expect(await login('123456')).toMatchObject({ code: 400, msg: '请先获取验证码' })
+    expect(await login('123456')).toMatchObject({ code: 400, msg: '验证码错误或已过期' })
   })
 
   it.each([['12345'], ['1234567'], ['12a456'], [''], [' 123456']])('refuses the code %j as malformed', async (code) => {

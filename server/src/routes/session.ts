@@ -1,8 +1,8 @@
 // SMS codes, login and the signed-in user's own record.
-import { createHash, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import { isUniqueViolation } from '../db/locks'
 import { issueToken } from '../data/sessions'
-import { checkExemptCode, checkSmsCode, recordSmsCode, type CodeCheck, type SendRefusal } from '../data/sms'
+import { checkExemptCode, checkSmsCode, loginFailures, recordLoginFailure, recordSmsCode, type CodeCheck, type SendRefusal } from '../data/sms'
 import { createUser, updateUser, userRowByPhone } from '../data/users'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
@@ -19,7 +19,8 @@ const phoneField = z.preprocess(
   z.string({ error: '请输入正确的手机号' }).regex(MAINLAND_PHONE, { error: '请输入正确的手机号' }),
 )
 
-const hashCode = (code: string) => createHash('sha256').update(code).digest('hex')
+/** A code is stored as a keyed hash bound to its number. */
+const hashCode = (ctx: ServerContext, phone: string, code: string) => ctx.keys.hash('sms', `${phone}:${code}`)
 
 /** Wrong fixed-code tries of an exempt number are throttled like SMS codes. */
 const EXEMPT_WINDOW_SECONDS = 900
@@ -30,24 +31,42 @@ const SEND_REFUSALS: Record<SendRefusal, string> = {
   'address-day': '今日获取验证码次数已达上限',
 }
 
+/**
+ * One text for a wrong code, an expired one and none at all: a guesser learns
+ * nothing about whether the number asked for a code.
+ */
+const NO_SUCH_CODE = '验证码错误或已过期'
 const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
-  none: '请先获取验证码',
-  expired: '验证码已过期，请重新获取',
+  none: NO_SUCH_CODE,
+  expired: NO_SUCH_CODE,
   'too-many': '验证码错误次数过多，请重新获取',
-  wrong: '验证码错误',
+  wrong: NO_SUCH_CODE,
 }
 
-/** Checks the code of a number; null when it is right (and now spent). */
-async function checkCode(ctx: ServerContext, phone: string, code: string): Promise<string | null> {
+/** Wrong codes of an address are counted over this window. */
+const FAILURE_WINDOW_SECONDS = 900
+
+/**
+ * Checks the code of a number; null when it is right (and now spent). An
+ * address that sent too many wrong codes (for any numbers) waits out the
+ * window before its codes are looked at again, so its guesses cost nobody
+ * else's code a try.
+ */
+async function checkCode(ctx: ServerContext, phone: string, code: string, ip: string): Promise<{ code: number; msg: string } | null> {
   const { db, settings } = ctx
   const now = ctx.nowSeconds()
   if (settings.exemptPhones.includes(phone)) {
-    const outcome = await checkExemptCode(db, phone, code === settings.exemptCode, now, EXEMPT_WINDOW_SECONDS, settings.smsMaxTries)
-    if (outcome === 'too-many') return '验证码错误次数过多，请稍后再试'
-    return outcome === 'ok' ? null : '验证码错误'
+    const outcome = await checkExemptCode(db, phone, ip, code === settings.exemptCode, now, EXEMPT_WINDOW_SECONDS, settings.smsMaxTries)
+    if (outcome === 'too-many') return { code: Codes.BAD_REQUEST, msg: '验证码错误次数过多，请稍后再试' }
+    return outcome === 'ok' ? null : { code: Codes.BAD_REQUEST, msg: '验证码错误' }
   }
-  const outcome = await checkSmsCode(db, phone, hashCode(code), now, settings.smsMaxTries)
-  return outcome === 'ok' ? null : CODE_REFUSALS[outcome]
+  if ((await loginFailures(db, ip, now - FAILURE_WINDOW_SECONDS)) >= settings.loginFailsPerAddress) {
+    return { code: Codes.TOO_MANY, msg: '尝试次数过多，请稍后再试' }
+  }
+  const outcome = await checkSmsCode(db, phone, hashCode(ctx, phone, code), now, settings.smsMaxTries)
+  if (outcome === 'ok') return null
+  if (outcome !== 'too-many') await recordLoginFailure(db, ip, phone, now)
+  return { code: Codes.BAD_REQUEST, msg: CODE_REFUSALS[outcome] }
 }
 
 export default defineRoutes((r) => {
@@ -61,7 +80,7 @@ export default defineRoutes((r) => {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const refused = await recordSmsCode(
       db,
-      { phone, codeHash: hashCode(code), address: ip, expiresAt: now + settings.smsCodeSeconds },
+      { phone, codeHash: hashCode(ctx, phone, code), address: ip, expiresAt: now + settings.smsCodeSeconds },
       { now, resendSeconds: settings.smsResendSeconds, dailyPerPhone: settings.smsDailyPerPhone, dailyPerAddress: settings.smsDailyPerAddress },
     )
     if (refused) return fail(Codes.TOO_MANY, SEND_REFUSALS[refused])
@@ -79,14 +98,14 @@ export default defineRoutes((r) => {
     isPhoneLogin: f.flag().optional(),
   })
 
-  r.post('/api/login', { params: loginParams }, async ({ params, ctx }) => {
+  r.post('/api/login', { params: loginParams }, async ({ params, ctx, ip }) => {
     const { db, settings } = ctx
     const { phone, code } = params
     const now = new Date(ctx.clock.now())
     const existing = await userRowByPhone(db, phone)
     if (existing?.status === 'cancelled') return fail(Codes.BAD_REQUEST, '该手机号已注销，无法再次注册')
-    const refused = await checkCode(ctx, phone, code)
-    if (refused) return fail(Codes.BAD_REQUEST, refused)
+    const refused = await checkCode(ctx, phone, code, ip)
+    if (refused) return fail(refused.code, refused.msg)
 
     const position = parseLonlat(params.lonlat ?? '')
     const at = localDateTime(now)
@@ -101,7 +120,7 @@ export default defineRoutes((r) => {
           online_state: 'online',
           ...(position ? { lonlat: `${position.lng},${position.lat}`, lng: position.lng, lat: position.lat } : {}),
         })
-        const token = await issueToken(trx, user.uid, ctx.nowSeconds(), settings.tokenDays)
+        const token = await issueToken(trx, user.uid, ctx.nowSeconds(), settings.tokenDays, ctx.keys)
         return { row: row!, token }
       })
     let login: Awaited<ReturnType<typeof signIn>>
@@ -113,12 +132,12 @@ export default defineRoutes((r) => {
       login = await signIn()
     }
     return ok(
-      { userinfo: { ...ownUserRecord(login.row, now), access_token: login.token, token: login.token } } satisfies LoginReply,
+      { userinfo: { ...ownUserRecord(login.row, now, ctx.keys), access_token: login.token, token: login.token } } satisfies LoginReply,
       '登录成功',
     )
   })
 
-  r.get('/api/user/self', { user: true }, ({ user, ctx }) => ok(ownUserRecord(user!, new Date(ctx.clock.now())), '获取成功'))
+  r.get('/api/user/self', { user: true }, ({ user, ctx }) => ok(ownUserRecord(user!, new Date(ctx.clock.now()), ctx.keys), '获取成功'))
 
   r.get('/api/user/vip_info', { user: true }, ({ user }) =>
     ok({ vip_level: user!.vip_level, vip_expire_at: user!.vip_expire_at } satisfies VipInfo, '获取成功'),

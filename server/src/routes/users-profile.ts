@@ -17,7 +17,15 @@ export const ADULT_TEXT = '请确认您已年满18周岁'
 
 const chars = (s: string) => [...s].length
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+/** A UTF-16 half without its partner: the database would store it changed. */
+const LONE_HALF = /\p{Cs}/u
+/** Format and separator characters: direction overrides, zero-width marks, BOM, U+2028/2029. */
+const FORMAT = /[\p{Cf}\p{Zl}\p{Zp}]/u
+/** What emoji need of those: the zero-width joiner and the tag letters of subdivision flags. */
+const EMOJI_FORMAT = /\u200d|(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu
+/** Characters that show nothing: spaces, format characters, Hangul fillers, the blank braille cell. */
+const INVISIBLE = /[\p{White_Space}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u2800]/gu
 
 function asText(value: unknown): string | null {
   if (typeof value === 'string') return value
@@ -83,6 +91,7 @@ const limitedText = (column: 'nickname' | 'career' | 'sign' | 'about_you', label
   (value) => {
     const text = asText(value)
     if (text === null) return { msg: `${label}格式不正确` }
+    if (LONE_HALF.test(text)) return { msg: `${label}包含无效字符` }
     if (!lineBreaks && CONTROL.test(text)) return { msg: `${label}不能包含特殊字符` }
     if (lineBreaks && CONTROL.test(text.replace(/\r?\n/g, ''))) return { msg: `${label}不能包含特殊字符` }
     const n = chars(text)
@@ -90,9 +99,22 @@ const limitedText = (column: 'nickname' | 'career' | 'sign' | 'about_you', label
     return { set: { [column]: text } }
   }
 
+/** A name: the text rules, no format or separator characters beyond emoji joins, something visible. */
+const nameText = (column: 'nickname', label: string, min: number, max: number): Rule => {
+  const text = limitedText(column, label, min, max)
+  return (value, row, today) => {
+    const result = text(value, row, today)
+    if ('msg' in result) return result
+    const name = result.set[column]!
+    if (FORMAT.test(name.replace(EMOJI_FORMAT, ''))) return { msg: `${label}不能包含特殊字符` }
+    if (name.replace(INVISIBLE, '') === '') return { msg: `${label}需为${min}-${max}个字` }
+    return result
+  }
+}
+
 /** Checked in the order the base-info editor sends its fields. */
 const RULES: [field: string, stored: (row: UserRow) => unknown, rule: Rule][] = [
-  ['nickname', (row) => row.nickname, limitedText('nickname', '昵称', 1, 20)],
+  ['nickname', (row) => row.nickname, nameText('nickname', '昵称', 1, 20)],
   [
     'birthday',
     (row) => row.birthday,

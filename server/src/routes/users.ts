@@ -57,12 +57,12 @@ function pathUid(text: string | undefined): number {
 }
 
 export default defineRoutes((r) => {
-  r.get('/api/users/:uid', {}, async ({ uid, ctx, path }) => {
+  r.get('/api/users/:uid', { user: true }, async ({ uid, ctx, path }) => {
     const row = await activeUserRow(ctx.db, pathUid(path.uid))
     if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
     const now = new Date(ctx.clock.now())
-    if (uid !== 0 && row.uid === uid) return ok(ownUserRecord(row, now))
-    return ok(publicProfile(row, now, uid !== 0 ? await relation(ctx.db, uid, row.uid) : STRANGER))
+    if (row.uid === uid) return ok(ownUserRecord(row, now, ctx.keys))
+    return ok(publicProfile(row, now, await relation(ctx.db, uid, row.uid)))
   })
 
   r.put('/api/users/:uid', { user: true }, async ({ uid, ctx, path, params }) => {
@@ -72,6 +72,6 @@ export default defineRoutes((r) => {
     const checked = checkProfile(params, row, new Date(ctx.clock.now()))
     if (!checked.ok) return fail(Codes.BAD_PARAMS, checked.msg)
     const saved = await updateUser(ctx.db, uid, checked.changes)
-    return ok(ownUserRecord(saved!, new Date(ctx.clock.now())), '保存成功')
+    return ok(ownUserRecord(saved!, new Date(ctx.clock.now()), ctx.keys), '保存成功')
   })
 })

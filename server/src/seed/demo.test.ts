@@ -60,6 +60,18 @@ describe('demo world', () => {
     expect(s.sms.sent()).toHaveLength(0)
   })
 
+  it('the demo account finds conversations with unread messages, one from a VIP who is no friend', async () => {
+    const me = await s.login('19900000001')
+    const list = (await s.call('GET', '/api/pop/get', {}, { token: me.token })).data.chatting
+    expect(list.length).toBeGreaterThanOrEqual(3)
+    expect(list.reduce((n: number, e: { unread_count: number }) => n + e.unread_count, 0)).toBe(3)
+    const poll = await s.call('GET', '/api/pop/todo_list', {}, { token: me.token })
+    expect(poll.data.unread).toBe(3)
+    // The demo login may answer its friends.
+    const friend = list.find((e: { unread_count: number }) => e.unread_count === 2)
+    expect((await s.call('POST', '/api/gateway/send', { to: friend.id, type: 'friend', content: '好呀' }, { token: me.token })).code).toBe(200)
+  })
+
   it('seeding again adds nobody', async () => {
     const count = () => countRows(s.db, 'users')
     const before = await count()

@@ -13,6 +13,7 @@ import { random } from './random'
 import { seedPosts, type DemoAuthor } from './posts'
 import { seedPeople } from './people'
 import { seedWallet } from './wallet'
+import { seedChat } from './chat'
 
 export const DEMO_PEOPLE = 40
 /** Demo people hold numbers of this block, which no real subscriber holds in the demo. */
@@ -108,8 +109,8 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
   }
   for (const p of pictures) writeFileSync(join(dir, p.file), p.png)
 
+  const uids: number[] = []
   await db.transaction().execute(async (trx) => {
-    const uids: number[] = []
     for (const [i, p] of people.entries()) uids.push((await createUser(trx, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields)).uid)
     let demoUid: number | null = null
     if (demoPhone && demoMissing) {
@@ -140,5 +141,7 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
     await seedPeople(trx, { uids, demoUid }, localDateTime(now))
   })
   await seedPosts(db, await demoAuthors(db), settings, now)
+  const demo = demoPhone ? ((await userRowByPhone(db, demoPhone))?.uid ?? null) : null
+  await seedChat(db, { demo, people: uids }, now)
   return { created: people.length, demoPhone }
 }

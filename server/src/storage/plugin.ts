@@ -2,11 +2,13 @@
 //   POST /storage/upload  multipart form upload with `file` and `token`
 //   GET  /media/<key>     stored pictures, sized copies with ?imageView2/...
 // Errors are HTTP statuses with { "error": "..." }: 401 token, 413 size,
-// 403 type, 614 key exists (one object per token), 400 malformed request.
+// 403 type, 614 key exists (one object per token), 400 malformed request,
+// 507 no room left on the disk.
 import multipart, { type FastifyMultipartBaseOptions } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs'
 import { once } from 'node:events'
+import { isDiskFull } from './disk-full'
 import { Etag } from './etag'
 import { isSafeKey } from './keys'
 import { parseImageView, viewName, viewType } from './image-view'
@@ -19,8 +21,8 @@ import type { ObjectMeta } from './store'
 export const UPLOAD_PATH = '/storage/upload'
 export const MEDIA_PREFIX = '/media'
 
-/** A year: keys never change content, so copies may be kept for good. */
-const CACHE_CONTROL = 'public, max-age=31536000, immutable'
+/** A day: keys never change content, but a removed picture must not live on in caches for long. */
+const CACHE_CONTROL = 'public, max-age=86400'
 /** Room for the form's other fields and boundaries above the file itself. */
 const FORM_SLACK = 64 * 1024
 const MAX_FIELD_BYTES = 16 * 1024
@@ -48,7 +50,10 @@ interface Received {
   filename: string
   /** More bytes came than the limit known while receiving. */
   tooLarge: boolean
+  /** The disk refused the bytes (no space or quota left). */
+  full: boolean
 }
+
 
 /** Reads the form into `got`; the caller removes `got.tempFile` whatever happens. */
 async function receive(
@@ -74,13 +79,19 @@ async function receive(
     got.filename = part.filename
     got.tempFile = await service.store.tempFile()
     const out = createWriteStream(got.tempFile)
+    let writeError: unknown = null
+    out.on('error', (err) => {
+      writeError = err
+    })
     const etag = new Etag()
     const heads: Buffer[] = []
     let headBytes = 0
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       got.size += chunk.length
-      if (got.tooLarge || got.size > limit) {
-        got.tooLarge = true
+      if (writeError && isDiskFull(writeError)) got.full = true
+      else if (writeError) throw writeError
+      if (got.full || got.tooLarge || got.size > limit) {
+        if (!got.full) got.tooLarge = true
         continue // keep draining so the client can read our answer
       }
       if (headBytes < SNIFF_BYTES) {
@@ -88,11 +99,16 @@ async function receive(
         headBytes += Math.min(chunk.length, SNIFF_BYTES - headBytes)
       }
       etag.update(chunk)
-      if (!out.write(chunk)) await once(out, 'drain')
+      // A failed write closes the file instead of draining it.
+      if (!out.write(chunk)) await new Promise<void>((next) => void (out.once('drain', () => next()), out.once('close', () => next())))
     }
     if (part.file.truncated) got.tooLarge = true
-    out.end()
-    await once(out, 'close')
+    if (!out.destroyed) {
+      out.end()
+      await once(out, 'close')
+    }
+    if (writeError && isDiskFull(writeError)) got.full = true
+    else if (writeError) throw writeError
     got.head = Buffer.concat(heads)
     got.hash = etag.digest()
   }
@@ -109,17 +125,25 @@ async function upload(service: StorageService, req: FastifyRequest, reply: Fasti
     const c = verifyUploadToken(service.settings, token, service.nowSeconds())
     return c.ok ? Math.min(c.policy.fsizeLimit ?? Infinity, service.settings.maxObjectBytes) : service.settings.maxObjectBytes
   }
-  const got: Received = { fields: {}, tempFile: null, size: 0, head: Buffer.alloc(0), hash: '', filename: '', tooLarge: false }
+  const got: Received = { fields: {}, tempFile: null, size: 0, head: Buffer.alloc(0), hash: '', filename: '', tooLarge: false, full: false }
   try {
     await receive(req, service, limitOf, got)
   } catch (err) {
     if (got.tempFile) await fs.rm(got.tempFile, { force: true })
+    if (isDiskFull(err)) return storageFull(req, reply, err)
     req.log.warn({ err: (err as Error).message }, 'storage upload unreadable')
     return refuse(reply, 400, 'invalid multipart form')
+  }
+  if (got.full) {
+    if (got.tempFile) await fs.rm(got.tempFile, { force: true })
+    return storageFull(req, reply, null)
   }
   let outcome: Outcome
   try {
     outcome = await settle(service, got)
+  } catch (err) {
+    if (!isDiskFull(err)) throw err
+    return storageFull(req, reply, err)
   } finally {
     // The temp file is gone before the client hears back.
     if (got.tempFile) await fs.rm(got.tempFile, { force: true })
@@ -127,6 +151,11 @@ async function upload(service: StorageService, req: FastifyRequest, reply: Fasti
   if (!outcome.ok) return refuse(reply, outcome.status, outcome.error)
   req.log.info({ key: outcome.meta.key, fsize: got.size, mimeType: outcome.meta.mimeType }, 'object stored')
   return reply.header('access-control-allow-origin', '*').send(outcome.body)
+}
+
+function storageFull(req: FastifyRequest, reply: FastifyReply, err: unknown) {
+  req.log.error({ err: err ? (err as Error).message : 'no space left' }, 'storage is full')
+  return refuse(reply, 507, 'storage is full')
 }
 
 type Outcome = { ok: true; body: unknown; meta: ObjectMeta } | { ok: false; status: number; error: string }
@@ -169,9 +198,24 @@ function rawQuery(url: string): string {
 
 async function serve(service: StorageService, req: FastifyRequest, reply: FastifyReply) {
   const key = (req.params as { '*': string })['*']
+  const query = rawQuery(req.url)
+  if (service.isPrivate(key)) {
+    // Private pictures: signed addresses only, original size, never kept by shared caches.
+    if (!service.downloadAllowed(key, query)) return refuse(reply, 401, 'download token not specified or invalid')
+    const meta = await service.stat(key)
+    if (!meta) return refuse(reply, 404, 'no such file or directory')
+    const { size } = await fs.stat(service.store.objectPath(key))
+    return reply
+      .header('cache-control', 'private, max-age=3600')
+      .header('access-control-allow-origin', '*')
+      .header('x-content-type-options', 'nosniff')
+      .type(meta.mimeType)
+      .header('content-length', size)
+      .send(createReadStream(service.store.objectPath(key)))
+  }
   const meta = await service.stat(key)
   if (!meta) return refuse(reply, 404, 'no such file or directory')
-  const parsed = parseImageView(rawQuery(req.url), service.settings.maxViewSide)
+  const parsed = parseImageView(query, service.settings.maxViewSide)
   if (!parsed.ok) return refuse(reply, 400, 'invalid imageView2 parameters')
   let file = service.store.objectPath(key)
   let data: Buffer | null = null

@@ -1,6 +1,6 @@
 // What the API server keeps about uploads: which user got which key for which
 // use, the album photos, and post pictures waiting for their post.
-import { keyRefusal, photoRows, type KeyRefusal } from '../data/media'
+import { keyRefusal, keysToRemove, markRemoved, photoRows, setKeySize, type KeyRefusal } from '../data/media'
 import type { Q } from '../db/kysely'
 import type { ServerContext } from '../http/route-kit'
 import { isSafeKey } from './keys'
@@ -15,6 +15,10 @@ export type PendingKind = 'dynamic' | 'expose' | 'zhenyou'
 export const MAX_PHOTOS = 3
 /** Tokens one user may take per hour: each may store a 10 MB object. */
 export const TOKENS_PER_HOUR = 120
+/** An object never recorded is removed this long after its token's deadline. */
+export const UNRECORDED_GRACE_SECONDS = 3600
+/** How often removable objects are looked for. */
+export const SWEEP_EVERY_MS = 3600_000
 
 const services = new WeakMap<ServerContext, StorageService>()
 
@@ -46,8 +50,37 @@ export async function uploadedKeyRefusal(ctx: ServerContext, uid: number, purpos
   if (refusal) return KEY_REFUSALS[refusal]
   const storage = storageFor(ctx)
   // With the real cloud storage the object cannot be looked at from here; the key's record stands for it.
-  if (storage.settings.serveLocally && !(await storage.stat(key))) return KEY_REFUSALS.unknown
+  if (storage.settings.serveLocally) {
+    const meta = await storage.stat(key)
+    if (!meta) return KEY_REFUSALS.unknown
+    // Counted by its real size from now on, not by what its token allowed.
+    await setKeySize(ctx.db, key, meta.fsize)
+  }
   return null
+}
+
+/**
+ * Removes objects nobody refers to: released by their record (a deleted
+ * photo, a replaced avatar) or never recorded within the grace after their
+ * token's deadline. With the real cloud storage only the records are marked.
+ */
+export async function sweepStorage(ctx: ServerContext): Promise<number> {
+  const storage = storageFor(ctx)
+  let removed = 0
+  for (;;) {
+    const keys = await keysToRemove(ctx.db, ctx.nowSeconds(), UNRECORDED_GRACE_SECONDS)
+    if (keys.length === 0) return removed
+    if (storage.settings.serveLocally) for (const key of keys) if (isSafeKey(key)) await storage.store.remove(key)
+    await markRemoved(ctx.db, keys, ctx.nowSeconds())
+    removed += keys.length
+  }
+}
+
+/** Removes released objects at once (a deleted picture answers 404 from now on). */
+export async function removeReleased(ctx: ServerContext, keys: string[]): Promise<void> {
+  const storage = storageFor(ctx)
+  if (storage.settings.serveLocally) for (const key of keys) if (isSafeKey(key)) await storage.store.remove(key)
+  await markRemoved(ctx.db, keys, ctx.nowSeconds())
 }
 
 /** A user's album as the app shows it: {id, src} in upload order. */

@@ -269,7 +269,7 @@ describe('storage service over HTTP', () => {
     const got = await fetch(`${base}/media/${issued.key}`)
     expect(got.status).toBe(200)
     expect(got.headers.get('content-type')).toBe('image/jpeg')
-    expect(got.headers.get('cache-control')).toContain('max-age=31536000')
+    expect(got.headers.get('cache-control')).toBe('public, max-age=86400')
     expect(Buffer.from(await got.arrayBuffer()).equals(jpeg)).toBe(true)
     const again = await fetch(`${base}/media/${issued.key}`, { headers: { 'if-none-match': got.headers.get('etag')! } })
     expect(again.status).toBe(304)

@@ -82,6 +82,13 @@ export class LocalStore {
     }
   }
 
+  /** Removes an object, what is known of it and its sized copies; nothing happens for a key not stored. */
+  async remove(key: string): Promise<void> {
+    await fs.rm(this.path('meta', key, '.json'), { force: true })
+    await fs.rm(this.objectPath(key), { force: true })
+    await fs.rm(this.variantDir(key), { recursive: true, force: true })
+  }
+
   /** What is known of a stored object; null when the key is unsafe or not (fully) stored. */
   async stat(key: string): Promise<ObjectMeta | null> {
     if (!isSafeKey(key)) return null

@@ -44,6 +44,23 @@ export function signUploadToken(credentials: StorageCredentials, policy: UploadP
   return `${credentials.accessKey}:${sign(credentials.secretKey, encodedPolicy)}:${encodedPolicy}`
 }
 
+/**
+ * A private download address, as the storage service signs it: the address
+ * with `e=<deadline>` appended, then `&token=<accessKey>:<urlsafe_base64(hmac_sha1(secretKey, that address))>`.
+ */
+export function signDownloadUrl(credentials: StorageCredentials, url: string, deadline: number): string {
+  const base = `${url}${url.includes('?') ? '&' : '?'}e=${deadline}`
+  return `${base}&token=${credentials.accessKey}:${sign(credentials.secretKey, base)}`
+}
+
+/** True when `token` signs `base` (the address up to and with its `e=`) with our key. */
+export function downloadTokenMatches(credentials: StorageCredentials, base: string, token: string): boolean {
+  const expected = `${credentials.accessKey}:${sign(credentials.secretKey, base)}`
+  const a = Buffer.from(expected)
+  const b = Buffer.from(token)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
 export type TokenCheck =
   | { ok: true; policy: UploadPolicy; bucket: string; key: string }
   | { ok: false; error: string }

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Logger } from 'pino'
 import type { ParamSet } from '@contracts/sign'
 import { buildServer, type VelmoraServer } from '../app'
 import { loadSettings, type ServerSettings, type SettingsOverrides } from '../config'
@@ -38,13 +39,19 @@ export interface TestServer extends Omit<VelmoraServer, 'listen'> {
   login(phone?: string, extra?: ParamSet): Promise<{ token: string; uid: number; userinfo: Record<string, any> }>
 }
 
+export interface TestServerOptions {
+  /** A logger of the test's own (to read what the server logs). */
+  log?: Logger
+}
+
 /** A server on the settings' defaults, with `overrides` over them (any setting; the environment is not read). */
-export async function startTestServer(overrides: SettingsOverrides = {}): Promise<TestServer> {
+export async function startTestServer(overrides: SettingsOverrides = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const throwaway: ThrowawayDatabase | null = TEST_DATABASE_URL && overrides.databaseUrl === undefined ? await createThrowawayDatabase() : null
   const settings = loadSettings({}, {
     databaseUrl: throwaway?.url ?? '',
     port: 0,
+    gatewayPort: 0,
     host: '127.0.0.1',
     dataDir,
     sms: 'test',
@@ -62,7 +69,7 @@ export async function startTestServer(overrides: SettingsOverrides = {}): Promis
       offset = 0
     },
   }
-  const server = buildServer(settings, { clock })
+  const server = buildServer(settings, { clock, log: options.log })
   let url: string
   try {
     url = await server.listen()

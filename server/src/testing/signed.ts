@@ -1,5 +1,6 @@
 // Signed requests for server tests, built the way the app builds them: the
 // caller's entries, then `time` and `appid`, then `sign` from the app's getSign.
+import { request } from 'node:http'
 import { getSign, type ParamSet } from '@contracts/sign'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -60,4 +61,37 @@ export async function signedFetch(
     // not JSON: the caller sees the text
   }
   return { status: res.status, body: parsed }
+}
+
+/** A signed POST sent from a given local address (another loopback address: 127.0.0.2). */
+export function signedPostFrom(
+  baseUrl: string,
+  localAddress: string,
+  path: string,
+  params: ParamSet,
+  opts: SignOptions & { token?: string },
+): Promise<{ status: number; body: any }> {
+  const body = JSON.stringify(signParams(params, opts))
+  return new Promise((resolve, reject) => {
+    const req = request(
+      baseUrl + path,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json', token: opts.token ?? '' } },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8')
+          let parsed: unknown = text
+          try {
+            parsed = JSON.parse(text)
+          } catch {
+            // not JSON: the caller sees the text
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed })
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
 }

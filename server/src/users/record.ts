@@ -1,4 +1,5 @@
 // The users row and the own-user record the API returns (login, /api/user/self).
+import type { DataKeys } from '../security/data-keys'
 import type { Selectable } from 'kysely'
 import type { UsersTable } from '../db/tables/core'
 import { parseLocalDateTime } from '../time'
@@ -15,7 +16,7 @@ export function isVipRow(row: Pick<UserRow, 'vip_level' | 'vip_expire_at'>, now:
 }
 
 /** The signed-in user's own record. */
-export function ownUserRecord(row: UserRow, now: Date): UserRecord {
+export function ownUserRecord(row: UserRow, now: Date, keys: DataKeys): UserRecord {
   return {
     uid: row.uid,
     user_sn: row.user_sn,
@@ -41,9 +42,9 @@ export function ownUserRecord(row: UserRow, now: Date): UserRecord {
     fireb: row.fireb,
     recharge_fireb: row.recharge_fireb,
     real_status: row.real_status,
-    real_name: row.real_name,
+    real_name: keys.open(row.real_name),
     // The number is never sent back in full, not even to its owner.
-    id_card: maskIdCard(row.id_card),
+    id_card: maskIdCard(keys.open(row.id_card)),
     phone: row.phone,
   }
 }
@@ -59,6 +60,3 @@ export function parseLonlat(text: string): { lng: number; lat: number } | null {
   return { lng, lat }
 }
 
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
-}

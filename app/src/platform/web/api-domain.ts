@@ -16,3 +16,8 @@ export function resolveApiDomain(buildSetting: string | undefined, origin: strin
 export function apiDomainOfThisBuild(): string {
   return resolveApiDomain(import.meta.env.VITE_API_DOMAIN as string | undefined, window.location.origin, Capacitor.isNativePlatform())
 }
+
+/** The gateway address set at build time (VITE_GATEWAY_URL), "" when the API server's own is meant. */
+export function gatewayUrlOfThisBuild(): string {
+  return String(import.meta.env.VITE_GATEWAY_URL ?? '').trim()
+}

@@ -5,8 +5,13 @@ import * as core from './001-core'
 import * as account from './002-account'
 import * as media from './003-media'
 import * as social from './004-social'
+import * as publicNames from './050-public-names'
+import * as identityHash from './051-identity-hash'
+import * as storageQuota from './052-storage-quota'
+import * as loginFailures from './053-login-failures'
 import * as posts from './010-posts'
 import * as people from './020-people'
+import * as chat from './030-chat'
 import * as wallet from './040-wallet'
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -14,7 +19,12 @@ export const MIGRATIONS: Record<string, Migration> = {
   '002-account': account,
   '003-media': media,
   '004-social': social,
+  '050-public-names': publicNames,
+  '051-identity-hash': identityHash,
+  '052-storage-quota': storageQuota,
+  '053-login-failures': loginFailures,
   '010-posts': posts,
   '020-people': people,
+  '030-chat': chat,
   '040-wallet': wallet,
 }

@@ -29,6 +29,8 @@ export interface UsersTable {
   real_status: Generated<number>
   real_name: Generated<string>
   id_card: Generated<string>
+  /** Keyed hash of the identity number: one number verifies one account. */
+  id_card_hash: Generated<string>
   lonlat: Generated<string>
   lng: number | null
   lat: number | null
@@ -56,6 +58,14 @@ export interface SmsCodesTable {
   expires_at: number
   tries: Generated<number>
   used_at: number | null
+}
+
+/** A wrong login code, by the address that sent it. */
+export interface LoginFailuresTable {
+  id: Generated<number>
+  address: string
+  phone: string
+  created_at: number
 }
 
 export interface ReportsTable {
@@ -97,6 +107,14 @@ export interface UploadKeysTable {
   created_at: number
   deadline: number
   recorded_at: number | null
+  /** Bytes the token may store: counted against the quota until the key is recorded. */
+  reserved: Generated<number>
+  /** Size of the recorded object (0: not known, the reservation counts). */
+  fsize: Generated<number>
+  /** Its record let go of the object (photo deleted, avatar replaced...). */
+  released_at: Generated<number | null>
+  /** The object was removed from storage. */
+  removed_at: Generated<number | null>
 }
 
 export interface PhotosTable {
@@ -120,6 +138,7 @@ export interface CoreTables {
   users: UsersTable
   tokens: TokensTable
   sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
   reports: ReportsTable
   feedbacks: FeedbacksTable
   share_records: ShareRecordsTable

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import { kindOf, linkOf, pictureSource, sideOf } from './chat-list-item'
+
+describe('the message row', () => {
+  it.each([
+    ['你好', 'text'],
+    ['![image](liaotian/1/a)', 'image'],
+    ['![图片](http://p.test/a.png)', 'image'],
+    ['![audio](a.mp3)', 'audio'],
+    ['![video](v.mp4)', 'video'],
+    ['see ![image](k)', 'text'],
+    ['', 'text'],
+  ])('%j is drawn as %s', (content, kind) => {
+    expect(kindOf(content)).toBe(kind)
+  })
+
+  it.each([
+    ['![image](liaotian/1/a)', 'liaotian/1/a'],
+    ['![image](a)(b)', 'a'],
+    ['![image](unclosed', ''],
+    ['![image]', ''],
+  ])('the link of %j is %j', (content, link) => {
+    expect(linkOf(content)).toBe(link)
+  })
+
+  it.each([
+    [7, 7, 12, 'own'],
+    ['7', 7, 12, 'own'],
+    [12, '7', '12', 'partner'],
+    ['12', 7, 12, 'partner'],
+    [99, 7, 12, 'none'],
+    [undefined, undefined, 12, 'none'],
+  ])('from %j with own uid %j and partner %j lies on the %s side', (from, own, partner, side) => {
+    expect(sideOf(from, own, partner)).toBe(side)
+  })
+
+  it('uses a link on the chat bucket domain as it is and asks the server for a key', () => {
+    expect(pictureSource('http://api.test/media/liaotian/a.png', 'http://api.test/media')).toEqual({ url: 'http://api.test/media/liaotian/a.png' })
+    expect(pictureSource('liaotian/20260115/abc', 'http://api.test/media')).toEqual({ key: 'liaotian/20260115/abc' })
+    expect(pictureSource('', 'http://api.test/media')).toBeNull()
+  })
+})

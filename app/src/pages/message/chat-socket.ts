@@ -1,0 +1,94 @@
+// The chat page's gateway connection. It reopens a closed or failed socket
+// while the page is open (1 s, doubling up to 30 s, at once when the app comes
+// back to the foreground), so an open chat never goes deaf.
+import type { Platform, SocketTask, Unsubscribe } from '../../core/platform'
+
+export const SOCKET_TIMEOUT_MS = 60000
+export const RECONNECT_FIRST_MS = 1000
+export const RECONNECT_MAX_MS = 30000
+
+export interface ChatSocketHandlers {
+  /** A text frame, as received. */
+  onFrame(text: string): void
+  /** The socket closed or failed (reported once per socket). */
+  onDown(): void
+}
+
+export interface ChatSocket {
+  /** The connection works again: the next failure waits the first delay. */
+  healthy(): void
+  /** Gives up the current connection (it cannot be used): a new one follows after the delay. */
+  drop(): void
+  /** Closes for good: no reopening. */
+  close(): void
+  /** Sockets opened so far (tests, logs). */
+  readonly opened: number
+}
+
+export function openChatSocket(platform: Pick<Platform, 'connectSocket' | 'clock' | 'lifecycle'>, url: string, handlers: ChatSocketHandlers): ChatSocket {
+  let socket: SocketTask | null = null
+  let closed = false
+  let delay = RECONNECT_FIRST_MS
+  let timer: number | undefined
+  let opened = 0
+
+  const connect = () => {
+    timer = undefined
+    if (closed) return
+    opened += 1
+    const task = platform.connectSocket(url, SOCKET_TIMEOUT_MS)
+    socket = task
+    let down = false
+    const fall = () => {
+      if (down) return
+      down = true
+      if (socket === task) socket = null
+      handlers.onDown()
+      if (!closed) schedule()
+    }
+    task.onMessage((data) => {
+      if (!closed && socket === task) handlers.onFrame(data)
+    })
+    task.onClose(fall)
+    task.onError(() => {
+      fall()
+      task.close()
+    })
+  }
+
+  const schedule = () => {
+    if (timer !== undefined) return
+    timer = platform.clock.setTimeout(connect, delay)
+    delay = Math.min(delay * 2, RECONNECT_MAX_MS)
+  }
+
+  // Back in the foreground: no waiting out the delay.
+  const offShow: Unsubscribe = platform.lifecycle.onShow(() => {
+    if (closed || socket || timer === undefined) return
+    platform.clock.clearTimeout(timer)
+    connect()
+  })
+
+  connect()
+  return {
+    healthy() {
+      delay = RECONNECT_FIRST_MS
+    },
+    drop() {
+      socket?.close()
+    },
+    close() {
+      if (closed) return
+      closed = true
+      offShow()
+      platform.clock.clearTimeout(timer)
+      timer = undefined
+      const task = socket
+      socket = null
+      task?.close()
+    },
+    get opened() {
+      return opened
+    },
+  }
+}

@@ -1,0 +1,201 @@
+// The messages tab: shortcuts with the unread counters, then the user's
+// conversations, shown from the cache at once and asked of the server again
+// on every visit; swipe a row left to delete it.
+import { reactive } from 'vue'
+import { definePage, type PageContext } from '../../core/page-context'
+
+export const PAGE_PATH = '/pages/message/message'
+export const CACHE_KEY = 'message_list_'
+export const FIRST_REFRESH_MS = 1000
+export const LIST_PULL_THRESHOLD = 100
+export const EMPTY_TEXT = '暂无消息，去添加好友聊天'
+
+export interface ConversationEntry {
+  id?: number | string
+  avatar?: string
+  remark?: string
+  nickname?: string
+  name?: string
+  vip_level?: number
+  vip_expire_at?: string
+  sex?: string
+  age?: number
+  qqtds?: string
+  items?: Array<{ content?: string; timestamp?: number }>
+  unread_count?: number
+  [extra: string]: unknown
+}
+
+export interface Shortcut {
+  name: string
+  icon: 'friends' | 'add-friend' | 'notice'
+  counter: 'friend_apply' | 'system_unread' | null
+  url: string
+}
+
+export const SHORTCUTS: readonly Shortcut[] = [
+  { name: '通讯录', icon: 'friends', counter: 'friend_apply', url: '/pages/user/list?type=friend' },
+  { name: '加好友', icon: 'add-friend', counter: null, url: '/pages/friend/search' },
+  { name: '系统消息', icon: 'notice', counter: 'system_unread', url: '/pages/message/notices' },
+]
+
+/** A badge's text: none for 0, "99+" above 99. */
+export function badgeText(count: unknown): string {
+  const n = Number(count) || 0
+  if (n === 0) return ''
+  return n > 99 ? '99+' : String(n)
+}
+
+export function entryName(entry: ConversationEntry): string {
+  return String(entry.remark || entry.nickname || entry.name || '')
+}
+
+export function ageTagColor(sex: unknown): 'blue' | 'pink' | 'grey' {
+  return sex === 'male' ? 'blue' : sex === 'female' ? 'pink' : 'grey'
+}
+
+/** Non-empty tags of "a,b,,c". */
+export function tagsOf(qqtds: unknown): string[] {
+  return typeof qqtds === 'string' ? qqtds.split(',').filter((t) => t !== '') : []
+}
+
+export function chattingOf(data: unknown): ConversationEntry[] {
+  const chatting = (data as { chatting?: unknown } | null | undefined)?.chatting
+  return Array.isArray(chatting) ? (chatting as ConversationEntry[]) : []
+}
+
+export function unreadSum(entries: readonly (ConversationEntry | null | undefined)[]): number {
+  return entries.reduce((sum, e) => sum + (e ? Number(e.unread_count) || 0 : 0), 0)
+}
+
+export default definePage((ctx: PageContext) => {
+  const { request, store, utils, platform } = ctx
+  const state = reactive({
+    /** The `/api/pop/get` data as last shown (cache or server). */
+    chatList: null as unknown,
+    /** The list's own refresh indicator. */
+    listRefreshing: false,
+    /** A list refresh is under way; further pulls do nothing. */
+    listBusy: false,
+    /** Index of the row whose delete action shows, or null. */
+    revealed: null as number | null,
+    touchStartX: 0,
+    direction: '' as '' | 'left' | 'right',
+    listHeight: 100,
+  })
+
+  async function reload(): Promise<void> {
+    if (!store.state.isLogin || !store.state.userinfo || !store.state.userinfo.uid) {
+      store.commit('setLoginPrevPage', PAGE_PATH)
+      utils.navigateToLogin()
+    }
+    const cached = utils.getCacheData(CACHE_KEY).cacheValue
+    if (cached !== '' && cached !== undefined && cached !== null) state.chatList = cached
+    try {
+      const res = await request.get('/api/pop/get')
+      if (!res.ok) return
+      const code = Number(res.res.code)
+      if (code !== 200 && code !== 0) return utils.msg(res.res.msg)
+      state.chatList = res.res.data
+      utils.setCacheData(CACHE_KEY, res.res.data, utils.todayUtc())
+      store.commit('updateUnreadCount', { unread: unreadSum(chattingOf(res.res.data)) })
+    } finally {
+      state.listRefreshing = false
+      state.listBusy = false
+    }
+  }
+
+  function listRefresh(): void {
+    if (state.listBusy) return
+    state.listBusy = true
+    void store.dispatch('setUserObj')
+    void reload()
+  }
+
+  return {
+    state,
+    storeState: store.state,
+
+    onLoad() {
+      platform.clock.setTimeout(() => {
+        state.listRefreshing = true
+        listRefresh()
+      }, FIRST_REFRESH_MS)
+    },
+
+    onShow() {
+      void store.dispatch('setUserObj')
+      void reload()
+    },
+
+    onPullDownRefresh() {
+      void store.dispatch('setUserObj')
+      void reload()
+      platform.nav.stopPullDownRefresh()
+    },
+
+    /** The list's own pull-to-refresh. */
+    listRefresh,
+
+    /** The view knows where the list starts. */
+    layout(windowHeight: number, listTop: number) {
+      state.listHeight = windowHeight - listTop
+    },
+
+    entries(): ConversationEntry[] {
+      return chattingOf(state.chatList)
+    },
+
+    isVip(entry: ConversationEntry): boolean {
+      return utils.isVip(entry.vip_level, entry.vip_expire_at)
+    },
+
+    timeOf(seconds: unknown): string {
+      return utils.chatTime(Number(seconds))
+    },
+
+    badge(counter: Shortcut['counter']): string {
+      return counter ? badgeText(store.state.todolist[counter]) : ''
+    },
+
+    touchStart(x: number) {
+      state.touchStartX = x
+    },
+
+    touchMove(x: number) {
+      state.direction = x > state.touchStartX ? 'right' : 'left'
+    },
+
+    touchEnd(index: number) {
+      state.revealed = state.direction === 'left' ? index : null
+      state.direction = ''
+    },
+
+    async deleteChat(entry: ConversationEntry) {
+      const res = await request.post('/api/chatlist/delete', { friend_id: entry.id ?? 0 })
+      if (!res.ok) return
+      const code = Number(res.res.code)
+      if (code !== 200 && code !== 0) return utils.msg(res.res.msg)
+      state.revealed = null
+      await reload()
+    },
+
+    openChat(entry: ConversationEntry) {
+      utils.navigateTo(`/pages/message/message-chat?uid=${String(entry.id ?? '')}`)
+    },
+
+    openProfile(entry: ConversationEntry) {
+      utils.navigateTo(`/pages/user/show?uid=${String(entry.id ?? '')}`)
+    },
+
+    openShortcut(shortcut: Shortcut) {
+      utils.navigateTo(shortcut.url)
+    },
+
+    toNearby() {
+      utils.navigateTo('/pages/nearby/nearby')
+    },
+
+    reload,
+  }
+})

@@ -1,0 +1,85 @@
+// How pushes and bindings travel between the processes of one deployment.
+// In one process both are plain memory; with Redis (redis.ts) every API and
+// gateway process shares them.
+
+/** A frame body for the recipient's bound connections; each connection adds its own client_id. */
+export type Frame = Record<string, unknown>
+
+export type BusMessage =
+  | { kind: 'push'; uid: number; frame: Frame }
+  | { kind: 'bind'; client_id: string; uid: number }
+  | { kind: 'unbind'; client_id: string; uid: number }
+  /** Closes every connection bound to the user (operators' tool, tests). */
+  | { kind: 'drop'; uid: number }
+
+export interface Bus {
+  /** Resolves once every process subscribed will see the message, in publishing order. */
+  publish(message: BusMessage): Promise<void>
+  subscribe(handler: (message: BusMessage) => void): () => void
+  /** Resolves once this process receives what is published from now on. */
+  ready(): Promise<void>
+  close(): Promise<void>
+}
+
+export type BindOutcome = 'ok' | 'missing' | 'taken'
+
+/** Live gateway connections and the user each is bound to. */
+export interface Registry {
+  add(clientId: string): Promise<void>
+  remove(clientId: string): Promise<void>
+  /** Binds a live connection that is unbound or already this user's. */
+  bind(clientId: string, uid: number): Promise<BindOutcome>
+  /** Unbinds a connection bound to this user. */
+  unbind(clientId: string, uid: number): Promise<BindOutcome>
+  /** Connections still alive after a ping round (entries of a dead process expire). */
+  refresh(clientIds: string[]): Promise<void>
+  close(): Promise<void>
+}
+
+export function memoryBus(): Bus {
+  const handlers = new Set<(m: BusMessage) => void>()
+  return {
+    async publish(message) {
+      for (const h of [...handlers]) h(message)
+    },
+    subscribe(handler) {
+      handlers.add(handler)
+      return () => void handlers.delete(handler)
+    },
+    async ready() {},
+    async close() {
+      handlers.clear()
+    },
+  }
+}
+
+export function memoryRegistry(): Registry {
+  /** client_id → bound uid, 0 while unbound. */
+  const live = new Map<string, number>()
+  return {
+    async add(id) {
+      live.set(id, 0)
+    },
+    async remove(id) {
+      live.delete(id)
+    },
+    async bind(id, uid) {
+      const owner = live.get(id)
+      if (owner === undefined) return 'missing'
+      if (owner !== 0 && owner !== uid) return 'taken'
+      live.set(id, uid)
+      return 'ok'
+    },
+    async unbind(id, uid) {
+      const owner = live.get(id)
+      if (owner === undefined || owner === 0) return 'missing'
+      if (owner !== uid) return 'taken'
+      live.set(id, 0)
+      return 'ok'
+    },
+    async refresh() {},
+    async close() {
+      live.clear()
+    },
+  }
+}

@@ -1,0 +1,321 @@
+// Messages and conversations: storing a message once per client id, the
+// history between two people, the conversation list and its hidden rows, and
+// the relations the send rules read (friendship, blacklist).
+import { sql, type Transaction } from 'kysely'
+import type { Q } from '../db/kysely'
+import type { Database } from '../db/schema'
+import type { UsersTable } from '../db/tables/core'
+import type { MessagesTable } from '../db/tables/chat'
+import type { Selectable } from 'kysely'
+
+type Db = Q | Transaction<Database>
+
+export type MessageRow = Selectable<MessagesTable>
+
+/** A message as the app reads it from the history, a send reply and a pushed frame. */
+export interface ChatMessage {
+  id: number
+  seq: number
+  from: number
+  to: number
+  content: string
+  timestamp: number
+  client_msg_id: string
+}
+
+/** PostgreSQL hands bigint columns back as texts. */
+function normalise(row: MessageRow): MessageRow {
+  return {
+    ...row,
+    id: Number(row.id),
+    from_uid: Number(row.from_uid),
+    to_uid: Number(row.to_uid),
+    seq: Number(row.seq),
+    timestamp: Number(row.timestamp),
+    read_at: row.read_at === null ? null : Number(row.read_at),
+  }
+}
+
+export function chatMessage(row: MessageRow): ChatMessage {
+  return {
+    id: row.id,
+    seq: row.seq,
+    from: row.from_uid,
+    to: row.to_uid,
+    content: row.content,
+    timestamp: row.timestamp,
+    client_msg_id: row.client_msg_id ?? '',
+  }
+}
+
+function pair(a: number, b: number): { lo_uid: number; hi_uid: number } {
+  return a < b ? { lo_uid: a, hi_uid: b } : { lo_uid: b, hi_uid: a }
+}
+
+export type UserFields = Pick<
+  Selectable<UsersTable>,
+  'uid' | 'avatar' | 'nickname' | 'username' | 'sex' | 'birthday' | 'qqtds' | 'vip_level' | 'vip_expire_at' | 'status'
+>
+
+const USER_FIELDS = ['uid', 'avatar', 'nickname', 'username', 'sex', 'birthday', 'qqtds', 'vip_level', 'vip_expire_at', 'status'] as const
+
+export async function chatUser(db: Db, uid: number): Promise<UserFields | undefined> {
+  if (!(uid > 0)) return undefined
+  return db.selectFrom('users').select(USER_FIELDS).where('uid', '=', uid).executeTakeFirst()
+}
+
+export interface Recipient {
+  status: string
+  /** `from` holds `to` as a friend. */
+  friends: boolean
+  /** Either side refuses the other. */
+  blocked: boolean
+}
+
+/** The recipient of a send and both relations with the sender, in one query; undefined when there is no such user. */
+export async function recipient(db: Db, from: number, to: number): Promise<Recipient | undefined> {
+  if (!(to > 0)) return undefined
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('friends as f', (j) => j.on('f.uid', '=', from).onRef('f.friend_uid', '=', 'u.uid'))
+    .leftJoin('blacklists as mine', (j) => j.on('mine.uid', '=', from).onRef('mine.black_uid', '=', 'u.uid'))
+    .leftJoin('blacklists as theirs', (j) => j.onRef('theirs.uid', '=', 'u.uid').on('theirs.black_uid', '=', from))
+    .select(['u.status', 'f.uid as friend', 'mine.uid as refused', 'theirs.uid as refusing'])
+    .where('u.uid', '=', to)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return { status: row.status, friends: row.friend !== null, blocked: row.refused !== null || row.refusing !== null }
+}
+
+export async function messageByClientId(db: Db, from: number, clientMsgId: string): Promise<MessageRow | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('from_uid', '=', from)
+    .where('client_msg_id', '=', clientMsgId)
+    .executeTakeFirst()
+  return row ? normalise(row as MessageRow) : undefined
+}
+
+export type ChatKeyRefusal = 'unknown' | 'expired' | 'used'
+
+/** A chat picture key of this sender's, unexpired and not sent before; null when it may be sent. */
+export async function chatKeyRefusal(db: Db, uid: number, key: string, nowSeconds: number): Promise<ChatKeyRefusal | null> {
+  const row = await db
+    .selectFrom('upload_keys')
+    .select(['deadline', 'recorded_at'])
+    .where('object_key', '=', key)
+    .where('uid', '=', uid)
+    .where('purpose', '=', 'liaotian')
+    .executeTakeFirst()
+  if (!row) return 'unknown'
+  if (row.recorded_at !== null) return 'used'
+  if (Number(row.deadline) <= nowSeconds) return 'expired'
+  return null
+}
+
+export interface NewMessage {
+  from: number
+  to: number
+  content: string
+  imageKey: string | null
+  clientMsgId: string | null
+  nowSeconds: number
+}
+
+export type StoreOutcome =
+  | { kind: 'stored'; row: MessageRow }
+  /** The sender's client id was stored before: the earlier message, nothing new. */
+  | { kind: 'repeated'; row: MessageRow }
+  | { kind: 'key'; refusal: ChatKeyRefusal }
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string }
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505' || /UNIQUE constraint failed/.test(e.message ?? '')
+}
+
+/**
+ * Stores a message with the next position of its conversation, once per
+ * (sender, client id): a client id stored before answers the earlier message
+ * (look it up first with messageByClientId; this catches two at once). A
+ * picture's key is claimed in the same transaction.
+ */
+export async function storeMessage(db: Q, m: NewMessage): Promise<StoreOutcome> {
+  try {
+    return await db.transaction().execute(async (trx): Promise<StoreOutcome> => {
+      if (m.imageKey !== null) {
+        const refusal = await chatKeyRefusal(trx, m.from, m.imageKey, m.nowSeconds)
+        if (refusal) return { kind: 'key', refusal }
+        await trx.updateTable('upload_keys').set({ recorded_at: m.nowSeconds }).where('object_key', '=', m.imageKey).execute()
+      }
+      // The conversation row is the counter: its update serialises concurrent sends.
+      const thread = await trx
+        .insertInto('chat_threads')
+        .values({ ...pair(m.from, m.to), last_seq: 1, updated_at: m.nowSeconds })
+        .onConflict((oc) =>
+          oc.columns(['lo_uid', 'hi_uid']).doUpdateSet({
+            last_seq: sql`chat_threads.last_seq + 1`,
+            updated_at: m.nowSeconds,
+          }),
+        )
+        .returning('last_seq')
+        .executeTakeFirstOrThrow()
+      const row = await trx
+        .insertInto('messages')
+        .values({
+          from_uid: m.from,
+          to_uid: m.to,
+          content: m.content,
+          image_key: m.imageKey,
+          client_msg_id: m.clientMsgId,
+          seq: Number(thread.last_seq),
+          timestamp: m.nowSeconds,
+          read_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return { kind: 'stored', row: normalise(row as MessageRow) }
+    })
+  } catch (error) {
+    // Two sends with one client id at the same moment: the second answers the first.
+    if (m.clientMsgId !== null && isUniqueViolation(error)) {
+      const earlier = await messageByClientId(db, m.from, m.clientMsgId)
+      if (earlier) return { kind: 'repeated', row: earlier }
+    }
+    throw error
+  }
+}
+
+/** The last `limit` messages between two people, oldest first; the caller's unread ones become read. */
+export async function history(db: Q, me: number, partner: number, limit: number, nowSeconds: number): Promise<MessageRow[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('from_uid', '=', me), eb('to_uid', '=', partner)]),
+        eb.and([eb('from_uid', '=', partner), eb('to_uid', '=', me)]),
+      ]),
+    )
+    .orderBy('seq', 'desc')
+    .limit(limit)
+    .execute()
+  await markRead(db, me, partner, nowSeconds)
+  return rows.map((r) => normalise(r as MessageRow)).reverse()
+}
+
+export async function markRead(db: Db, me: number, partner: number, nowSeconds: number): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({ read_at: nowSeconds })
+    .where('to_uid', '=', me)
+    .where('from_uid', '=', partner)
+    .where('read_at', 'is', null)
+    .execute()
+}
+
+export interface Conversation {
+  partner: UserFields
+  remark: string
+  last: MessageRow
+  unread: number
+}
+
+/** Most conversations the list shows. */
+export const LIST_LIMIT = 200
+
+/** The caller's conversations, latest first, without those hidden since their last message. */
+export async function conversations(db: Q, me: number): Promise<Conversation[]> {
+  const threads = await db
+    .selectFrom('chat_threads')
+    .leftJoin('chat_hides', (join) =>
+      // Nobody talks to themselves: the hidden partner is whichever side is not `me`.
+      join
+        .on('chat_hides.uid', '=', me)
+        .on((eb) =>
+          eb.or([
+            eb('chat_hides.partner_uid', '=', eb.ref('chat_threads.lo_uid')),
+            eb('chat_hides.partner_uid', '=', eb.ref('chat_threads.hi_uid')),
+          ]),
+        ),
+    )
+    .select(['chat_threads.lo_uid', 'chat_threads.hi_uid', 'chat_threads.last_seq', 'chat_hides.upto_seq'])
+    .where((eb) => eb.or([eb('chat_threads.lo_uid', '=', me), eb('chat_threads.hi_uid', '=', me)]))
+    .where((eb) => eb.or([eb('chat_hides.upto_seq', 'is', null), eb('chat_hides.upto_seq', '<', eb.ref('chat_threads.last_seq'))]))
+    .orderBy('chat_threads.updated_at', 'desc')
+    .orderBy('chat_threads.lo_uid')
+    .orderBy('chat_threads.hi_uid')
+    .limit(LIST_LIMIT)
+    .execute()
+  if (threads.length === 0) return []
+  const partnerOf = (t: { lo_uid: number; hi_uid: number }) => (Number(t.lo_uid) === me ? Number(t.hi_uid) : Number(t.lo_uid))
+  const partners = threads.map(partnerOf)
+  const [users, lasts, unread, remarks] = await Promise.all([
+    db.selectFrom('users').select(USER_FIELDS).where('uid', 'in', partners).execute(),
+    // Each conversation's latest message: the one at its last position.
+    db
+      .selectFrom('messages')
+      .selectAll()
+      .where((eb) =>
+        eb.or(
+          threads.flatMap((t) => [
+            eb.and([eb('from_uid', '=', Number(t.lo_uid)), eb('to_uid', '=', Number(t.hi_uid)), eb('seq', '=', Number(t.last_seq))]),
+            eb.and([eb('from_uid', '=', Number(t.hi_uid)), eb('to_uid', '=', Number(t.lo_uid)), eb('seq', '=', Number(t.last_seq))]),
+          ]),
+        ),
+      )
+      .execute(),
+    db
+      .selectFrom('messages')
+      .select(['from_uid', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('to_uid', '=', me)
+      .where('read_at', 'is', null)
+      .where('from_uid', 'in', partners)
+      .groupBy('from_uid')
+      .execute(),
+    db.selectFrom('friends').select(['friend_uid', 'remark']).where('uid', '=', me).where('friend_uid', 'in', partners).execute(),
+  ])
+  const userBy = new Map(users.map((u) => [Number(u.uid), u]))
+  const key = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`)
+  const lastBy = new Map(lasts.map((m) => [key(Number(m.from_uid), Number(m.to_uid)), normalise(m as MessageRow)]))
+  const unreadBy = new Map(unread.map((u) => [Number(u.from_uid), Number(u.n)]))
+  const remarkBy = new Map(remarks.map((r) => [Number(r.friend_uid), r.remark]))
+  const out: Conversation[] = []
+  for (const t of threads) {
+    const uid = partnerOf(t)
+    const partner = userBy.get(uid)
+    const last = lastBy.get(key(Number(t.lo_uid), Number(t.hi_uid)))
+    if (!partner || !last) continue
+    out.push({ partner, remark: remarkBy.get(uid) ?? '', last, unread: unreadBy.get(uid) ?? 0 })
+  }
+  return out
+}
+
+/** Hides the conversation for `me` until a newer message arrives. false: there is none. */
+export async function hideConversation(db: Q, me: number, partner: number): Promise<boolean> {
+  const thread = await db
+    .selectFrom('chat_threads')
+    .select('last_seq')
+    .where('lo_uid', '=', pair(me, partner).lo_uid)
+    .where('hi_uid', '=', pair(me, partner).hi_uid)
+    .executeTakeFirst()
+  if (!thread) return false
+  const upto = Number(thread.last_seq)
+  await db
+    .insertInto('chat_hides')
+    .values({ uid: me, partner_uid: partner, upto_seq: upto })
+    .onConflict((oc) => oc.columns(['uid', 'partner_uid']).doUpdateSet({ upto_seq: upto }))
+    .execute()
+  return true
+}
+
+/** True when `uid` sent or received a message holding this picture key. */
+export async function isImageParty(db: Db, uid: number, key: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('image_key', '=', key)
+    .where((eb) => eb.or([eb('from_uid', '=', uid), eb('to_uid', '=', uid)]))
+    .executeTakeFirst()
+  return row !== undefined
+}

@@ -1,0 +1,38 @@
+import pino from 'pino'
+import { afterEach, describe, expect, it } from 'vitest'
+import { memoryBus, memoryRegistry } from '../bus/bus'
+import { connectGateway } from '../testing/gateway-client'
+import { Gateway } from './gateway'
+
+let gateway: Gateway | null = null
+afterEach(async () => {
+  await gateway?.close()
+  gateway = null
+})
+
+async function start(pingIntervalMs: number) {
+  const registry = memoryRegistry()
+  gateway = new Gateway({ bus: memoryBus(), registry, log: pino({ level: 'silent' }), pingIntervalMs })
+  const port = await gateway.listen('127.0.0.1', 0)
+  return { url: `ws://127.0.0.1:${port}`, registry }
+}
+
+describe('pings', () => {
+  it('drop a connection that stops answering, and its id can no longer be bound', async () => {
+    const { url, registry } = await start(50)
+    const silent = await connectGateway(url, { autoPong: false })
+    const lively = await connectGateway(url)
+    expect(await silent.closed).toBe(1006)
+    await expect.poll(() => registry.bind(silent.clientId, 1)).toBe('missing')
+    expect(await registry.bind(lively.clientId, 1)).toBe('ok')
+    lively.close()
+  })
+})
+
+describe('its own port', () => {
+  it('answers plain HTTP with 426 and takes only WebSocket upgrades', async () => {
+    const { url } = await start(30_000)
+    const res = await fetch(url.replace('ws:', 'http:'))
+    expect(res.status).toBe(426)
+  })
+})

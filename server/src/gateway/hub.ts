@@ -1,0 +1,77 @@
+// What the chat routes and the gateway share in one server process: the bus,
+// the connection registry and, when this process runs one, the gateway.
+import type { FastifyInstance } from 'fastify'
+import type { Logger } from 'pino'
+import type { ServerSettings } from '../config'
+import { memoryBus, memoryRegistry, type Bus, type Registry } from '../bus/bus'
+import { redisBus, redisRegistry } from '../bus/redis'
+import type { ServerContext } from '../http/route-kit'
+import { Gateway } from './gateway'
+
+export interface ChatHub {
+  bus: Bus
+  registry: Registry
+  /** The gateway of this process, null when it runs elsewhere. */
+  gateway: Gateway | null
+  /** Port of the gateway's own listener once listening. */
+  gatewayPort: number | null
+}
+
+const hubs = new WeakMap<ServerContext, ChatHub>()
+
+export function createBusAndRegistry(settings: ServerSettings, log: Logger): { bus: Bus; registry: Registry } {
+  if (!settings.redisUrl) return { bus: memoryBus(), registry: memoryRegistry() }
+  const onError = (err: Error) => log.warn({ err: err.message }, 'redis')
+  return {
+    bus: redisBus(settings.redisUrl, settings.redisPrefix, onError),
+    registry: redisRegistry(settings.redisUrl, settings.redisPrefix, onError),
+  }
+}
+
+/** The one hub of a running server. */
+export function chatHub(ctx: ServerContext): ChatHub {
+  let hub = hubs.get(ctx)
+  if (!hub) {
+    const shared = createBusAndRegistry(ctx.settings, ctx.log)
+    const gateway = ctx.settings.gatewayMode === 'inline' ? new Gateway({ ...shared, log: ctx.log }) : null
+    hub = { ...shared, gateway, gatewayPort: null }
+    hubs.set(ctx, hub)
+  }
+  return hub
+}
+
+/** Upgrades of the API port at its root reach the gateway too, so a client served here finds it at its own origin. */
+function isGatewayPath(url: string | undefined): boolean {
+  return (url ?? '/').split('?')[0] === '/'
+}
+
+/**
+ * Starts the hub with the server: the gateway's own port on listen, upgrades of
+ * the API port, and everything closed with the server.
+ */
+export function installHub(app: FastifyInstance, ctx: ServerContext): ChatHub {
+  const hub = chatHub(ctx)
+  const { gateway } = hub
+  if (gateway) {
+    app.server.on('upgrade', (req, socket, head) => {
+      if (!isGatewayPath(req.url)) return void socket.destroy()
+      gateway.handleUpgrade(req, socket, head)
+    })
+    app.addHook('onReady', async () => {
+      await hub.bus.ready()
+      try {
+        hub.gatewayPort = await gateway.listen(ctx.settings.host, ctx.settings.gatewayPort)
+      } catch (err) {
+        if ((err as { code?: string }).code === 'EADDRINUSE') {
+          throw new Error(`Gateway port ${ctx.settings.gatewayPort} is taken; set VELMORA_GATEWAY_PORT to another port.`, { cause: err })
+        }
+        throw err
+      }
+    })
+  }
+  app.addHook('onClose', async () => {
+    await gateway?.close()
+    await Promise.allSettled([hub.bus.close(), hub.registry.close()])
+  })
+  return hub
+}

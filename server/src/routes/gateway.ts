@@ -1,0 +1,106 @@
+// The gateway as the API sees it: binding a live connection to the caller,
+// unbinding it, and sending a message (stored, then pushed to the recipient's
+// bound connections).
+import { chatMessage, messageByClientId, recipient, storeMessage, type MessageRow } from '../data/chat'
+import { installHub } from '../gateway/hub'
+import { Codes, fail, ok } from '../http/envelope'
+import { f, z } from '../http/params'
+import { defineRoutes } from '../http/route-kit'
+import { isSafeKey } from '../storage/keys'
+import { KEY_REFUSALS, storageFor } from '../storage/records'
+import { isVipRow } from '../users/record'
+
+/** A refusal by the rules between two people (blacklist, friendship, ownership). */
+const REFUSED = 403
+
+export const MAX_MESSAGE_LENGTH = 300
+export const BLACKLIST_TEXT = '黑名单无法发送信息'
+export const NOT_FRIENDS_TEXT = '对方还不是您的好友，开通VIP可直接聊天'
+
+const CLIENT_ID = /^[0-9a-f]{32}$/
+/** Forms the app draws as something other than text. */
+const TAGGED = /^!\[(image|图片|audio|video)\]/
+const PICTURE = /^!\[image\]\(([^()\s]+)\)$/
+
+const bindParams = z.object({ client_id: f.text(64) })
+const sendParams = z.object({
+  to: f.int(0),
+  type: z.literal('friend', { error: '参数type不正确' }).optional(),
+  content: z
+    .string({ error: '缺少参数content' })
+    .min(1, { error: '消息不能为空' })
+    .max(MAX_MESSAGE_LENGTH, { error: `消息不能超过${MAX_MESSAGE_LENGTH}个字` }),
+  client_msg_id: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{1,64}$/, { error: '参数client_msg_id不正确' })
+    .optional(),
+})
+
+export default defineRoutes((r) => {
+  const hub = installHub(r.app, r.ctx)
+  const storage = storageFor(r.ctx)
+
+  r.post('/api/gateway/bind_uid', { user: true, params: bindParams }, async ({ uid, params, ctx }) => {
+    if (!CLIENT_ID.test(params.client_id)) return fail(Codes.NOT_FOUND, '连接不存在或已断开')
+    const outcome = await hub.registry.bind(params.client_id, uid)
+    if (outcome === 'missing') return fail(Codes.NOT_FOUND, '连接不存在或已断开')
+    if (outcome === 'taken') {
+      ctx.log.warn({ uid }, 'bind of a connection bound to another user')
+      return fail(REFUSED, '连接已被其他用户绑定')
+    }
+    await hub.bus.publish({ kind: 'bind', client_id: params.client_id, uid })
+    return ok([], '绑定成功')
+  })
+
+  r.post('/api/gateway/unbind_uid', { user: true, params: bindParams }, async ({ uid, params }) => {
+    if (!CLIENT_ID.test(params.client_id)) return ok([], '已解绑')
+    const outcome = await hub.registry.unbind(params.client_id, uid)
+    if (outcome === 'taken') return fail(REFUSED, '不能解绑其他用户的连接')
+    // A connection already closed is unbound by its gateway: nothing left to do.
+    if (outcome === 'ok') await hub.bus.publish({ kind: 'unbind', client_id: params.client_id, uid })
+    return ok([], '已解绑')
+  })
+
+  r.post('/api/gateway/send', { user: true, params: sendParams }, async ({ uid, user, params, ctx }) => {
+    const to = params.to
+    const content = params.content
+    if (to === uid) return fail(Codes.BAD_REQUEST, '不能给自己发消息')
+    const clientMsgId = params.client_msg_id ?? null
+    const fromAvatar = user!.avatar
+    const reply = (row: MessageRow) => ok({ ...chatMessage(row), from_avatar: fromAvatar }, '发送成功')
+    // A retry of a send whose reply was lost: the same message, not a new one.
+    const repeat = (row: MessageRow) =>
+      row.to_uid === to && row.content === content ? reply(row) : fail(Codes.CONFLICT, '消息编号已被使用')
+    if (clientMsgId !== null) {
+      const earlier = await messageByClientId(ctx.db, uid, clientMsgId)
+      if (earlier) return repeat(earlier)
+    }
+
+    let imageKey: string | null = null
+    if (TAGGED.test(content)) {
+      const picture = PICTURE.exec(content)
+      if (!picture || !isSafeKey(picture[1])) return fail(Codes.BAD_PARAMS, '消息格式不正确')
+      imageKey = picture[1]
+    }
+
+    const other = await recipient(ctx.db, uid, to)
+    if (!other || other.status !== 'active') return fail(Codes.NOT_FOUND, '用户不存在')
+    if (other.blocked) return fail(REFUSED, BLACKLIST_TEXT)
+    if (!other.friends && !isVipRow(user!, new Date(ctx.clock.now()))) return fail(REFUSED, NOT_FRIENDS_TEXT)
+    if (imageKey !== null && storage.settings.serveLocally && !(await storage.stat(imageKey))) {
+      return fail(Codes.BAD_PARAMS, KEY_REFUSALS.unknown)
+    }
+
+    const outcome = await storeMessage(ctx.db, { from: uid, to, content, imageKey, clientMsgId, nowSeconds: ctx.nowSeconds() })
+    if (outcome.kind === 'key') return fail(Codes.BAD_PARAMS, KEY_REFUSALS[outcome.refusal])
+    if (outcome.kind === 'repeated') return repeat(outcome.row)
+    const frame = { type: 'message', sub_type: 'message', ...chatMessage(outcome.row), from_avatar: fromAvatar }
+    try {
+      await hub.bus.publish({ kind: 'push', uid: to, frame })
+    } catch (err) {
+      // Stored all the same: the recipient reads it from the history.
+      ctx.log.warn({ err: (err as Error).message }, 'push not published')
+    }
+    return reply(outcome.row)
+  })
+})

@@ -1,0 +1,37 @@
+// Refused calls are counted, and logged at a bounded rate: a flood of forged
+// requests must not become a flood of log lines. A line written after a quiet
+// spell says how many refusals went unlogged since the last one.
+import type { FastifyBaseLogger } from 'fastify'
+
+export interface RefusalLog {
+  /** Counts one refusal and logs it unless this minute's lines are spent. */
+  record(req: { log: FastifyBaseLogger }, fields: { path: string; code: number; ip: string }): void
+  /** Refusals counted since start, by envelope code. */
+  counts(): Record<number, number>
+}
+
+export function createRefusalLog(linesPerMinute: number, now: () => number): RefusalLog {
+  const byCode: Record<number, number> = {}
+  let windowStart = 0
+  let written = 0
+  let suppressed = 0
+  return {
+    record(req, fields) {
+      byCode[fields.code] = (byCode[fields.code] ?? 0) + 1
+      const t = now()
+      if (t - windowStart >= 60_000 || t < windowStart) {
+        windowStart = t
+        written = 0
+      }
+      if (written >= linesPerMinute) {
+        suppressed++
+        return
+      }
+      written++
+      const total = Object.values(byCode).reduce((a, b) => a + b, 0)
+      req.log.warn({ ...fields, unlogged: suppressed, refusedTotal: total }, 'request refused')
+      suppressed = 0
+    },
+    counts: () => ({ ...byCode }),
+  }
+}
