@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { vantExportMap, vantStyleImports } from './vant-styles'
+import { vantExportMap, vantStyleImports, vantStyles } from './vant-styles'
 
 const esDir = join(dirname(fileURLToPath(import.meta.url)), '../../../node_modules/vant/es')
 const map = vantExportMap(esDir)
@@ -24,4 +24,11 @@ describe('Vant style imports', () => {
     const source = "import {\n  Popup,\n  Picker,\n} from 'vant'\nimport { Area } from 'vant'\n"
     expect(vantStyleImports(source, map).sort()).toEqual(['vant/es/area/style/index', 'vant/es/picker/style/index', 'vant/es/popup/style/index'])
   })
+})
+
+it('names every style to the dev server up front, so a style it adds never sends the page through a reload', () => {
+  const include = vantStyles(esDir).config().optimizeDeps.include
+  expect(include).toEqual(expect.arrayContaining(['vant/es/pull-refresh/style/index', 'vant/es/toast/style/index', 'vant/es/button/style/index']))
+  expect(new Set(include).size).toBe(include.length)
+  expect(include).toEqual([...new Set([...map.values()])].map((f) => `vant/es/${f}/style/index`))
 })
