@@ -11,7 +11,7 @@ const CITY: LngLat = { lng: 114.0579, lat: 22.5431 }
 /** People spread over a disc of this radius around the city. */
 const SPREAD_KM = 30
 /** The first ring of the nearby search plus the cell slack: the box a first page reads. */
-const FIRST_BOX_KM = 2.4
+const FIRST_BOX_KM = 2 + 0.5 * Math.SQRT2 + 0.05
 
 function around(rnd: () => number, km: number): LngLat {
   const r = km * Math.sqrt(rnd())
@@ -46,6 +46,7 @@ export default async function bench() {
       })
       await s.db.insertInto('users').values(rows).execute()
     }
+    console.log(`database: ${s.settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}`)
     console.log(`${USERS} users inserted in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
     const viewers = Array.from({ length: QUERIES }, () => around(rnd, SPREAD_KM * 0.8))

@@ -6,7 +6,7 @@ import Fastify from 'fastify'
 import { startTestServer, type TestServer } from '@server/testing/server'
 import { signParams, toQuery } from '@server/testing/signed'
 import { listPosts } from '@server/data/posts'
-import { CONCURRENCY, DURATION_MS, ROUNDS, fmt, load, type Result } from './load'
+import { load, type LoadResult } from '@server/testing/load'
 
 const USERS = 10_000
 const POSTS = 100_000
@@ -14,6 +14,17 @@ const LIKES = 200_000
 const CHUNK = 500
 const CENTRE = { lng: 114.0579, lat: 22.5431 }
 const IN_PROCESS_RUNS = 5000
+const CONCURRENCY = 32
+const WARMUP_MS = 700
+const DURATION_MS = 2000
+/** Alternating rounds, so a slow moment of the machine does not fall on one side only. */
+const ROUNDS = 3
+
+const run = (url: string, headers: Record<string, string>, check: (body: string) => boolean) =>
+  load(url, headers, check, { concurrency: CONCURRENCY, durationMs: DURATION_MS, warmupMs: WARMUP_MS })
+
+const fmt = (r: LoadResult) =>
+  `${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   (${r.requests} requests, ${r.failures} failed)`
 
 /** Deterministic numbers in [0, 1). */
 function generator(seed: number) {
@@ -96,8 +107,8 @@ export default async function bench() {
     const p99: number[] = []
     let failures = 0
     for (let round = 1; round <= ROUNDS; round++) {
-      const wall: Result = await load(wallUrl, { token }, okStart)
-      const plain: Result = await load(`${bareUrl}/bare`, {}, okStart)
+      const wall = await run(wallUrl, { token }, okStart)
+      const plain = await run(`${bareUrl}/bare`, {}, okStart)
       failures += wall.failures + plain.failures
       p50.push(wall.p50 / plain.p50)
       p99.push(wall.p99 / plain.p99)

@@ -159,6 +159,8 @@ describe('two friends', () => {
     await page.locator('[data-test=add-btn]').click()
     const [chooser] = await Promise.all([alice.page.waitForEvent('filechooser'), page.locator('[data-test=camera-tile]').click()])
     const sent = alice.waitForCall('/api/gateway/send')
+    // Bob's page reads the history a moment after the frame: the row keeps its address through that redraw.
+    const bobRead = bob.waitForCall('/api/messages')
     await chooser.setFiles({ name: 'blue.png', mimeType: 'image/png', buffer: png })
     const dialog = alice.page.locator('.van-dialog:visible')
     await dialog.getByText('用于上聊天图片，展示给交友对象').waitFor()
@@ -171,6 +173,9 @@ describe('two friends', () => {
       expect(await img.getAttribute('src')).toMatch(/\/media\/liaotian\/.+\?e=\d+&token=/)
       expect(user.calls.some((c) => c.path.startsWith('/api/get_image/liaotian/') && c.code === 200)).toBe(true)
     }
+    await bobRead
+    // Asked once per row and kept.
+    for (const user of [alice, bob]) expect(user.calls.filter((c) => c.path.startsWith('/api/get_image/')).length).toBe(1)
     await j.screenshot(bob.page, 'chat-picture')
   })
 })

@@ -45,6 +45,14 @@ async function completedUser(nickname: string) {
   return { ...me, userinfo: self.data as Record<string, unknown> }
 }
 
+/** Scrolls the visible page from its top to its end, as a finger does to reach the bottom. */
+async function scrollToEnd(page: Page) {
+  const frame = visible(page)
+  await frame.evaluate((el) => el.scrollTo({ top: 0 }))
+  await frame.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))))
+  await frame.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+}
+
 /** "1.23km·…" or "500m·…" in kilometres. */
 function km(line: string): number {
   const m = /^(\d+(?:\.\d+)?)(km|m)·/.exec(line.trim())
@@ -62,6 +70,8 @@ describe('nearby tab and profile', () => {
     const { phone } = await j.server.db.selectFrom('users').select('phone').where('uid', '=', stranger.uid).executeTakeFirstOrThrow()
     const neighbour = await j.server.login(phone)
     await addAlbumPhoto(neighbour.token)
+    const posted = await j.server.call('POST', '/api/dynamics', { content: '周末去海边看日落', imgList: [], lonlat: '' }, { token: neighbour.token })
+    expect(posted.code).toBe(200)
     const user = await j.newUser({ loginAs: me, storage: NO_PROMPTS })
     await user.open()
     await visible(user.page).getByText('个人中心').or(user.page.getByText('个人中心')).first().waitFor()
@@ -76,16 +86,14 @@ describe('nearby tab and profile', () => {
     await j.screenshot(user.page, 'people-nearby')
 
     const second = user.waitForCall('/api/users')
-    await cards.last().scrollIntoViewIfNeeded()
-    await page.locator('[data-test=load-more]').scrollIntoViewIfNeeded()
+    await scrollToEnd(user.page)
     const call = await second
     expect(call.params.offset_1).toBe('20')
     await expect.poll(() => cards.count()).toBe(40)
     const all = (await page.locator('[data-test=nearby-location]').allInnerTexts()).map(km)
     expect(all).toEqual([...all].sort((a, b) => a - b))
     const after = user.waitForCall('/api/users')
-    await user.page.mouse.wheel(0, 400)
-    await page.locator('[data-test=load-more]').scrollIntoViewIfNeeded()
+    await scrollToEnd(user.page)
     await after
     await toastSaying(user.page, '没有更多了')
     expect(await cards.count()).toBe(40)
@@ -116,6 +124,7 @@ describe('nearby tab and profile', () => {
     const profile = visible(user.page)
     await profile.locator('[data-test=show-name]').filter({ hasText: name }).waitFor()
     await expect.poll(() => profile.locator('[data-test=show-photo]').count()).toBe(1)
+    await profile.getByText('周末去海边看日落').waitFor()
     await profile.getByText('详细资料').waitFor()
     await profile.locator('[data-test=bar-direct]').waitFor()
     await j.screenshot(user.page, 'people-profile')
@@ -162,6 +171,7 @@ describe('friends, remark, gift and notices', () => {
     pb = visible(ub.page)
     await pb.locator('[data-test=user-item-name]', { hasText: '甲方' }).waitFor()
     expect(await pb.locator('[data-test=apply-row]').count()).toBe(0)
+    await j.screenshot(ub.page, 'people-friend-list')
 
     // A sees B as a friend: the profile offers "聊天"; a remark shows at once.
     await openFresh(ua, `#/pages/user/show?uid=${b.uid}`)
@@ -197,5 +207,20 @@ describe('friends, remark, gift and notices', () => {
     await j.screenshot(ua.page, 'people-notice')
     await visible(ua.page).locator('[data-test=nav-back]').click()
     await visible(ua.page).locator('[data-test=notice-mark]', { hasText: '[已读]' }).waitFor()
+
+    // A is no member: the filter says so and applies nothing.
+    await openFresh(ua, '')
+    await ua.page.locator('[data-test=tab-0]').click()
+    pa = visible(ua.page)
+    await pa.locator('[data-test=nearby-card]').first().waitFor()
+    const asked = ua.calls.filter((c) => c.path === '/api/users').length
+    await pa.locator('[data-test=filter-open]').click()
+    const filter = ua.page.locator('[data-test=filter-popup]')
+    await filter.locator('[data-test=vip-only]', { hasText: '此功能仅会员使用' }).waitFor()
+    await filter.getByText('男生').click()
+    await filter.locator('[data-test=filter-ok]').click()
+    await toastSaying(ua.page, '此功能仅会员使用')
+    await j.screenshot(ua.page, 'people-filter-not-member')
+    expect(ua.calls.filter((c) => c.path === '/api/users')).toHaveLength(asked)
   })
 })

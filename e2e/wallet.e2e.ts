@@ -81,9 +81,12 @@ describe('firepower purchase', () => {
 })
 
 describe('VIP', () => {
-  it('a month of VIP bought at the cashier makes the user centre show VIP', async () => {
-    const { user, uid } = await userOnCentre()
+  it('a month of VIP bought at the cashier makes the user centre show VIP and direct chat to a stranger work', async () => {
+    const { user, uid, token } = await userOnCentre()
     const { page } = user
+    const stranger = await j.server.login()
+    const before = await j.server.call('POST', '/api/message/direct_chat', { to: stranger.uid }, { token })
+    expect(before.code).not.toBe(200)
     await expect(visible(page).locator('.vip-badge').count()).resolves.toBe(0)
     await visible(page).getByText('立即开通').click()
     const vip = visible(page)
@@ -98,6 +101,12 @@ describe('VIP', () => {
     await page.locator('section.page-frame:visible .vip-badge').waitFor({ timeout: 15_000 })
     expect(await balance(uid)).toMatchObject({ vip_level: 1, recharge_fireb: 10 })
     await j.screenshot(page, 'wallet-vip-done')
+
+    await page.goto('about:blank')
+    await user.open(`#/pages/user/show?uid=${stranger.uid}`)
+    const direct = user.waitForCall('/api/message/direct_chat')
+    await visible(page).locator('[data-test=bar-direct]').click()
+    expect((await direct).code).toBe(200)
   })
 })
 

@@ -4,8 +4,7 @@ import { sql, type Transaction } from 'kysely'
 import type { Q } from '../db/kysely'
 import type { Database } from '../db/schema'
 import type { ApplyStatus } from '../db/tables/people'
-import { boundingBox, publicDistanceKm, type LngLat } from '../geo/distance'
-import { loadPeopleSettings } from '../routes/people-settings'
+import { CELL_KM, boundingBox, publicDistanceKm, type LngLat } from '../geo/distance'
 import { book } from '../wallet/ledger'
 
 type Db = Q | Transaction<Database>
@@ -65,8 +64,12 @@ export interface NearbyEntry {
 
 /** First ring of the expanding search, in km. */
 const FIRST_RING_KM = 2
-/** A cell centre lies at most this far from the person inside it (half the cell's diagonal, with room). */
-const CELL_SLACK_KM = 0.4
+/**
+ * How much farther than its shown distance a person may really be: both ends
+ * are snapped to their cell centres, each at most half a cell diagonal away
+ * (with room for the cells' width varying by row).
+ */
+const CELL_SLACK_KM = CELL_KM * Math.SQRT2 + 0.05
 
 function candidates(db: Db, q: NearbyQuery) {
   let query = db
@@ -142,6 +145,16 @@ export async function boxRows(db: Db, at: LngLat, km: number): Promise<number> {
     .where('lng', '<=', box.maxLng)
     .execute()
   return rows.length
+}
+
+/** Keeps the position a user's list was asked from as their last known one (only when it moved). */
+export async function rememberPosition(db: Db, uid: number, at: LngLat): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ lng: at.lng, lat: at.lat, lonlat: `${at.lng},${at.lat}` })
+    .where('uid', '=', uid)
+    .where((eb) => eb.or([eb('lng', 'is', null), eb('lat', 'is', null), eb('lng', '<>', at.lng), eb('lat', '<>', at.lat)]))
+    .execute()
 }
 
 /** The first photos of each user, in upload order. */
@@ -400,10 +413,15 @@ export async function addNotice(db: Db, uid: number, title: string, content: str
   return Number(row.id)
 }
 
+export const WELCOME_NOTICE = {
+  title: '欢迎来到Velmora',
+  content:
+    '欢迎加入Velmora！完善资料、上传形象照，附近的人更容易认识你。请文明交友，谨防诈骗：不轻信转账、不透露验证码。祝你在这里遇见有趣的灵魂。',
+}
+
 /** The first notice of every account. */
 export async function welcomeNewAccount(db: Db, uid: number, at: string): Promise<void> {
-  const { welcomeTitle, welcomeContent } = loadPeopleSettings()
-  await addNotice(db, uid, welcomeTitle, welcomeContent, at)
+  await addNotice(db, uid, WELCOME_NOTICE.title, WELCOME_NOTICE.content, at)
 }
 
 export async function noticesOf(db: Db, uid: number) {

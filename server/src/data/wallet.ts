@@ -55,6 +55,16 @@ export interface InviteRates {
  */
 export async function creditOrder(db: Q, n: PaidNotice, invite: InviteRates): Promise<CreditOutcome> {
   const at = localDateTime(n.at)
+  try {
+    return await creditInTransaction(db, n, invite, at)
+  } catch (error) {
+    // Two orders paid in parallel with one transaction: the unique index lets one through.
+    if (/unique|duplicate key/i.test(String((error as Error).message))) return 'used_transaction'
+    throw error
+  }
+}
+
+async function creditInTransaction(db: Q, n: PaidNotice, invite: InviteRates, at: string): Promise<CreditOutcome> {
   const outcome = await db.transaction().execute(async (trx): Promise<CreditOutcome> => {
     const order = await orderBySn(trx, n.orderSn)
     if (!order || order.pay_type !== n.provider) return 'unknown_order'
@@ -65,6 +75,8 @@ export async function creditOrder(db: Q, n: PaidNotice, invite: InviteRates): Pr
       .select('id')
       .where('pay_type', '=', n.provider)
       .where('trade_no', '=', n.tradeNo)
+      // A parallel copy of this notification that paid this order just now is a duplicate, not a reuse.
+      .where('id', '<>', order.id)
       .executeTakeFirst()
     if (used) return 'used_transaction'
     const paid = await trx

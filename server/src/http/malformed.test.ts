@@ -168,7 +168,7 @@ describe('paths and failures', () => {
         throw new Error('secret details at /srv/app.ts:1')
       }),
     )
-    const server = buildServer(loadSettings({}, { dataDir: dir, sms: 'test', logLevel: 'silent', seedOnEmpty: false }), { routes: [boom] })
+    const server = buildServer(loadSettings({}, { gatewayPort: 0, dataDir: dir, sms: 'test', logLevel: 'silent', seedOnEmpty: false }), { routes: [boom] })
     try {
       const set = signParams({}, { appId: server.settings.appId, appSecret: server.settings.appSecret })
       const res = await server.app.inject({ method: 'GET', url: `/api/boom?time=${set.time}&appid=${set.appid}&sign=${set.sign}` })

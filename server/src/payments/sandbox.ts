@@ -103,6 +103,11 @@ export function createSandbox(s: PaymentSettings, opts: { now: () => number; del
       const total = Number((params.amount as { total?: unknown } | undefined)?.total)
       if (!Number.isSafeInteger(total) || total <= 0 || typeof params.out_trade_no !== 'string') return { status: 400, error: 'PARAM_ERROR' }
       const prepayId = `wx${Date.now()}${randomInt(1e9)}`
+      // Prepay ids live as long as WeChat's (two hours); the oldest go first when there are too many.
+      for (const id of prepays.keys()) {
+        if (prepays.size < MAX_TICKETS) break
+        prepays.delete(id)
+      }
       prepays.set(prepayId, { orderSn: params.out_trade_no, amountFen: total, description: String(params.description ?? ''), notifyUrl: String(params.notify_url ?? '') })
       return { status: 200, data: { prepay_id: prepayId } }
     },

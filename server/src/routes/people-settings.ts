@@ -19,8 +19,6 @@ export interface PeopleSettings {
   versions: Record<'android' | 'ios', AppVersion | null>
   /** Banners of the nearby tab; "" in an address means this server's own. */
   banners: Banner[]
-  welcomeTitle: string
-  welcomeContent: string
 }
 
 /** The banner picture shipped with the server. */
@@ -56,8 +54,5 @@ export function loadPeopleSettings(env: NodeJS.ProcessEnv = process.env): People
         openType: 'web',
       },
     ],
-    welcomeTitle: '欢迎来到Velmora',
-    welcomeContent:
-      '欢迎加入Velmora！完善资料、上传形象照，附近的人更容易认识你。请文明交友，谨防诈骗：不轻信转账、不透露验证码。祝你在这里遇见有趣的灵魂。',
   }
 }

@@ -1,6 +1,6 @@
 // The nearby list, its privacy, gifts, direct chat and the nearby tab's configuration.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CELL_KM, cellCentre, type LngLat } from '../geo/distance'
+import { CELL_KM, cellCentre, publicDistanceKm, type LngLat } from '../geo/distance'
 import { localDateTime } from '../time'
 import { startTestServer, type TestServer } from '../testing/server'
 
@@ -76,6 +76,65 @@ describe('nearby list', () => {
     }
   })
 
+  it('pages through exactly the brute-force order of the shown distances, whatever ring a page needs', async () => {
+    await emptyWorld()
+    const viewer = await person()
+    let seed = 11
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+    const rows = Array.from({ length: 300 }, (_, i) => {
+      // Dense near the viewer, sparse far out, some beyond the radius.
+      const km = i < 100 ? rnd() * 3 : i < 280 ? 3 + rnd() * 40 : 51 + rnd() * 20
+      const p = offset(HOME, km * Math.cos(i * 2.4), km * Math.sin(i * 2.4))
+      return {
+        user_sn: String(90_000_000 + i), phone: `1590000${String(i).padStart(4, '0')}`, created_at: '2026-01-01 00:00:00',
+        last_active_at: `2026-01-0${1 + (i % 5)} 00:00:00`, lng: p.lng, lat: p.lat,
+      }
+    })
+    await s.db.insertInto('users').values(rows).execute()
+    const all = await s.db.selectFrom('users').select(['uid', 'lng', 'lat', 'last_active_at']).where('status', '=', 'active').where('uid', '<>', viewer.uid).execute()
+    const expected = all
+      .map((r) => ({ ...r, km: publicDistanceKm(HOME, { lng: r.lng!, lat: r.lat! }) }))
+      .filter((r) => r.km <= 50)
+      .sort((a, b) => a.km - b.km || (a.last_active_at < b.last_active_at ? 1 : a.last_active_at > b.last_active_at ? -1 : 0) || a.uid - b.uid)
+    const got: any[] = []
+    for (let offset_1 = 0; ; offset_1 += 20) {
+      const res = await s.call('GET', '/api/users', { lonlat: text(HOME), offset_1 }, { token: viewer.token })
+      if (res.data.length === 0) break
+      got.push(...res.data)
+    }
+    expect(got.map((e) => e.uid)).toEqual(expected.map((e) => e.uid))
+    expect(got.map((e) => e.geo.radius)).toEqual(expected.map((e) => e.km))
+    expect(expected.length).toBeGreaterThan(250)
+  })
+
+  it('finds a person whose exact position lies outside a ring that their shown distance is inside', async () => {
+    await emptyWorld()
+    const viewer = await person()
+    // A viewer at a corner of its cell, a person just outside the 2 km square around the
+    // viewer whose snapped distance still reads 2 km or less.
+    const at = offset(cellCentre(HOME), 0.24, 0.24)
+    let far: LngLat | null = null
+    for (let e = 2.45; e < 2.9 && !far; e += 0.01) {
+      for (const sign of [1, -1]) for (let n = -0.5; n <= 0.5 && !far; n += 0.01) {
+        const p = offset(at, sign * e, n)
+        if (publicDistanceKm(at, p) <= 2) far = p
+      }
+    }
+    let edge: LngLat | null = null
+    for (let e = 0; e < 2.3 && !edge; e += 0.05) {
+      for (let n = 0; n < 2.3 && !edge; n += 0.05) if (publicDistanceKm(at, offset(at, e, n)) === 2) edge = offset(at, e, n)
+    }
+    expect(far && edge).toBeTruthy()
+    for (let i = 0; i < 19; i++) await placeAt((await person()).uid, offset(at, 0.5 * Math.cos(i), 0.5 * Math.sin(i)))
+    // Equal shown distances go by last activity: the far one was active last.
+    for (let i = 0; i < 3; i++) await placeAt((await person({ last_active_at: '2026-01-01 00:00:00' })).uid, edge!)
+    const hidden = await person({ last_active_at: '2026-02-01 00:00:00' })
+    await placeAt(hidden.uid, far!)
+    const res = await s.call('GET', '/api/users', { lonlat: text(at), offset_1: 0 }, { token: viewer.token })
+    expect(res.data).toHaveLength(20)
+    expect(res.data.at(-1)).toMatchObject({ uid: hidden.uid, geo: { radius: publicDistanceKm(at, far!) } })
+  })
+
   it('breaks ties of the shown distance by last activity, not by the finer distance', async () => {
     await emptyWorld()
     const viewer = await person()
@@ -109,6 +168,22 @@ describe('nearby list', () => {
     expect(res.data[0].geo.radius).toBeLessThanOrEqual(2.5)
   })
 
+  it('keeps the position a list was asked from, so others find the caller there', async () => {
+    await emptyWorld()
+    const mover = await person()
+    const other = await person()
+    await placeAt(other.uid, HOME)
+    const there = offset(HOME, 5, 0)
+    await s.call('GET', '/api/users', { lonlat: text(there), offset_1: 0 }, { token: mover.token })
+    const seen = await s.call('GET', '/api/users', { lonlat: text(HOME), offset_1: 0 }, { token: other.token })
+    expect(seen.data.map((e: any) => e.uid)).toEqual([mover.uid])
+    expect(seen.data[0].geo.radius).toBe(publicDistanceKm(HOME, there))
+    // An unreadable position changes nothing.
+    await s.call('GET', '/api/users', { lonlat: '999,999', offset_1: 0 }, { token: mover.token })
+    const row = await s.db.selectFrom('users').select(['lng', 'lat']).where('uid', '=', mover.uid).executeTakeFirstOrThrow()
+    expect(row).toEqual({ lng: there.lng, lat: there.lat })
+  })
+
   it('gives no distances to a caller without any position', async () => {
     await emptyWorld()
     const viewer = await person()
@@ -129,7 +204,10 @@ describe('nearby list', () => {
     const expired = await person({ vip_level: 1, vip_expire_at: '2020-01-01 00:00:00' })
     const vip = await person({ vip_level: 1, vip_expire_at: vipUntil() })
     const ask = async (token: string, params: Record<string, unknown>) =>
-      (await s.call('GET', '/api/users', { lonlat: text(HOME), offset_1: 0, ...params }, { token })).data.map((e: any) => e.uid)
+      (await s.call('GET', '/api/users', { lonlat: text(HOME), offset_1: 0, ...params }, { token })).data
+        .map((e: any) => e.uid)
+        // The askers themselves are now placed where they asked from.
+        .filter((uid: number) => uid === she.uid || uid === he.uid)
     for (const who of [plain, expired]) {
       expect(await ask(who.token, { sex_id: 3, region: '广东省-广州市' })).toEqual([she.uid, he.uid])
     }

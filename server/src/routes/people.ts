@@ -1,7 +1,7 @@
 // The nearby list, the nearby tab's configuration, the version check, a
 // person's photos, direct chat and firepower gifts.
 import { parseLngLat } from '../geo/distance'
-import { activeUser, giveFireb, nearbyPage, photoKeys, photosOf, refuses, type NearbyFilter } from '../data/people'
+import { activeUser, giveFireb, nearbyPage, photoKeys, photosOf, refuses, rememberPosition, type NearbyFilter } from '../data/people'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
@@ -59,9 +59,10 @@ export default defineRoutes((r) => {
     const now = new Date(ctx.clock.now())
     const viewer = user && user.status === 'active' ? user : null
     // A position that is not two numbers in range is ignored; then the viewer's last known one.
-    const at =
-      parseLngLat(params.lonlat) ??
-      (viewer && viewer.lng !== null && viewer.lat !== null ? { lng: viewer.lng, lat: viewer.lat } : null)
+    const sent = parseLngLat(params.lonlat)
+    // Where the list is asked from is where others find the viewer from now on.
+    if (sent && viewer) await rememberPosition(ctx.db, viewer.uid, sent)
+    const at = sent ?? (viewer && viewer.lng !== null && viewer.lat !== null ? { lng: viewer.lng, lat: viewer.lat } : null)
     // Filtering by sex and region is a membership benefit.
     const filter: NearbyFilter = {}
     if (viewer && isVipRow(viewer, now)) {

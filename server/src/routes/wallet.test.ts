@@ -186,6 +186,16 @@ describe('Apple in-app purchase', () => {
     expect((await balances(s, uid)).recharge_fireb).toBe(50)
   })
 
+  it('lets one transaction sent for ten orders at once pay exactly one of them', async () => {
+    const { token, uid } = await s.login()
+    const orders = await Promise.all(Array.from({ length: 10 }, () => appleOrder(token, 20)))
+    const result = await payInSandbox(s, 'appleiap', { productid: 'fireb_20' })
+    const replies = await Promise.all(orders.map((sn) => notify(token, sn, result)))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 409)).toHaveLength(9)
+    expect((await balances(s, uid)).recharge_fireb).toBe(20)
+  })
+
   it.each([
     ['a made-up receipt', () => ({ errMsg: 'requestPayment:ok', transactionReceipt: 'eyJhbGciOiJFUzI1NiJ9.eyJ0cmFuc2FjdGlvbklkIjoiMSJ9.c2ln' }), '支付凭证无效'],
     ['no receipt', () => ({ errMsg: 'requestPayment:ok' }), '支付凭证无效'],

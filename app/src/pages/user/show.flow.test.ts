@@ -91,6 +91,25 @@ describe('direct chat', () => {
   })
 })
 
+describe('the shared guard', () => {
+  it('holds off direct chat while a remark is being sent, and a second remark', async () => {
+    const { app, page } = await bootShow({ userinfo: { ...ME, vip_level: 1, vip_expire_at: '2027-01-01 00:00:00' }, profile: { is_friend: true } })
+    let answer: (v: unknown) => void = () => undefined
+    app.fake.on('POST', '/api/friend/remark', () => new Promise((resolve) => (answer = resolve)))
+    app.fake.on('POST', '/api/message/direct_chat', () => ({ code: 200, msg: '', data: [] }))
+    page.setRemarkName('五哥')
+    const first = page.remarkame()
+    await page.directChat()
+    await page.remarkame()
+    expect(sent(app, '/api/message/direct_chat')).toHaveLength(0)
+    expect(sent(app, '/api/friend/remark')).toHaveLength(1)
+    answer({ code: 200, msg: '', data: [] })
+    await first
+    await page.directChat()
+    expect(sent(app, '/api/message/direct_chat')).toHaveLength(1)
+  })
+})
+
 describe('gift, remark and removal', () => {
   it('gives as typed; a refusal keeps the pop-up open', async () => {
     const { app, page } = await bootShow()

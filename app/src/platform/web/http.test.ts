@@ -126,3 +126,65 @@ describe('http against a local server', () => {
     expect(res.errMsg).toBe('downloadFile:fail timeout')
   })
 })
+
+describe('upload with progress', () => {
+  /** A stand-in for the browser's XMLHttpRequest: reports two progress steps, then the answer. */
+  class FakeXhr {
+    static sent: FormData[] = []
+    static answer: 'load' | 'error' | 'timeout' = 'load'
+    status = 0
+    responseText = ''
+    timeout = 0
+    url = ''
+    upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null }
+    onload: (() => void) | null = null
+    onerror: (() => void) | null = null
+    ontimeout: (() => void) | null = null
+    onabort: (() => void) | null = null
+    open(_method: string, url: string) {
+      this.url = url
+    }
+    send(body: FormData) {
+      FakeXhr.sent.push(body)
+      this.upload.onprogress?.({ lengthComputable: true, loaded: 40, total: 100 })
+      this.upload.onprogress?.({ lengthComputable: true, loaded: 100, total: 100 })
+      if (FakeXhr.answer === 'load') {
+        this.status = 200
+        this.responseText = '{"key":"k1"}'
+        this.onload?.()
+      } else if (FakeXhr.answer === 'error') this.onerror?.()
+      else this.ontimeout?.()
+    }
+  }
+  const picked = async () => new Response(new Blob(['png']))
+
+  it.each([
+    ['load' as const, { statusCode: 200, data: '{"key":"k1"}', errMsg: 'uploadFile:ok' }],
+    ['error' as const, { errMsg: 'uploadFile:fail network error' }],
+    ['timeout' as const, { errMsg: 'uploadFile:fail timeout' }],
+  ])('reports the share sent and answers in the shell shape (%s)', async (answer, response) => {
+    const g = globalThis as { XMLHttpRequest?: unknown }
+    const before = g.XMLHttpRequest
+    g.XMLHttpRequest = FakeXhr
+    FakeXhr.answer = answer
+    FakeXhr.sent = []
+    try {
+      const seen: number[] = []
+      const http = createHttp(picked as unknown as typeof fetch)
+      const res = await http.uploadFile({
+        url: 'http://storage.test/upload',
+        filePath: 'blob:pic',
+        name: 'file',
+        formData: { token: 'up' },
+        timeout: 5000,
+        onProgress: (p) => seen.push(p),
+      })
+      expect(res).toEqual(response)
+      expect(seen).toEqual([40, 100])
+      expect(FakeXhr.sent[0]!.get('token')).toBe('up')
+      expect(FakeXhr.sent[0]!.get('file')).toBeInstanceOf(Blob)
+    } finally {
+      g.XMLHttpRequest = before
+    }
+  })
+})
