@@ -79,6 +79,7 @@ export default definePage((ctx) => {
     showAddPhoto(): boolean {
       return state.imageList.length < MAX_PHOTOS
     },
+    /** Kept for peers. */
     ChooseAvatar() {
       return chooseAndUpload(ctx, 'albumAvatar', {
         onPicked: (files) => state.avatarList.push(...files.map((f) => f.path)),
@@ -94,6 +95,7 @@ export default definePage((ctx) => {
       // Only the phone forgets it; the server keeps the avatar until a new one comes.
       if (answer === 'confirm') state.avatarList = []
     },
+    /** Kept for peers. */
     ViewImage(): void {
       ctx.platform.ui.previewImage(state.avatarList.map((src) => avatarUrl(ctx.config, src)), 0)
     },
@@ -147,6 +149,7 @@ export default definePage((ctx) => {
     previewImage(index: number): void {
       ctx.platform.ui.previewImage(state.imageList.map((p) => avatarUrl(ctx.config, p.src)), index)
     },
+    /** Kept for peers, as spelled. */
     navigatoToBack(): void {
       ctx.platform.ui.showLoading()
       ctx.platform.clock.setTimeout(() => {
