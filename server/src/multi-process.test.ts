@@ -76,7 +76,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
     database = await createThrowawayDatabase()
     // One data folder too: pictures uploaded through one are found by the other.
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-two-'))
-    const env = { VELMORA_DATABASE_URL: database.url, VELMORA_DATA_DIR: dataDir, VELMORA_SMS: 'log', VELMORA_LOG_LEVEL: 'info' }
+    const env = { VELMORA_DATABASE_URL: database.url, VELMORA_DATA_DIR: dataDir, VELMORA_SMS: 'log', VELMORA_LOG_LEVEL: 'info', VELMORA_GATEWAY_PORT: '0' }
     // Started at the same moment on an empty database: both try to migrate.
     ;[one, two] = await Promise.all([startProcess(env), startProcess(env)])
     db = new Kysely<any>({ dialect: new PostgresDialect({ pool: postgresPool(database.url, 2) }) })
@@ -97,8 +97,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
   it('a code asked through one signs in through the other; the token works on both until the account is cancelled', async () => {
     const phone = '13800139001'
     expect((await one.call('POST', '/api/login_code', { phone })).code).toBe(200)
+    await expect.poll(() => one.codes.get(phone)).toMatch(/^\d{6}$/)
     const code = one.codes.get(phone)!
-    expect(code).toMatch(/^\d{6}$/)
     const login = await two.call('POST', '/api/login', { phone, code, lonlat: '', isPhoneLogin: 1 })
     expect(login.code).toBe(200)
     const token = login.data.userinfo.token as string
@@ -122,6 +122,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
   it('the three-photo cap holds with record calls split over both', async () => {
     const phone = '13800139003'
     await one.call('POST', '/api/login_code', { phone })
+    // The log line with the code may be read after the reply came.
+    await expect.poll(() => one.codes.get(phone)).toMatch(/^\d{6}$/)
     const login = await one.call('POST', '/api/login', { phone, code: one.codes.get(phone)!, lonlat: '', isPhoneLogin: 1 })
     const token = login.data.userinfo.token as string
     const servers = [one, two, one, two, one, two, one, two]
