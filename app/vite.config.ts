@@ -9,10 +9,10 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { entryPagePreload } from './src/shell/entry-preload'
-import { precompress } from './src/shell/precompress'
-import { rpxPostcss } from './src/shell/rpx'
-import { vantIconFontFile, vantStyles } from './src/shell/vant-styles'
+import { entryPagePreload } from './src/shell/entry-preload.ts'
+import { precompress } from './src/shell/precompress.ts'
+import { rpxPostcss } from './src/shell/rpx.ts'
+import { vantIconFontFile, vantStyles } from './src/shell/vant-styles.ts'
 import { ALIASES } from '../aliases.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -21,12 +21,19 @@ const apiDomain = process.env.VITE_API_DOMAIN ?? ''
 // Gateway address: VITE_GATEWAY_URL ("ws://host:port"); empty: the API address with the ws scheme.
 const gatewayUrl = process.env.VITE_GATEWAY_URL ?? ''
 
-/** Writes build-info.json, so the server's freshness check can tell a build made for another API server. */
+/**
+ * Writes build-info.json, so the server's freshness check can tell a build made
+ * for another API server, or a development build (NODE_ENV other than production).
+ */
 function buildInfo() {
+  let production = false
   return {
     name: 'velmora-build-info',
+    configResolved(config: { isProduction: boolean }) {
+      production = config.isProduction
+    },
     generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }) {
-      this.emitFile({ type: 'asset', fileName: 'build-info.json', source: JSON.stringify({ apiDomain, gatewayUrl }) })
+      this.emitFile({ type: 'asset', fileName: 'build-info.json', source: JSON.stringify({ apiDomain, gatewayUrl, production }) })
     },
   }
 }

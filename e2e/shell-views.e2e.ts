@@ -218,6 +218,10 @@ describe('page host with a test page', () => {
     // The bottom page has no back arrow.
     expect(await page.locator('[data-test="nav-back"]').count()).toBe(0)
     expect(await page.locator('[data-test="nav-button-1"]').innerText()).toBe('确定')
+    // Glyph buttons are drawn in the bar's icon grey; text buttons keep the title's black.
+    const colour = (i: number) => page.locator(`[data-test="nav-button-${i}"]`).evaluate((el) => getComputedStyle(el).color)
+    expect(await colour(0)).toBe('rgb(48, 49, 51)')
+    expect(await colour(1)).toBe('rgb(0, 0, 0)')
     await page.locator('[data-test="nav-button-0"]').click()
     await page.locator('[data-test="nav-button-1"]').click()
     await expect.poll(async () => (await counts()).taps).toEqual([0, 1])

@@ -3,11 +3,17 @@ import { buildServer, createLogger } from './app'
 import { ensureClientBuilt } from './build-client'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { exposureWarnings, loadSettings } from './config'
+import { exposureWarnings, loadSettings, type ServerSettings } from './config'
 import { startLogDestination } from './start-log'
 import { StartupError } from './security/startup-checks'
 
-const settings = loadSettings()
+let settings: ServerSettings
+try {
+  settings = loadSettings()
+} catch (error) {
+  console.error(`Not started: ${(error as Error).message}`)
+  process.exit(1)
+}
 if (settings.gatewayMode === 'process' && !settings.redisUrl) {
   console.error('VELMORA_GATEWAY=process needs VELMORA_REDIS_URL: the gateway process and this one share pushes through Redis.')
   process.exit(1)

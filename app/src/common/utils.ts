@@ -113,6 +113,7 @@ export function createUtils(deps: UtilsDeps): Utils {
 
     setCache(key, value, seconds) {
       storage.set(key, value)
+      // The storage key names (`_expires_time_2`, `_expires_time`) are kept for peers.
       const expiryKey = `${key}_expires_time_2`
       if (seconds) storage.set(expiryKey, clock.now() + Number(seconds) * 1000)
       // An expiry left from an earlier write would make this value look fresh.

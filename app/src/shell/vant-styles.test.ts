@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { externalIconFont, vantExportMap, vantStyleImports } from './vant-styles'
+import { externalIconFont, vantExportMap, vantStyleImports, vantStyles } from './vant-styles'
 
 const esDir = join(dirname(fileURLToPath(import.meta.url)), '../../../node_modules/vant/es')
 const map = vantExportMap(esDir)
@@ -47,4 +47,11 @@ describe("Vant's icon font as a file of its own", () => {
   it('leaves a stylesheet without the font as it is', () => {
     expect(externalIconFont('.a{color:red}', () => 'x')).toBe('.a{color:red}')
   })
+})
+
+it('names every style to the dev server up front, so a style it adds never sends the page through a reload', () => {
+  const include = vantStyles(esDir).config().optimizeDeps.include
+  expect(include).toEqual(expect.arrayContaining(['vant/es/pull-refresh/style/index', 'vant/es/toast/style/index', 'vant/es/button/style/index']))
+  expect(new Set(include).size).toBe(include.length)
+  expect(include).toEqual([...new Set([...map.values()])].map((f) => `vant/es/${f}/style/index`))
 })

@@ -47,6 +47,13 @@ export function vantStyles(esDir: string) {
   return {
     name: 'velmora-vant-styles',
     enforce: 'post' as const,
+    // The dev server's dependency scan reads the sources, not what this plugin
+    // adds: named up front, a style first imported later does not make it
+    // re-bundle its dependencies and reload the page.
+    config() {
+      map ??= vantExportMap(esDir)
+      return { optimizeDeps: { include: [...new Set(map.values())].map((folder) => `vant/es/${folder}/style/index`) } }
+    },
     transform(code: string, id: string) {
       if (id.includes('/node_modules/') || !/\.(vue|ts)(\?|$)/.test(id) || !code.includes('vant')) return null
       map ??= vantExportMap(esDir)

@@ -5,6 +5,8 @@ import { HEIGHT_LIST, PRACTICE_LIST, WEIGHT_LIST } from '@contracts/profile-list
 import { collectQqtds, joinRegion, listIndex, orientIndex, sexIndex } from '../../common/profile-form'
 import { isRecord, profileEditor, profileEditorState } from '../improved-data/profile-editor'
 import { failureText, replyMsg } from '../user/account-replies'
+import type { UserRecord } from '@contracts/records'
+import { userPath } from '../../api/users'
 
 export const PAGE_PATH = '/pages/set/set-base-info'
 export const TEXT_LIMIT = 100
@@ -81,7 +83,7 @@ export default definePage((ctx) => {
     }
     ctx.platform.log('pages/set/set-base-info', '保存资料', params)
     state.showLoading = true
-    void ctx.request.put(`/api/users/${user.uid}`, params).then((reply) => {
+    void ctx.request.put<UserRecord>(userPath(user.uid ?? 0), params).then((reply) => {
       if (!reply.ok) {
         state.showLoading = false
         return
@@ -105,7 +107,7 @@ export default definePage((ctx) => {
         if (!toLogin) ctx.platform.nav.navigateBack()
         return
       }
-      void ctx.request.get(`/api/users/${uid}`).then((reply) => {
+      void ctx.request.get<UserRecord>(userPath(uid)).then((reply) => {
         if (!reply.ok) loadProblem = failureText(reply)
         else if (isRecord(reply.res.data)) applyLoaded(reply.res.data)
         else loadProblem = replyMsg(reply.res)

@@ -3,6 +3,8 @@ import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { replyMsg, replyRecord } from './account-replies'
 import { succeeded200 } from '../../core/success'
+import type { RealNameRecord, UserRecord } from '@contracts/records'
+import { USER_SELF_PATH } from '../../api/users'
 
 export type RealNameView = 'verified' | 'rejected' | 'form'
 
@@ -22,7 +24,7 @@ export function isMaskedCard(value: string): boolean {
 
 export default definePage((ctx) => {
   const state = reactive({
-    user: { id_card: '', real_name: '', real_status: 0 } as Record<string, any>,
+    user: { id_card: '', real_name: '', real_status: 0 } as RealNameRecord,
     /** The masked number of an earlier submission, shown as text beside an empty input. */
     submittedCard: '',
   })
@@ -30,7 +32,7 @@ export default definePage((ctx) => {
   return {
     state,
     async onLoad() {
-      const data = replyRecord(await ctx.request.get('/api/user/self'))
+      const data = replyRecord(await ctx.request.get<UserRecord>(USER_SELF_PATH))
       if (!data) return
       const card = text(data.id_card)
       const editable = realNameView(data.real_status) !== 'verified' && isMaskedCard(card)

@@ -2,7 +2,6 @@
 // so it is mounted in a small app of its own on the body.
 import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
-import 'vant/es/action-sheet/style/index'
 import type { ActionSheetOptions } from '../../core/platform'
 import { PHONE_COLUMN } from './column'
 

@@ -1,6 +1,5 @@
 // Confirm and alert dialogs (loaded on first use).
 import { showConfirmDialog, showDialog } from 'vant'
-import 'vant/es/dialog/style/index'
 import type { ConfirmOptions } from '../../core/platform'
 import { PHONE_COLUMN } from './column'
 

@@ -1,6 +1,5 @@
 // Full-screen picture preview (loaded on first use).
 import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
 import { PHONE_COLUMN } from './column'
 
 export function openImagePreview(urls: string[], current: number): void {

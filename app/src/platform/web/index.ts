@@ -17,6 +17,8 @@ import { connectSocket } from './socket'
 import { browserBackend, createStorage, preferencesBackend } from './storage'
 import { brandFromUserAgent } from './system'
 import { createUi } from './ui'
+import { debugConsole } from './debug-log'
+import { followNativeApp } from './native-app'
 
 declare const __APP_VERSION__: string
 
@@ -73,7 +75,7 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
   else window.addEventListener('load', whenIdle, { once: true })
   // The launch raises the first show itself; later changes come from the system.
   const lifecycle = createLifecycle(true)
-  const log = (tag: string, ...args: unknown[]) => console.log(tag, ...args)
+  const log = debugConsole(import.meta.env.DEV)
 
   let storage = createStorage(browserBackend(() => window.localStorage))
   let system: Omit<SystemInfo, 'windowWidth' | 'windowHeight'> = {
@@ -104,12 +106,7 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
       appVersion: info?.version || __APP_VERSION__,
     }
     cache = lazyPort(() => import('./cache').then((m) => m.filesystemCache(Filesystem as unknown as FilesystemLike, 'CACHE')), CACHE_METHODS)
-    void App.addListener('appStateChange', ({ isActive }) => lifecycle.set(isActive))
-    // Android's back key closes the top page; on the bottom page it leaves the app.
-    void App.addListener('backButton', () => {
-      if (navigator && navigator.stack.length > 1) void navigator.navigateBack(1)
-      else void App.minimizeApp().catch(() => App.exitApp())
-    })
+    followNativeApp(App, lifecycle, () => navigator)
   } else {
     followVisibility(lifecycle, document)
   }
