@@ -42,6 +42,9 @@ describe('the console of a production build', () => {
     const birthday = '1994-08-16'
     const uid = (await j.server.db.selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirstOrThrow()).uid
     await j.server.db.updateTable('users').set({ nickname: '星河', sex: 'female', qqtds: '阳光', province: '广东省', city: '深圳市', birthday }).where('uid', '=', uid).execute()
+    // The start-up refresh stores the completed record; a start from it asks for nothing more.
+    await page.reload()
+    await expect.poll(async () => ((await j.storage(page)) as { userinfo?: { nickname?: string } }).userinfo?.nickname).toBe('星河')
     await page.reload()
     await page.getByText('圈码：').waitFor()
 
