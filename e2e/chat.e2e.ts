@@ -219,7 +219,8 @@ describe('the conversation list', () => {
     await expect.poll(async () => (await row.locator('.row').boundingBox())!.x + (await del.boundingBox())!.width).toBeLessThanOrEqual(box.x + 1)
     await j.screenshot(bob.page, 'conversation-swiped')
     const deleted = bob.waitForCall('/api/chatlist/delete')
-    await del.click()
+    // A finger's tap on the action.
+    await del.tap()
     expect((await deleted).code).toBe(200)
     await row.waitFor({ state: 'detached' })
     await visible(bob.page).locator('[data-test=chat-empty]').waitFor()

@@ -128,6 +128,13 @@ describe('nearby tab and profile', () => {
     await profile.getByText('详细资料').waitFor()
     await profile.locator('[data-test=bar-direct]').waitFor()
     await j.screenshot(user.page, 'people-profile')
+
+    // A member writes to a stranger directly: the server agrees and the chat opens.
+    const direct = user.waitForCall('/api/message/direct_chat')
+    await profile.locator('[data-test=bar-direct]').click()
+    expect((await direct).code).toBe(200)
+    await expect.poll(() => visible(user.page).getAttribute('data-page')).toBe('pages/message/message-chat')
+    expect(new URL(user.page.url()).hash).toContain(`uid=${neighbour.uid}`)
   })
 })
 

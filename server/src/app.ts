@@ -27,6 +27,7 @@ import { loadStorageSettings } from './storage/settings'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
+import { listenGateway } from './gateway/hub'
 
 export interface VelmoraServer {
   app: FastifyInstance
@@ -275,6 +276,12 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
         log.info({ people: result.created }, 'demo data created')
       }
       address = await app.listen({ host: settings.host, port: settings.port })
+      try {
+        await listenGateway(ctx)
+      } catch (error) {
+        await app.close()
+        throw error
+      }
       // A wildcard address is not one to open in a browser.
       return address.replace('[::1]', 'localhost').replace('//0.0.0.0', '//127.0.0.1').replace('//[::]', '//localhost')
     },

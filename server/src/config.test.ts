@@ -53,8 +53,15 @@ describe('settings', () => {
 
   it('lets code override what the environment says', () => {
     expect(loadSettings({ VELMORA_PORT: '9090' }, { port: 0 }).port).toBe(0)
+    // A server on a system-picked port does not hold the fixed gateway port either, unless one is named.
+    expect(loadSettings({}, { port: 0 }).gatewayPort).toBe(0)
+    expect(loadSettings({ VELMORA_GATEWAY_PORT: '9191' }, { port: 0 }).gatewayPort).toBe(9191)
+    expect(loadSettings({}, { port: 0, gatewayPort: 9292 }).gatewayPort).toBe(9292)
+    expect(loadSettings({}, {}).gatewayPort).toBe(8282)
   })
 })
+
+const quiet = { VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '', VELMORA_PAY_SANDBOX: '0' }
 
 describe('warnings for a server reachable from the network', () => {
   it.each([
@@ -63,6 +70,9 @@ describe('warnings for a server reachable from the network', () => {
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32) }, 2],
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '' }, 1],
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '', VELMORA_PAY_SANDBOX: '0' }, 0],
+    // Processes sharing a PostgreSQL must share the server secret too.
+    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora' }, 1],
+    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora', VELMORA_SERVER_SECRET: 's'.repeat(32) }, 0],
   ])('%j gives %s warnings', (env, count) => {
     expect(exposureWarnings(loadSettings(env))).toHaveLength(count)
   })

@@ -157,7 +157,11 @@ export function loadSettings(
   if (!/^\d{6}$/.test(overrides.exemptCode ?? base.exemptCode)) throw new Error('VELMORA_EXEMPT_CODE must be six digits')
   const secret = overrides.serverSecret ?? base.serverSecret
   if (secret !== '' && secret.length < 32) throw new Error('VELMORA_SERVER_SECRET must be at least 32 characters')
-  return { ...base, ...overrides }
+  // A server on a port the system picks (tests, tools) takes its gateway port
+  // the same way, unless one is named: two of them never fight over 8282.
+  const gatewayNamed = overrides.gatewayPort !== undefined || (env.VELMORA_GATEWAY_PORT ?? '').trim() !== ''
+  const gatewayPort = overrides.port === 0 && !gatewayNamed ? 0 : base.gatewayPort
+  return { ...base, gatewayPort, ...overrides }
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
@@ -172,6 +176,9 @@ export function exposureWarnings(s: ServerSettings): string[] {
   if (s.appSecret === DEV_APP_SECRET) out.push('VELMORA_APP_SECRET is the development secret; set your own for a reachable server.')
   if (s.exemptPhones.length) out.push(`Exempt numbers (${s.exemptPhones.join(', ')}) log in with a fixed code; set VELMORA_EXEMPT_PHONES= to turn them off.`)
   if (s.payments.sandbox) out.push('The payment sandbox is on: anyone who reaches this server can pay orders without money; set VELMORA_PAY_SANDBOX=0.')
+  if (s.databaseUrl && !s.serverSecret) {
+    out.push('VELMORA_SERVER_SECRET is unset: the secret lives in this data folder; every process on this PostgreSQL must share one, or logins of one fail on the others.')
+  }
   return out
 }
 

@@ -8,7 +8,7 @@ import type { UsersTable } from '../db/tables/core'
 import type { PostsTable } from '../db/tables/posts'
 import { publicDistanceKm, type LngLat } from '../geo/distance'
 import { isVipRow } from '../users/record'
-import { takePendingPictures } from './media'
+import { releaseKeys, takePendingPictures } from './media'
 
 export type PostKind = 'dynamic' | 'zhenyou' | 'expose'
 
@@ -285,6 +285,9 @@ export async function publishPost(db: Q, kind: PostKind, post: NewPost): Promise
         post.keys,
       )
       if (post.content.trim() === '' && keys.length === 0) throw new EmptyPost()
+      // Waiting pictures the post does not take belong to no record any more.
+      const chosen = new Set(keys)
+      await releaseKeys(trx, waiting.map((w) => w.key).filter((k) => !chosen.has(k)), post.nowSeconds)
       const { id } = await trx
         .insertInto(postsTable(kind))
         .values({ uid: post.uid, content: post.content, lng: post.at?.lng ?? null, lat: post.at?.lat ?? null, created_at: post.createdAt })
@@ -336,13 +339,20 @@ export async function isListedPost(db: Q, kind: PostKind, id: number): Promise<b
 
 export type DeleteOutcome = 'deleted' | 'missing' | 'not-author'
 
-/** Removes an author's post with its likes and picture ties. */
-export async function deletePost(db: Q, kind: PostKind, id: number, uid: number): Promise<DeleteOutcome> {
+/** The keys of a post's pictures. */
+export async function postPictureKeys(db: Q, kind: PostKind, id: number): Promise<string[]> {
+  const rows = await db.selectFrom('post_pictures').select('object_key').where('kind', '=', kind).where('post_id', '=', id).execute()
+  return rows.map((r) => r.object_key)
+}
+
+/** Removes an author's post with its likes and picture ties; its pictures are released. */
+export async function deletePost(db: Q, kind: PostKind, id: number, uid: number, nowSeconds: number): Promise<DeleteOutcome> {
   return db.transaction().execute(async (trx) => {
     const author = await postAuthor(trx, kind, id)
     if (author === null) return 'missing'
     if (author !== uid) return 'not-author'
     if (KINDS[kind].likes) await trx.deleteFrom(likesTable(kind)).where('post_id', '=', id).execute()
+    await releaseKeys(trx, await postPictureKeys(trx, kind, id), nowSeconds)
     await trx.deleteFrom('post_pictures').where('kind', '=', kind).where('post_id', '=', id).execute()
     await trx.deleteFrom(postsTable(kind)).where('id', '=', id).execute()
     return 'deleted'

@@ -43,7 +43,7 @@ function dump(dir: string): Record<string, unknown[]> {
 }
 
 async function start(dataDir: string) {
-  const server = buildServer(loadSettings({}, { dataDir, port: 0, sms: 'test', seedOnEmpty: false, logLevel: 'silent', databaseUrl: '' }))
+  const server = buildServer(loadSettings({}, { gatewayPort: 0, dataDir, port: 0, sms: 'test', seedOnEmpty: false, logLevel: 'silent', databaseUrl: '' }))
   await server.listen()
   return server
 }

@@ -1,8 +1,10 @@
+import { createServer } from 'node:net'
 import pino from 'pino'
 import { afterEach, describe, expect, it } from 'vitest'
 import { memoryBus, memoryRegistry } from '../bus/bus'
 import { connectGateway } from '../testing/gateway-client'
 import { Gateway } from './gateway'
+import { startTestServer } from '../testing/server'
 
 let gateway: Gateway | null = null
 afterEach(async () => {
@@ -34,5 +36,18 @@ describe('its own port', () => {
     const { url } = await start(30_000)
     const res = await fetch(url.replace('ws:', 'http:'))
     expect(res.status).toBe(426)
+  })
+})
+
+describe('starting with the server', () => {
+  it('a taken gateway port stops the start with a message naming the setting', async () => {
+    const taken = createServer()
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()))
+    const port = (taken.address() as { port: number }).port
+    try {
+      await expect(startTestServer({ gatewayPort: port })).rejects.toThrow(`Gateway port ${port} is taken; set VELMORA_GATEWAY_PORT to another port.`)
+    } finally {
+      taken.close()
+    }
   })
 })

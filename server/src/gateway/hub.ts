@@ -46,8 +46,8 @@ function isGatewayPath(url: string | undefined): boolean {
 }
 
 /**
- * Starts the hub with the server: the gateway's own port on listen, upgrades of
- * the API port, and everything closed with the server.
+ * Joins the hub to the server: upgrades of the API port go to the gateway, and
+ * everything closes with the server. Its own port opens with listenGateway.
  */
 export function installHub(app: FastifyInstance, ctx: ServerContext): ChatHub {
   const hub = chatHub(ctx)
@@ -57,21 +57,29 @@ export function installHub(app: FastifyInstance, ctx: ServerContext): ChatHub {
       if (!isGatewayPath(req.url)) return void socket.destroy()
       gateway.handleUpgrade(req, socket, head)
     })
-    app.addHook('onReady', async () => {
-      await hub.bus.ready()
-      try {
-        hub.gatewayPort = await gateway.listen(ctx.settings.host, ctx.settings.gatewayPort)
-      } catch (err) {
-        if ((err as { code?: string }).code === 'EADDRINUSE') {
-          throw new Error(`Gateway port ${ctx.settings.gatewayPort} is taken; set VELMORA_GATEWAY_PORT to another port.`, { cause: err })
-        }
-        throw err
-      }
-    })
   }
   app.addHook('onClose', async () => {
     await gateway?.close()
     await Promise.allSettled([hub.bus.close(), hub.registry.close()])
   })
   return hub
+}
+
+/**
+ * Opens the gateway's own port (when this process runs a gateway) once the bus
+ * listens; called by the server's listen, so a server only injected into
+ * (tests) holds no port.
+ */
+export async function listenGateway(ctx: ServerContext): Promise<void> {
+  const hub = chatHub(ctx)
+  await hub.bus.ready()
+  if (!hub.gateway || hub.gatewayPort !== null) return
+  try {
+    hub.gatewayPort = await hub.gateway.listen(ctx.settings.host, ctx.settings.gatewayPort)
+  } catch (err) {
+    if ((err as { code?: string }).code === 'EADDRINUSE') {
+      throw new Error(`Gateway port ${ctx.settings.gatewayPort} is taken; set VELMORA_GATEWAY_PORT to another port.`, { cause: err })
+    }
+    throw err
+  }
 }

@@ -13,7 +13,7 @@ it('never writes the secret or a token to the log, even at debug level', async (
   const lines: string[] = []
   const sink = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) })
   const dir = mkdtempSync(join(tmpdir(), 'velmora-log-'))
-  const settings = loadSettings({}, { dataDir: dir, sms: 'log', port: 0, seedOnEmpty: false })
+  const settings = loadSettings({}, { gatewayPort: 0, dataDir: dir, sms: 'log', port: 0, seedOnEmpty: false })
   const log = pino({ level: 'debug', redact: { paths: ['req.headers.token'], censor: '***' } }, sink)
   const server = buildServer(settings, { log })
   const url = await server.listen()

@@ -162,7 +162,7 @@ describe('paths and failures', () => {
 
   it('a fault inside a handler answers code 500 without details', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-fault-'))
-    const server = buildServer(loadSettings({}, { dataDir: dir, sms: 'test', logLevel: 'silent', seedOnEmpty: false }))
+    const server = buildServer(loadSettings({}, { gatewayPort: 0, dataDir: dir, sms: 'test', logLevel: 'silent', seedOnEmpty: false }))
     try {
       server.app.get('/api/boom', () => {
         throw new Error('secret details at /srv/app.ts:1')

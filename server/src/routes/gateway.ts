@@ -71,10 +71,6 @@ export default defineRoutes((r) => {
     // A retry of a send whose reply was lost: the same message, not a new one.
     const repeat = (row: MessageRow) =>
       row.to_uid === to && row.content === content ? reply(row) : fail(Codes.CONFLICT, '消息编号已被使用')
-    if (clientMsgId !== null) {
-      const earlier = await messageByClientId(ctx.db, uid, clientMsgId)
-      if (earlier) return repeat(earlier)
-    }
 
     let imageKey: string | null = null
     if (TAGGED.test(content)) {
@@ -83,7 +79,12 @@ export default defineRoutes((r) => {
       imageKey = picture[1]
     }
 
-    const other = await recipient(ctx.db, uid, to)
+    // Independent reads, side by side (each a round trip on PostgreSQL).
+    const [earlier, other] = await Promise.all([
+      clientMsgId === null ? undefined : messageByClientId(ctx.db, uid, clientMsgId),
+      recipient(ctx.db, uid, to),
+    ])
+    if (earlier) return repeat(earlier)
     if (!other || other.status !== 'active') return fail(Codes.NOT_FOUND, '用户不存在')
     if (other.blocked) return fail(REFUSED, BLACKLIST_TEXT)
     if (!other.friends && !isVipRow(user!, new Date(ctx.clock.now()))) return fail(REFUSED, NOT_FRIENDS_TEXT)

@@ -4,13 +4,14 @@ import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes, type Call } from '../http/route-kit'
 import { parseLngLat, type LngLat } from '../geo/distance'
-import { storageFor } from '../storage/records'
+import { removeReleased, storageFor } from '../storage/records'
 import { localDateTime } from '../time'
 import {
   MAX_CONTENT,
   PAGE_SIZE,
   PROFILE_POSTS,
   deletePost,
+  postPictureKeys,
   isListedPost,
   listPosts,
   publishPost,
@@ -116,9 +117,12 @@ export default defineRoutes((r) => {
     })
 
     r.delete(`${routes.list}/:id`, { user: true }, async (call) => {
-      const outcome = await deletePost(call.ctx.db, kind, pathId(call), call.uid)
+      const pictures = await postPictureKeys(call.ctx.db, kind, pathId(call))
+      const outcome = await deletePost(call.ctx.db, kind, pathId(call), call.uid, call.ctx.nowSeconds())
       if (outcome === 'missing') return fail(Codes.NOT_FOUND, routes.missing)
       if (outcome === 'not-author') return fail(Codes.BAD_REQUEST, NOT_AUTHOR)
+      // A deleted post's pictures answer 404 from now on.
+      await removeReleased(call.ctx, pictures)
       return ok([], '删除成功')
     })
 

@@ -28,7 +28,7 @@ describe('data at rest', () => {
     chmodSync(dataDir, 0o755)
     writeFileSync(join(dataDir, SQLITE_FILE), '', { mode: 0o644 })
     mkdirSync(join(dataDir, 'storage'), { mode: 0o755 })
-    const server = buildServer(loadSettings({}, { dataDir, port: 0, sms: 'test', seedOnEmpty: false, logLevel: 'silent', databaseUrl: '' }))
+    const server = buildServer(loadSettings({}, { gatewayPort: 0, dataDir, port: 0, sms: 'test', seedOnEmpty: false, logLevel: 'silent', databaseUrl: '' }))
     await server.listen()
     try {
       expect(mode(dataDir)).toBe(0o700)
@@ -85,7 +85,7 @@ describe('data at rest', () => {
   it('rows stored in clear are sealed at the next start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-seal-'))
     dirs.push(dataDir)
-    const settings = loadSettings({}, { dataDir, port: 0, sms: 'test', seedOnEmpty: false, logLevel: 'silent', databaseUrl: '' })
+    const settings = loadSettings({}, { gatewayPort: 0, dataDir, port: 0, sms: 'test', seedOnEmpty: false, logLevel: 'silent', databaseUrl: '' })
     const first = buildServer(settings)
     await first.listen()
     await first.db.insertInto('users').values({ uid: 7, user_sn: '10000007', phone: '13700000007', created_at: '2026-01-01 00:00:00', real_status: 1, real_name: '李四', id_card: CARD }).execute()
@@ -106,8 +106,8 @@ describe('data at rest', () => {
   it('the secret setting is used instead of a file; another secret opens nothing', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-secret-'))
     dirs.push(dataDir)
-    const a = buildServer(loadSettings({}, { dataDir, serverSecret: 'a'.repeat(40), databaseUrl: '', logLevel: 'silent' }))
-    const b = buildServer(loadSettings({}, { dataDir, serverSecret: 'b'.repeat(40), databaseUrl: '', logLevel: 'silent' }))
+    const a = buildServer(loadSettings({}, { gatewayPort: 0, dataDir, serverSecret: 'a'.repeat(40), databaseUrl: '', logLevel: 'silent' }))
+    const b = buildServer(loadSettings({}, { gatewayPort: 0, dataDir, serverSecret: 'b'.repeat(40), databaseUrl: '', logLevel: 'silent' }))
     expect(readdirSync(dataDir)).not.toContain(SECRET_FILE)
     const sealed = a.ctx.keys.seal('张三')
     expect(a.ctx.keys.open(sealed)).toBe('张三')

@@ -26,7 +26,7 @@ function tempDir(): string {
 
 /** Builds and starts a server; resolves with the error that stopped it. */
 async function startFailure(overrides: Partial<ServerSettings>): Promise<Error> {
-  const settings = loadSettings({}, { port: 0, sms: 'test', seedOnEmpty: false, logLevel: 'silent', databaseUrl: '', ...overrides })
+  const settings = loadSettings({}, { gatewayPort: 0, port: 0, sms: 'test', seedOnEmpty: false, logLevel: 'silent', databaseUrl: '', ...overrides })
   let server: ReturnType<typeof buildServer> | undefined
   try {
     server = buildServer(settings)
@@ -76,7 +76,7 @@ describe('a start on bad ground stops with one line', () => {
 
   it('a database with damaged pages', async () => {
     const dataDir = tempDir()
-    const ok = buildServer(loadSettings({}, { dataDir, port: 0, sms: 'test', seedOnEmpty: false, logLevel: 'silent', databaseUrl: '' }))
+    const ok = buildServer(loadSettings({}, { gatewayPort: 0, dataDir, port: 0, sms: 'test', seedOnEmpty: false, logLevel: 'silent', databaseUrl: '' }))
     await ok.listen()
     for (let i = 0; i < 200; i++) {
       await ok.db.insertInto('feedbacks').values({ uid: 0, content: 'x'.repeat(400), email: '', created_at: '2026-01-01 00:00:00' }).execute().catch(() => undefined)

@@ -22,12 +22,12 @@ async function upload(t: TestServer, token: string, data: Buffer = picture) {
   return { status: res.status, body: (await res.json()) as { key?: string; error?: string } }
 }
 
-async function token(t: TestServer, user: string) {
-  return t.call('GET', '/api/qiniu_token', {}, { token: user })
+async function token(t: TestServer, user: string, path = '/api/qiniu_token') {
+  return t.call('GET', path, {}, { token: user })
 }
 
-async function uploadedKey(t: TestServer, user: string): Promise<string> {
-  const res = await token(t, user)
+async function uploadedKey(t: TestServer, user: string, path?: string): Promise<string> {
+  const res = await token(t, user, path)
   expect(res.code).toBe(200)
   const up = await upload(t, res.data.token)
   expect(up.status).toBe(200)
@@ -98,6 +98,25 @@ describe('storage quota', () => {
     expect(await media(s, forgotten)).toBe(404)
     expect(await media(s, kept)).toBe(200)
     expect(await sweepStorage(s.ctx)).toBe(0)
+  })
+
+  it("a deleted post's pictures answer 404 at once; a picture its composer dropped goes at the next sweep", async () => {
+    s = await startTestServer()
+    const { token: me } = await s.login()
+    const record = async () => {
+      const key = await uploadedKey(s!, me, '/api/qiniu_token_dynamic')
+      expect((await s!.call('POST', '/api/qiniu_create_dynamic', { key }, { token: me })).code).toBe(200)
+      return key
+    }
+    const kept = await record()
+    const dropped = await record()
+    const published = await s.call('POST', '/api/dynamics', { content: '图', imgList: [], imgKeys: [kept] }, { token: me })
+    expect(published.code).toBe(200)
+    expect(await media(s, kept)).toBe(200)
+    expect(await sweepStorage(s.ctx)).toBe(1)
+    expect(await media(s, dropped)).toBe(404)
+    expect((await s.call('DELETE', `/api/dynamics/${published.data.id}`, {}, { token: me })).code).toBe(200)
+    expect(await media(s, kept)).toBe(404)
   })
 
   it('pictures are cached for a day, not a year', async () => {

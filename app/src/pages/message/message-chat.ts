@@ -3,6 +3,7 @@
 // panel and the navigation-bar button.
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../core/page-context'
+import { succeeded } from '../../core/success'
 import type { Unsubscribe } from '../../core/platform'
 import { IM_SEND_AFTER_EVENT, IM_SEND_EVENT, useIm } from '../../mixins/im'
 import { asChatRecord, mergeRecords, sameUid, type ChatRecord } from '../../components/chat-list-item/chat-records'
@@ -24,8 +25,6 @@ export const ALREADY_FRIENDS_TEXT = '已经是好友啦'
 
 export type Panel = 'closed' | 'emoji' | 'add'
 
-const isOk = (code: unknown) => Number(code) === 200 || Number(code) === 0
-
 /** The scroll offset for list content of `height` px, or null to stay. */
 export function scrollTargetFor(height: number): number | null {
   return height > SCROLL_THRESHOLD_PX ? height : null
@@ -42,14 +41,13 @@ export default definePage((ctx: PageContext) => {
     messageList: [] as ChatRecord[],
     content: '',
     is_blacklist: 0,
-    client_id: '' as string | number,
+    client_id: 0 as string | number,
     panel: 'closed' as Panel,
     focus: false,
     title: '',
     /** Where the list should scroll to; the view follows it. */
     scrollTop: 0,
   })
-  state.client_id = 0
 
   let socket: ChatSocket | null = null
   let subscriptions: Unsubscribe[] = []
@@ -68,7 +66,7 @@ export default definePage((ctx: PageContext) => {
   async function loadHistory(): Promise<void> {
     const res = await request.get('/api/messages', { id: partnerUid(), type: 'friend', limit: HISTORY_LIMIT })
     if (!res.ok) return
-    if (!isOk(res.res.code)) return utils.msg(res.res.msg)
+    if (!succeeded(res.res.code)) return utils.msg(res.res.msg)
     const list = Array.isArray(res.res.data) ? res.res.data : []
     merge(list.map(asChatRecord).filter((r): r is ChatRecord => r !== null))
   }
@@ -76,7 +74,7 @@ export default definePage((ctx: PageContext) => {
   function bindUid(clientId: string | number): void {
     void request.post('/api/gateway/bind_uid', { client_id: clientId }).then((res) => {
       // A connection that cannot be bound hears nothing: a new one is made.
-      if (!res.ok || !isOk(res.res.code)) return socket?.drop()
+      if (!res.ok || !succeeded(res.res.code)) return socket?.drop()
       socket?.healthy()
       // What arrived while no connection was bound (before the first one, or
       // while the phone was away) comes with the history.
@@ -140,7 +138,7 @@ export default definePage((ctx: PageContext) => {
       setState(row.client_msg_id, 'failed')
       return null
     }
-    if (!isOk(res.res.code)) {
+    if (!succeeded(res.res.code)) {
       state.messageList = state.messageList.filter((r) => r.client_msg_id !== row.client_msg_id || r.id !== undefined)
       utils.msg(res.res.msg)
       return null
@@ -236,7 +234,7 @@ export default definePage((ctx: PageContext) => {
     onNavigationBarButtonTap() {
       void request.get(`/api/users/${partnerUid()}`).then((res) => {
         if (!res.ok) return
-        if (!isOk(res.res.code)) return utils.msg(res.res.msg)
+        if (!succeeded(res.res.code)) return utils.msg(res.res.msg)
         const data = (res.res.data ?? {}) as Record<string, unknown>
         if (data.is_friend) return utils.msg(ALREADY_FRIENDS_TEXT)
         utils.navigateTo(`/pages/friend/apply?uid=${String(data.uid ?? '')}`)

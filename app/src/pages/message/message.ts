@@ -3,6 +3,7 @@
 // on every visit; swipe a row left to delete it.
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../core/page-context'
+import { succeeded } from '../../core/success'
 
 export const PAGE_PATH = '/pages/message/message'
 export const CACHE_KEY = 'message_list_'
@@ -94,8 +95,7 @@ export default definePage((ctx: PageContext) => {
     try {
       const res = await request.get('/api/pop/get')
       if (!res.ok) return
-      const code = Number(res.res.code)
-      if (code !== 200 && code !== 0) return utils.msg(res.res.msg)
+      if (!succeeded(res.res.code)) return utils.msg(res.res.msg)
       state.chatList = res.res.data
       utils.setCacheData(CACHE_KEY, res.res.data, utils.todayUtc())
       store.commit('updateUnreadCount', { unread: unreadSum(chattingOf(res.res.data)) })
@@ -174,8 +174,7 @@ export default definePage((ctx: PageContext) => {
     async deleteChat(entry: ConversationEntry) {
       const res = await request.post('/api/chatlist/delete', { friend_id: entry.id ?? 0 })
       if (!res.ok) return
-      const code = Number(res.res.code)
-      if (code !== 200 && code !== 0) return utils.msg(res.res.msg)
+      if (!succeeded(res.res.code)) return utils.msg(res.res.msg)
       state.revealed = null
       await reload()
     },

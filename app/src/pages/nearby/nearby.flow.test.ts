@@ -127,6 +127,21 @@ describe('nearby list', () => {
     expect(app.fake.loadingShown).toBe(false)
   })
 
+  it('on a first run asks with an empty position, and a pull-down after consent sends the stored one', async () => {
+    const app = await bootApp({ now: NOW, storage: { token: 't', userinfo: ME }, launch: false })
+    app.fake.answers.location.push({ ok: true, position: { longitude: 114.06, latitude: 22.55 } })
+    app.fake.on('GET', '/api/users', () => ({ code: 200, msg: '', data: [] }))
+    await app.core.launch()
+    await app.settle()
+    const page = await app.switchTab<Nearby>('/pages/nearby/nearby')
+    expect(userCalls(app)[0]!.data.lonlat).toBe('')
+    expect(app.fake.confirms.length).toBeGreaterThan(0)
+    expect(app.fake.stored.get('lonlat')).toBe('114.06,22.55')
+    page.onPullDownRefresh!()
+    await app.settle()
+    expect(userCalls(app).at(-1)!.data.lonlat).toBe('114.06,22.55')
+  })
+
   it('keeps the list when a request gets no reply, and refreshes from offset 0 at once', async () => {
     const { app, page } = await bootNearby()
     app.fake.on('GET', '/api/users', () => httpFail())
