@@ -1,1 +1,0 @@
-const m = await import('./bench/first-screen.bench.ts'); await m.default()
