@@ -48,7 +48,7 @@ export default defineConfig({
     vantIconFontFile(resolve(here, '../node_modules/.cache/velmora')),
     entryPagePreload(['src/pages/login/login-welcome.ts', 'src/pages/login/login-welcome.vue']),
     buildInfo(),
-    precompress(resolve(here, 'dist/assets')),
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

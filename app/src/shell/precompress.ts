@@ -1,7 +1,7 @@
 // Build step: a brotli and a gzip copy beside every text asset, so the server
 // sends them as they are instead of compressing on each request.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const TEXT = /\.(js|mjs|css|svg|json|html|txt)$/
@@ -31,13 +31,18 @@ export function precompressDir(dir: string): number {
   return written
 }
 
-/** Vite plugin: precompresses the built assets folder once the bundle is written. */
-export function precompress(assetsDir: string) {
+/** Vite plugin: precompresses the assets folder of the build's own output once the bundle is written. */
+export function precompress() {
+  let assetsDir = ''
   return {
     name: 'velmora-precompress',
     apply: 'build' as const,
+    // The output folder may be set on the command line (--outDir): read it from the resolved config.
+    configResolved(config: { root: string; build: { outDir: string; assetsDir: string } }) {
+      assetsDir = resolve(config.root, config.build.outDir, config.build.assetsDir)
+    },
     writeBundle() {
-      precompressDir(assetsDir)
+      if (existsSync(assetsDir)) precompressDir(assetsDir)
     },
   }
 }
