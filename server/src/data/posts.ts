@@ -133,17 +133,16 @@ function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, au
               .select((e) => e.fn.countAll<number>().as('n'))
               .whereRef('l.post_id', '=', 'p.id')
               .as('like_count'),
+            // A count of the one possible row, not EXISTS: PostgreSQL may run an EXISTS here
+            // as one hashed scan of every like the viewer ever gave, slower with each like.
             eb
-              .exists(
-                eb
-                  .selectFrom(`${likesTable(kind)} as m` as 'dynamic_likes as m')
-                  .select('m.uid')
-                  .whereRef('m.post_id', '=', 'p.id')
-                  .where('m.uid', '=', viewer),
-              )
+              .selectFrom(`${likesTable(kind)} as m` as 'dynamic_likes as m')
+              .select((e) => e.fn.countAll<number>().as('n'))
+              .whereRef('m.post_id', '=', 'p.id')
+              .where('m.uid', '=', viewer)
               .as('liked'),
           ]
-        : [sql<number>`0`.as('like_count'), sql<boolean>`0`.as('liked')],
+        : [sql<number>`0`.as('like_count'), sql<number>`0`.as('liked')],
     )
     .where('u.status', '=', 'active')
   if (mode !== 'all') query = query.where('p.uid', '=', mode === 'own' ? viewer : author)
