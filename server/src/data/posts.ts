@@ -105,7 +105,11 @@ function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, au
   const { likes, reportType } = KINDS[kind]
   let query = db
     .selectFrom(`${postsTable(kind)} as p` as 'dynamics as p')
-    .innerJoin('users as u', 'u.uid', 'p.uid')
+    // CROSS JOIN keeps SQLite walking the posts newest first and looking up each author also
+    // once statistics exist (ANALYZE): with a plain join it then scans every user and sorts
+    // all their posts for one page. PostgreSQL plans it as the inner join it is.
+    .crossJoin('users as u')
+    .whereRef('u.uid', '=', 'p.uid')
     .select([
       'p.id',
       'p.content',
