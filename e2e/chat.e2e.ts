@@ -227,6 +227,29 @@ describe('the conversation list', () => {
   })
 })
 
+describe('opening a conversation', () => {
+  it('with a long history, from the conversation list, shows its newest message', async () => {
+    const a = await person('长聊甲')
+    const b = await person('长聊乙')
+    await makeFriends(j.server, a.uid, b.uid)
+    for (let i = 1; i <= 15; i++) {
+      await j.server.call('POST', '/api/gateway/send', { to: b.uid, type: 'friend', content: `旧消息${i}` }, { token: a.token })
+    }
+    const bob = await j.newUser({ loginAs: b })
+    await bob.open()
+    await bob.page.locator('.tab-bar').getByText('消息').click()
+    await visible(bob.page).locator(`[data-test=conversation][data-uid="${a.uid}"]`).click()
+    const newest = rows(bob, '旧消息15')
+    await newest.waitFor()
+    await expect.poll(() => newest.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const list = el.closest('[data-test=message-list]')!.getBoundingClientRect()
+      return box.bottom <= list.bottom + 1 && box.top >= list.top
+    })).toBe(true)
+    await j.screenshot(bob.page, 'chat-long-opened')
+  })
+})
+
 describe('a blacklisted partner', () => {
   it('on the own blacklist: the page says so on opening, and a send tap is refused without a request', async () => {
     const a = await person('小青')
