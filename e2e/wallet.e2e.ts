@@ -156,3 +156,20 @@ describe('exchange', () => {
     await j.screenshot(page, 'wallet-gift-records')
   })
 })
+
+describe('a new wallet', () => {
+  it('each record page says it has no records once the server answered, and leads back to the user centre', async () => {
+    const { user } = await userOnCentre()
+    const { page } = user
+    for (const [entry, title, shot] of [['购买记录', '火力值购买记录', 'buy'], ['赠送记录', '火力值赠送记录', 'gift'], ['兑换火力值', '火力值兑换', 'exchange']] as const) {
+      await visible(page).getByText(entry, { exact: true }).click()
+      const records = visible(page)
+      await records.getByText(title, { exact: true }).waitFor()
+      await records.locator('[data-test=records-empty]', { hasText: '暂无记录' }).waitFor()
+      await expect(records.locator('[data-test=record]').count()).resolves.toBe(0)
+      await j.screenshot(page, `wallet-empty-${shot}`)
+      await page.goBack()
+      await visible(page).getByText('个人中心').waitFor()
+    }
+  })
+})
