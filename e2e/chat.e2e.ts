@@ -210,6 +210,16 @@ describe('the conversation list', () => {
     const cdp = await bob.context.newCDPSession(bob.page)
     const y = box.y + box.height / 2
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    // A finger pulling the list straight down is no swipe: nothing is revealed.
+    const drag = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, dy: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
+    const pulled = bob.waitForCall('/api/pop/get')
+    await drag('touchStart', box.x + 200, 0)
+    for (const dy of [40, 80, 120, 160]) await drag('touchMove', box.x + 200, dy)
+    await drag('touchEnd', 0, 0)
+    expect((await row.locator('.row').getAttribute('class')) ?? '').not.toContain('revealed')
+    // The pull reloads the list; the row settles back where it was.
+    await pulled
+    await expect.poll(async () => (await row.boundingBox())!.y).toBe(box.y)
     await touch('touchStart', box.x + box.width - 40)
     for (const x of [box.x + box.width - 80, box.x + box.width - 160, box.x + box.width - 240]) await touch('touchMove', x)
     await touch('touchEnd', 0)
