@@ -80,6 +80,24 @@ describe('firepower purchase', () => {
   })
 })
 
+describe('leaving the cashier', () => {
+  it('going back while the cashier is open abandons the payment: the cashier goes with the page and nothing is paid', async () => {
+    const { user, uid } = await userOnCentre()
+    const { page } = user
+    await visible(page).getByText('购买火力值', { exact: true }).click()
+    await visible(page).locator('[data-test=recharge]').click()
+    await cashier(page).getByText('￥10.00').waitFor()
+    await page.goBack()
+    await visible(page).getByText('个人中心').waitFor()
+    await page.locator('[data-test=payment-cashier]').waitFor({ state: 'detached' })
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.getByText('支付失败').waitFor()
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('支付失败 ')
+    await j.screenshot(page, 'wallet-cashier-back')
+    expect(await balance(uid)).toMatchObject({ recharge_fireb: 0, fireb: 0 })
+  })
+})
+
 describe('VIP', () => {
   it('a month of VIP bought at the cashier makes the user centre show VIP and direct chat to a stranger work', async () => {
     const { user, uid, token } = await userOnCentre()
