@@ -48,6 +48,14 @@ async function say(user: UserSession, text: string): Promise<void> {
 
 const rows = (user: UserSession, text: string) => visible(user.page).locator('[data-test=chat-text]', { hasText: text })
 
+/** The row stands wholly inside the message list's window. */
+const inList = (row: Locator) =>
+  row.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const list = el.closest('[data-test=message-list]')!.getBoundingClientRect()
+    return box.bottom <= list.bottom + 1 && box.top >= list.top
+  })
+
 describe('two friends', () => {
   let a: Login
   let b: Login
@@ -144,11 +152,7 @@ describe('two friends', () => {
     }
     const newest = rows(alice, '第12条')
     await newest.waitFor()
-    await expect.poll(() => newest.evaluate((el) => {
-      const box = el.getBoundingClientRect()
-      const list = el.closest('[data-test=message-list]')!.getBoundingClientRect()
-      return box.bottom <= list.bottom + 1 && box.top >= list.top
-    })).toBe(true)
+    await expect.poll(() => inList(newest)).toBe(true)
   })
 
   it('a picture chosen from the file chooser shows on both sides through get_image', async () => {
@@ -251,11 +255,7 @@ describe('opening a conversation', () => {
     await visible(bob.page).locator(`[data-test=conversation][data-uid="${a.uid}"]`).click()
     const newest = rows(bob, '旧消息15')
     await newest.waitFor()
-    await expect.poll(() => newest.evaluate((el) => {
-      const box = el.getBoundingClientRect()
-      const list = el.closest('[data-test=message-list]')!.getBoundingClientRect()
-      return box.bottom <= list.bottom + 1 && box.top >= list.top
-    })).toBe(true)
+    await expect.poll(() => inList(newest)).toBe(true)
     await j.screenshot(bob.page, 'chat-long-opened')
   })
 })
