@@ -49,6 +49,12 @@ const VANT_IMPERATIVE = [
   'showImagePreview', 'showNotify', 'closeNotify', 'setNotifyDefaultOptions', 'resetNotifyDefaultOptions',
 ]
 
+/** Vant's styles come with the component import (app/src/shell/vant-styles.ts), never by hand. */
+const VANT_STYLE_BY_HAND = {
+  group: ['vant/es/*/style', 'vant/es/*/style/*', 'vant/lib/*/style', 'vant/lib/*/style/*', 'vant/lib/index.css', 'vant/es/style/*'],
+  message: "Vant styles come with the component import (shell/vant-styles.ts); don't import them by hand.",
+}
+
 /** What the import rules and the globals rule cannot see: plugins loaded with import(), browser objects through globalThis. */
 const PLATFORM_ONLY_SYNTAX = [
   { selector: "ImportExpression[source.value=/^@capacitor\\//]", message: 'Capacitor is reached only through app/src/platform/.' },
@@ -94,6 +100,16 @@ export default tseslint.config(
     rules: { 'velmora/layers': 'error' },
   },
   {
+    // Pages and shared views read typed replies (get<UserRecord>(…)); an unread reply is `unknown`.
+    files: ['app/src/pages/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [VANT_STYLE_BY_HAND] }] },
+  },
+  {
     // Everything of the app outside the platform layer.
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**'],
@@ -105,6 +121,7 @@ export default tseslint.config(
           patterns: [
             { group: ['@capacitor/*'], message: 'Capacitor is reached only through app/src/platform/.' },
             { group: ['vant/es/*', 'vant/lib/*', 'vant/es/*/*', 'vant/lib/*/*'], importNames: VANT_IMPERATIVE, message: 'Toasts, dialogs and previews go through ctx.platform.ui.' },
+            VANT_STYLE_BY_HAND,
           ],
         },
       ],

@@ -9,8 +9,10 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { rpxPostcss } from './src/shell/rpx'
-import { vantStyles } from './src/shell/vant-styles'
+import { entryPagePreload } from './src/shell/entry-preload.ts'
+import { precompress } from './src/shell/precompress.ts'
+import { rpxPostcss } from './src/shell/rpx.ts'
+import { vantIconFontFile, vantStyles } from './src/shell/vant-styles.ts'
 import { ALIASES } from '../aliases.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -19,12 +21,19 @@ const apiDomain = process.env.VITE_API_DOMAIN ?? ''
 // Gateway address: VITE_GATEWAY_URL ("ws://host:port"); empty: the API address with the ws scheme.
 const gatewayUrl = process.env.VITE_GATEWAY_URL ?? ''
 
-/** Writes build-info.json, so the server's freshness check can tell a build made for another API server. */
+/**
+ * Writes build-info.json, so the server's freshness check can tell a build made
+ * for another API server, or a development build (NODE_ENV other than production).
+ */
 function buildInfo() {
+  let production = false
   return {
     name: 'velmora-build-info',
+    configResolved(config: { isProduction: boolean }) {
+      production = config.isProduction
+    },
     generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): void }) {
-      this.emitFile({ type: 'asset', fileName: 'build-info.json', source: JSON.stringify({ apiDomain, gatewayUrl }) })
+      this.emitFile({ type: 'asset', fileName: 'build-info.json', source: JSON.stringify({ apiDomain, gatewayUrl, production }) })
     },
   }
 }
@@ -33,7 +42,14 @@ export default defineConfig({
   root: here,
   base: './',
   resolve: { alias: { '@contracts': ALIASES['@contracts']! } },
-  plugins: [vue(), vantStyles(resolve(here, '../node_modules/vant/es')), buildInfo()],
+  plugins: [
+    vue(),
+    vantStyles(resolve(here, '../node_modules/vant/es')),
+    vantIconFontFile(resolve(here, '../node_modules/.cache/velmora')),
+    entryPagePreload(['src/pages/login/login-welcome.ts', 'src/pages/login/login-welcome.vue']),
+    buildInfo(),
+    precompress(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,6 +1,6 @@
 // Size of what the first screen loads: the JavaScript and CSS that index.html
-// pulls in eagerly (entry script, modulepreload links, stylesheets, and their
-// static imports), gzip-compressed, in KB (1 KB = 1024 bytes). Pages, pickers
+// pulls in eagerly (entry script, modulepreload links, stylesheets and style
+// preloads, and their static imports), gzip-compressed, in KB (1 KB = 1024 bytes). Pages, pickers
 // and region data load lazily and are not counted, only listed by the largest.
 //
 // BUNDLE_NO_BUILD=1 measures an existing app/dist instead of building first.
@@ -23,6 +23,8 @@ export function eagerAssets(html: string): string[] {
   for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) out.add(clean(m[1]!))
   for (const m of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g)) out.add(clean(m[1]!))
   for (const m of html.matchAll(/<link[^>]*href="([^"]+)"[^>]*rel="(?:modulepreload|stylesheet)"/g)) out.add(clean(m[1]!))
+  // Stylesheets fetched at once without blocking the first paint count too.
+  for (const m of html.matchAll(/<link(?=[^>]*rel="preload")(?=[^>]*as="style")[^>]*href="([^"]+)"/g)) out.add(clean(m[1]!))
   return [...out]
 }
 
@@ -31,7 +33,7 @@ export function staticImports(code: string): string[] {
   return [...code.matchAll(/\bimport\s*(?:[^"'();]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g)].map((m) => m[1]!)
 }
 
-function closure(start: string[]): string[] {
+export function closure(dist: string, start: string[]): string[] {
   const seen = new Set<string>()
   const queue = [...start]
   while (queue.length) {
@@ -44,20 +46,26 @@ function closure(start: string[]): string[] {
   return [...seen]
 }
 
+/** Gzip bytes of the JS and CSS a built index.html loads at once. */
+export function firstScreenSize(distDir: string): { files: string[]; js: number; css: number } {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8')
+  const files = closure(distDir, eagerAssets(html))
+  let js = 0
+  let css = 0
+  for (const file of files) {
+    const size = gz(readFileSync(join(distDir, file)))
+    if (file.endsWith('.css')) css += size
+    else if (file.endsWith('.js')) js += size
+  }
+  return { files, js, css }
+}
+
 export default async function bundleSize(): Promise<void> {
   if (!process.env.BUNDLE_NO_BUILD) {
     const { build } = await import('vite')
     await build({ configFile: join(root, 'app/vite.config.ts'), logLevel: 'error' })
   }
-  const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const eager = closure(eagerAssets(html))
-  let js = 0
-  let css = 0
-  for (const file of eager) {
-    const size = gz(readFileSync(join(dist, file)))
-    if (file.endsWith('.css')) css += size
-    else js += size
-  }
+  const { files: eager, js, css } = firstScreenSize(dist)
   const chunks = readdirSync(join(dist, 'assets'))
     .filter((f) => f.endsWith('.js'))
     .map((f) => ({ f, raw: readFileSync(join(dist, 'assets', f)) }))

@@ -242,7 +242,7 @@ describe('account journeys', () => {
     expect(await visible(page, 'rejected').textContent()).toBe('请输入正确的姓名和身份证')
     await j.screenshot(page, 'account-real-name-rejected')
     const color = await visible(page, 'rejected').evaluate((el) => getComputedStyle(el).color)
-    expect(color).toBe('rgb(255, 138, 0)')
+    expect(color).toBe('rgb(165, 83, 0)')
   })
 
   it('opens the agreements in the embedded page, and back returns to where the user was', async () => {

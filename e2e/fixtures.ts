@@ -25,7 +25,7 @@
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import type { ServerSettings } from '@server/config'
+import type { SettingsOverrides } from '@server/config'
 import { startTestServer, type TestServer } from '@server/testing/server'
 
 export const CHROMIUM = '/usr/bin/chromium'
@@ -90,7 +90,7 @@ function paramsOf(url: URL, method: string, body: string | null): Record<string,
   }
 }
 
-export async function startJourney(options: { seed?: boolean; settings?: Partial<ServerSettings> } = {}): Promise<Journey> {
+export async function startJourney(options: { seed?: boolean; settings?: SettingsOverrides } = {}): Promise<Journey> {
   // The demo world is made on listen, as on a first start.
   // Journeys run on SQLite, also where the server tests have a PostgreSQL server to use.
   const server = await startTestServer({ seedOnEmpty: options.seed === true, databaseUrl: '', ...options.settings })

@@ -102,6 +102,7 @@ describe('web page host', () => {
     await page.goto(`${base}/`)
     await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/user/user')
     const items = page.locator('.tab-bar .van-tabbar-item')
+    await expect.poll(() => items.count()).toBe(5)
     expect(await items.allInnerTexts()).toEqual([
       expect.stringContaining('附近的人'),
       expect.stringContaining('7'),

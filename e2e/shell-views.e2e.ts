@@ -218,6 +218,10 @@ describe('page host with a test page', () => {
     // The bottom page has no back arrow.
     expect(await page.locator('[data-test="nav-back"]').count()).toBe(0)
     expect(await page.locator('[data-test="nav-button-1"]').innerText()).toBe('确定')
+    // Glyph buttons are drawn in the bar's icon grey; text buttons keep the title's black.
+    const colour = (i: number) => page.locator(`[data-test="nav-button-${i}"]`).evaluate((el) => getComputedStyle(el).color)
+    expect(await colour(0)).toBe('rgb(48, 49, 51)')
+    expect(await colour(1)).toBe('rgb(0, 0, 0)')
     await page.locator('[data-test="nav-button-0"]').click()
     await page.locator('[data-test="nav-button-1"]').click()
     await expect.poll(async () => (await counts()).taps).toEqual([0, 1])
@@ -227,17 +231,27 @@ describe('page host with a test page', () => {
 
   it('reaching the bottom is reported once per arrival', async () => {
     const { context, page, counts } = await open()
+    // Resolves once the scroll event of this move has reached the page: the
+    // page's own listener came first, so it has seen the position. Setting
+    // scrollTop alone is not enough: two moves in one frame give one event.
     const scrollTo = (where: 'bottom' | 'top' | 'up10') =>
-      page.locator('section.page-frame').evaluate((el, w) => {
-        el.scrollTop = w === 'bottom' ? el.scrollHeight : w === 'top' ? 0 : el.scrollTop - 10
-      }, where)
+      page.locator('section.page-frame').evaluate(
+        (el, w) =>
+          new Promise<void>((resolve) => {
+            const before = el.scrollTop
+            el.addEventListener('scroll', () => resolve(), { once: true })
+            el.scrollTop = w === 'bottom' ? el.scrollHeight : w === 'top' ? 0 : el.scrollTop - 10
+            if (el.scrollTop === before) resolve()
+          }),
+        where,
+      )
     expect((await counts()).bottoms).toBe(0)
     await scrollTo('bottom')
     await expect.poll(async () => (await counts()).bottoms).toBe(1)
     await scrollTo('up10')
     await scrollTo('bottom')
     await scrollTo('top')
-    await expect.poll(() => page.locator('section.page-frame').evaluate((el) => el.scrollTop)).toBe(0)
+    expect(await page.locator('section.page-frame').evaluate((el) => el.scrollTop)).toBe(0)
     expect((await counts()).bottoms).toBe(1)
     await scrollTo('bottom')
     await expect.poll(async () => (await counts()).bottoms).toBe(2)

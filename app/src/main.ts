@@ -10,6 +10,7 @@ import { createWebPlatform } from './platform/web'
 import { apiDomainOfThisBuild, gatewayUrlOfThisBuild } from './platform/web/api-domain'
 import { createChrome } from './platform/web/chrome'
 import { followBrowserHistory } from './platform/web/history-sync'
+import { removeSplashOnFirstPage } from './platform/web/splash'
 import { createAppCore } from './shell/app-core'
 import { ENTRY_PAGE, TAB_BAR, TAB_PATHS, findPage } from './shell/page-table'
 import { provideShell } from './shell/shell-context'
@@ -33,6 +34,7 @@ async function start(): Promise<void> {
   app.component('chat-emoji', ChatEmoji)
   app.config.errorHandler = (err, _instance, info) => platform.log('vue', info, err instanceof Error ? err.message : String(err))
   app.mount('#app')
+  removeSplashOnFirstPage('app')
 
   const { deepLink } = followBrowserHistory(core.navigator)
   await core.launch()

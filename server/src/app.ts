@@ -1,28 +1,25 @@
 // Builds the reference server: checks, routes, documents and the served client.
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
+import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import pino, { type Logger } from 'pino'
+import pino, { type DestinationStream, type Logger } from 'pino'
 import type { ServerSettings } from './config'
 import { openDatabase, SQLITE_FILE, type DatabaseKind } from './db/index'
 import { migrateToLatest, type Q } from './db/kysely'
-import { tokenUserRow } from './data/sessions'
 import { hasUsers } from './data/users'
-import { checkRequest, queryEntries } from './http/checks'
+import { clientDelivery } from './http/client-delivery'
+import { apiPlugin } from './http/api-plugin'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
 import { registerSecurityHeaders } from './http/headers'
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
-import { createRefusalLog } from './security/refusal-log'
-import { createSignGuard } from './security/sign-guard'
 import { makePrivate } from './security/data-folder'
 import { loadDataKeys } from './security/data-keys'
 import { checkDatabase, checkDataFolder, onDatabase, openingDatabase } from './security/startup-checks'
 import { sealClearIdentities } from './data/account'
 import { Codes, fail } from './http/envelope'
-import { createRouter, type Clock, type ServerContext } from './http/route-kit'
-import { isDiskFull } from './storage/disk-full'
-import { loadStorageSettings } from './storage/settings'
+import { API_PREFIX, createRouter, isApiUrl, type Clock, type RouteModule, type ServerContext } from './http/route-kit'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
@@ -44,10 +41,12 @@ export interface VelmoraServer {
 export interface BuildOptions {
   clock?: Clock
   log?: Logger
+  /** Route modules beside the app's own (checks bring their own routes). */
+  routes?: readonly RouteModule[]
 }
 
-/** Log redaction: the secret, tokens and codes never reach a log line in clear. */
-const REDACT = [
+/** Log redaction: the secrets, tokens and personal fields never reach a log line in clear. */
+export const REDACT = [
   'appSecret',
   '*.appSecret',
   'settings.appSecret',
@@ -60,22 +59,31 @@ const REDACT = [
   'databaseUrl',
   '*.databaseUrl',
   'settings.databaseUrl',
+  'settings.storage.secretKey',
+  'serverSecret',
+  '*.serverSecret',
+  'redisUrl',
+  '*.redisUrl',
+  'secretKey',
+  '*.secretKey',
+  // personal fields, as records and request bodies name them
+  'id_card',
+  '*.id_card',
+  'cardNo',
+  '*.cardNo',
+  'real_name',
+  '*.real_name',
+  'realName',
+  '*.realName',
+  'birthday',
+  '*.birthday',
+  'lonlat',
+  '*.lonlat',
 ]
 
-export function createLogger(settings: ServerSettings): Logger {
-  return pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '***' } })
-}
-
-const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
-
-function rawQuery(url: string): string {
-  const at = url.indexOf('?')
-  return at < 0 ? '' : url.slice(at + 1)
-}
-
-function tokenHeader(req: FastifyRequest): string {
-  const value = req.headers.token
-  return typeof value === 'string' ? value : ''
+export function createLogger(settings: Pick<ServerSettings, 'logLevel'>, destination?: DestinationStream): Logger {
+  const options = { level: settings.logLevel, redact: { paths: REDACT, censor: '***' } }
+  return destination ? pino(options, destination) : pino(options)
 }
 
 export function buildServer(settings: ServerSettings, options: BuildOptions = {}): VelmoraServer {
@@ -117,7 +125,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     frameworkErrors: (_error, req, res) => {
       const reply = res as unknown as FastifyReply
       // No hook runs for these, so the reply carries the cross-origin header itself.
-      if (isApi(req.url)) {
+      if (isApiUrl(req.url)) {
         return void reply.status(200).header('access-control-allow-origin', '*').send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
       }
       void reply.status(400).type('text/plain; charset=utf-8').send('请求错误')
@@ -128,8 +136,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     ...timeoutOptions(settings),
   })
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
-  const storage = loadStorageSettings(settings.dataDir)
-  registerSecurityHeaders(app, { gatewayPort: settings.gatewayPort, pictureDomain: storage.pictureDomain, uploadEndpoint: storage.uploadEndpoint })
+  registerSecurityHeaders(app, { gatewayPort: settings.gatewayPort, pictureDomain: settings.storage.pictureDomain, uploadEndpoint: settings.storage.uploadEndpoint })
   app.decorateRequest('apiParams', undefined as unknown as Record<string, unknown>)
   app.decorateRequest('uid', 0)
   app.decorateRequest('user', null)
@@ -152,95 +159,24 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     jsonParser(req, text, done)
   })
 
-  // An access line per call at debug level: path and outcome, never parameters or headers.
-  if (log.isLevelEnabled('debug')) {
-    app.addHook('onResponse', (req, reply, done) => {
-      if (isApi(req.url)) req.log.debug({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode, uid: req.uid }, 'api')
-      done()
-    })
-  }
-
   // Phone builds run in a web view of another origin. Logins travel in the `token`
   // header, never in cookies, so any origin may call.
-  app.addHook('onRequest', (req, reply, done) => {
-    reply.header('access-control-allow-origin', '*')
-    if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) return done()
-    reply
-      .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
-      .header('access-control-allow-headers', 'token, content-type')
-      .header('access-control-max-age', '86400')
-      .status(204)
-      .send()
+  app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['token', 'content-type'],
+    maxAge: 86400,
   })
 
-  const signGuard = createSignGuard(settings, clock)
-  const refusals = createRefusalLog(settings.refusalLogPerMinute, () => clock.now())
-
-  // Callback style: this runs on every call, and a promise per hook is measurable.
-  app.addHook('preValidation', (req, reply, done) => {
-    if (!isApi(req.url)) return done()
-    const typeless = req.method === 'GET' || req.method === 'HEAD'
-    let params: Record<string, unknown>
-    if (typeless) params = queryEntries(rawQuery(req.url))
-    else if (req.body && typeof req.body === 'object' && !Array.isArray(req.body)) params = req.body as Record<string, unknown>
-    else if (req.body === undefined || req.body === null) params = queryEntries(rawQuery(req.url))
-    else return void reply.send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
-
-    const check = () => {
-      const refused = checkRequest({
-        params,
-        typeless: params !== req.body,
-        // The app rounds its time up to the next second; compare like with like.
-        nowSeconds: Math.ceil(clock.now() / 1000),
-        appId: settings.appId,
-        appSecret: settings.appSecret,
-        windowSeconds: settings.timeWindowSeconds,
-      })
-      if (refused) {
-        if (refused.code === Codes.BAD_SIGN) signGuard.refused(req.ip)
-        refusals.record(req, { path: req.url.split('?')[0]!, code: refused.code, ip: req.ip })
-        return void reply.send(refused)
-      }
-      const { appid: _a, time: _t, sign: _s, ...rest } = params
-      req.apiParams = rest
-      const token = tokenHeader(req)
-      if (!token) return done()
-      tokenUserRow(db, token, ctx.nowSeconds(), keys).then((user) => {
-        req.user = user
-        req.uid = user?.uid ?? 0
-        done()
-      }, done)
-    }
-    const wait = signGuard.delayFor(req.ip)
-    if (wait > 0) setTimeout(check, wait)
-    else check()
-  })
-
-  // Routes with `config: { user: true }` get the login check after the checks above.
-  const requireUser = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    if (req.uid) return done()
-    reply.send(fail(Codes.LOGIN, tokenHeader(req) ? '登录已过期，请重新登录' : '请先登录'))
-  }
-  app.addHook('onRoute', (route) => {
-    if (!(route.config as { user?: boolean } | undefined)?.user) return
-    const own = route.preValidation
-    route.preValidation = [...(own ? (Array.isArray(own) ? own : [own]) : []), requireUser]
-  })
-
-  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, req, reply) => {
+  app.setErrorHandler((error: { statusCode?: number }, req, reply) => {
     const status = error.statusCode ?? 500
     if (status >= 500) req.log.error({ err: error, path: req.url.split('?')[0] }, 'server error')
-    if (!isApi(req.url)) return reply.status(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务器错误' : '请求错误')
-    if (status === 413) return reply.status(200).send(fail(Codes.BAD_REQUEST, '请求内容过大'))
-    if (status === 415) return reply.status(200).send(fail(Codes.BAD_REQUEST, '不支持的请求格式'))
-    if (status < 500) return reply.status(200).send(fail(Codes.BAD_REQUEST, '请求格式不正确'))
-    if (isDiskFull(error)) return reply.status(200).send(fail(Codes.SERVER_ERROR, '服务器存储空间已满，请稍后再试'))
-    return reply.status(200).send(fail(Codes.SERVER_ERROR, '服务器繁忙，请稍后再试'))
+    return reply.status(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务器错误' : '请求错误')
   })
 
+  clientDelivery(app, settings)
   const hasDist = existsSync(join(settings.appDist, 'index.html'))
   app.setNotFoundHandler((req, reply) => {
-    if (isApi(req.url)) return reply.status(200).send(fail(Codes.NOT_FOUND, '接口不存在'))
     const accept = req.headers.accept ?? ''
     if (hasDist && req.method === 'GET' && accept.includes('text/html')) return reply.sendFile('index.html')
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
@@ -252,9 +188,11 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     app.register(fastifyStatic, { root: settings.dataDir, serve: false })
   }
 
-  const router = createRouter(app, ctx)
-  for (const mod of routeModules) mod(router)
+  const apiRoutes: RouteOptions[] = []
+  const router = createRouter(app, ctx, apiRoutes)
+  for (const mod of [...routeModules, ...(options.routes ?? [])]) mod(router)
   for (const mod of pageModules) mod(router)
+  app.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes })
 
   let address = ''
   return {

@@ -15,7 +15,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }))
 
 const at = (path: string, seconds: number) => utimesSync(join(root, path), seconds, seconds)
 
-function build(seconds: number, info: string | null = JSON.stringify({ apiDomain: '' })) {
+function build(seconds: number, info: string | null = JSON.stringify({ apiDomain: '', production: true })) {
   mkdirSync(join(root, 'app/dist'), { recursive: true })
   writeFileSync(join(root, 'app/dist/index.html'), '<html>')
   if (info !== null) writeFileSync(join(root, 'app/dist/build-info.json'), info)
@@ -33,8 +33,9 @@ it.each([
   ['index.html changed after the build', () => (sourcesAt(1000), build(2000), at('app/index.html', 3000)), false],
   ['code shared with the server changed after the build', () => (sourcesAt(1000), build(2000), at('contracts/sign.ts', 3000)), false],
   ['the build config changed after the build', () => (sourcesAt(1000), build(2000), at('app/vite.config.ts', 3000)), false],
-  ['a build made for another API server', () => (sourcesAt(1000), build(2000, JSON.stringify({ apiDomain: 'https://api.example.com' }))), false],
-  ['a build made for another gateway', () => (sourcesAt(1000), build(2000, JSON.stringify({ apiDomain: '', gatewayUrl: 'ws://gw.example.com:8282' }))), false],
+  ['a build made for another API server', () => (sourcesAt(1000), build(2000, JSON.stringify({ apiDomain: 'https://api.example.com', production: true }))), false],
+  ['a build made for another gateway', () => (sourcesAt(1000), build(2000, JSON.stringify({ apiDomain: '', gatewayUrl: 'ws://gw.example.com:8282', production: true }))), false],
+  ['a development build (debug log on)', () => (sourcesAt(1000), build(2000, JSON.stringify({ apiDomain: '', production: false }))), false],
   ['a build without its build stamp', () => (sourcesAt(1000), build(2000, null)), false],
   ['a build stamp that does not parse', () => (sourcesAt(1000), build(2000, '{')), false],
 ])('%s: fresh = %s', (_name, arrange, fresh) => {
@@ -44,6 +45,6 @@ it.each([
 
 it('a build for another API server is fresh when that server is asked for again', () => {
   sourcesAt(1000)
-  build(2000, JSON.stringify({ apiDomain: 'https://api.example.com' }))
+  build(2000, JSON.stringify({ apiDomain: 'https://api.example.com', production: true }))
   expect(clientIsFresh(root, 'https://api.example.com')).toBe(true)
 })

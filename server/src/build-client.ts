@@ -15,11 +15,11 @@ function newestMtime(path: string): number {
 
 const SOURCES = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'contracts', 'aliases.ts']
 
-/** The API and gateway addresses a build was made for ("" = the server that serves it); null when unknown. */
+/** The API and gateway addresses a production build was made for ("" = the server that serves it); null when unknown or not a production build. */
 function builtFor(root: string): { apiDomain: string; gatewayUrl: string } | null {
   try {
-    const info = JSON.parse(readFileSync(join(root, 'app/dist/build-info.json'), 'utf8')) as { apiDomain?: unknown; gatewayUrl?: unknown }
-    if (typeof info.apiDomain !== 'string') return null
+    const info = JSON.parse(readFileSync(join(root, 'app/dist/build-info.json'), 'utf8')) as { apiDomain?: unknown; gatewayUrl?: unknown; production?: unknown }
+    if (typeof info.apiDomain !== 'string' || info.production !== true) return null
     return { apiDomain: info.apiDomain, gatewayUrl: typeof info.gatewayUrl === 'string' ? info.gatewayUrl : '' }
   } catch {
     return null
@@ -28,7 +28,7 @@ function builtFor(root: string): { apiDomain: string; gatewayUrl: string } | nul
 
 /**
  * True when app/dist/index.html exists, is newer than every client source, and
- * was built for the same API and gateway addresses as a build now would be
+ * is a production build for the same API and gateway addresses as a build now would be
  * (VITE_API_DOMAIN, VITE_GATEWAY_URL, "" by default): a build made for another server is not this server's client.
  */
 export function clientIsFresh(
@@ -48,7 +48,8 @@ export function clientIsFresh(
 export function ensureClientBuilt(root: string = PROJECT_ROOT): 'fresh' | 'built' {
   if (clientIsFresh(root)) return 'fresh'
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const res = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  // A test runner sets NODE_ENV=test, which would make a development build (debug log on).
+  const res = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
   if (res.status !== 0) throw new Error(`client build failed (exit ${res.status ?? res.signal})`)
   return 'built'
 }

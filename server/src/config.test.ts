@@ -1,7 +1,10 @@
+import { spawnSync } from 'node:child_process'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DEV_APP_ID, DEV_APP_SECRET } from '@contracts/app-config'
 import { EXEMPT_PHONES } from '@contracts/app-settings'
-import { exposureWarnings, loadSettings } from './config'
+import { ENVIRONMENT, PROJECT_ROOT, exposureWarnings, loadSettings, settingsSchema } from './config'
 
 describe('settings', () => {
   it('defaults to the app development values and a local server', () => {
@@ -30,6 +33,11 @@ describe('settings', () => {
     [{ VELMORA_DEFAULT_POSITION: '113.26,23.13' }, { defaultPosition: { lng: 113.26, lat: 23.13 } }],
     [{ VELMORA_SHOW_TIXIAN: '0' }, { switches: { showAddFriend: 1, showOnline: 1, showTixian: 0 } }],
     [{ VELMORA_SEED: '0' }, { seedOnEmpty: false }],
+    [{ VELMORA_PORT: '  ' }, { port: 8080 }],
+    [{ VELMORA_LOG_LEVEL: 'debug', VELMORA_TOKEN_DAYS: '7' }, { logLevel: 'debug', tokenDays: 7 }],
+    [{ VELMORA_UPLOAD_MAX_BYTES: '1024', VELMORA_STORAGE_LOCAL: 'false' }, { storage: { maxObjectBytes: 1024, serveLocally: false } }],
+    [{ VELMORA_SHARE_REWARD_FIREB: '0', VELMORA_SHARE_TITLE: '来玩' }, { account: { shareRewardFireb: 0, shareTitle: '来玩' } }],
+    [{ VELMORA_REAL_NAME_MAX_ATTEMPTS: '3' }, { account: { realNameMaxAttempts: 3, realNameWindowSeconds: 3600 } }],
     [{}, { databaseUrl: '', databasePool: 10 }],
     [{ VELMORA_DATABASE_URL: 'postgres://app:pw@db.internal:5432/velmora', VELMORA_DATABASE_POOL: '25' }, { databaseUrl: 'postgres://app:pw@db.internal:5432/velmora', databasePool: 25 }],
     [{ VELMORA_PAY_SANDBOX: '0', VELMORA_ALIPAY_PRIVATE_KEY_FILE: '/keys/app.pem' }, { payments: { sandbox: false, alipay: { privateKeyFile: '/keys/app.pem' } } }],
@@ -45,10 +53,44 @@ describe('settings', () => {
     [{ VELMORA_APPLE_ENVIRONMENT: 'Test' }, /VELMORA_APPLE_ENVIRONMENT/],
     [{ VELMORA_PAY_SANDBOX: 'yes' }, /not 0 or 1/],
     [{ VELMORA_DEFAULT_POSITION: 'shenzhen' }, /position/],
-    [{ VELMORA_DATABASE_URL: 'mysql://root:pw@db/velmora' }, /^VELMORA_DATABASE_URL must be a postgres:\/\/ address, or unset for SQLite$/],
+    [{ VELMORA_DEFAULT_POSITION: '200,10' }, /VELMORA_DEFAULT_POSITION/],
+    [{ VELMORA_PORT: '70000' }, /VELMORA_PORT/],
+    [{ VELMORA_SEED: 'maybe' }, /VELMORA_SEED: not 0 or 1/],
+    [{ VELMORA_LOG_LEVEL: 'loud' }, /VELMORA_LOG_LEVEL/],
+    [{ VELMORA_UPLOAD_TOKEN_SECONDS: '0' }, /VELMORA_UPLOAD_TOKEN_SECONDS/],
+    [{ VELMORA_SHARE_REWARD_FIREB: '-1' }, /VELMORA_SHARE_REWARD_FIREB/],
+    [{ VELMORA_SMS_DAILY_PER_PHONE: '1e3' }, /VELMORA_SMS_DAILY_PER_PHONE: not a whole number/],
+    [{ VELMORA_DATABASE_URL: 'mysql://root:pw@db/velmora' }, /^VELMORA_DATABASE_URL \(databaseUrl\): must be a postgres:\/\/ address, or unset for SQLite$/],
     [{ VELMORA_DATABASE_POOL: '0' }, /at least 1/],
   ])('refuses %j at start rather than running with a wrong value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    [{ port: -1 }, /VELMORA_PORT \(port\)/],
+    [{ exemptCode: 'abc' }, /VELMORA_EXEMPT_CODE \(exemptCode\): must be six digits/],
+    [{ storage: { tokenSeconds: 0 } }, /VELMORA_UPLOAD_TOKEN_SECONDS \(storage.tokenSeconds\)/],
+    [{ switches: { showOnline: 0.5 } }, /VELMORA_SHOW_ONLINE/],
+  ])('checks what code sets as well: %j', (overrides, message) => {
+    expect(() => loadSettings({}, overrides)).toThrow(message)
+  })
+
+  it('every setting has its environment variable, and every variable a setting', () => {
+    const leaves = (shape: Record<string, unknown>, prefix = ''): string[] =>
+      Object.entries(shape).flatMap(([key, schema]) => {
+        const inner = (schema as { shape?: Record<string, unknown> }).shape
+        // A position is one variable ("lng,lat"); other records have one per field.
+        return inner && key !== 'defaultPosition' ? leaves(inner, `${prefix}${key}.`) : [`${prefix}${key}`]
+      })
+    const paths = ENVIRONMENT.map(([, path]) => path)
+    expect(new Set(ENVIRONMENT.map(([name]) => name)).size).toBe(ENVIRONMENT.length)
+    expect([...paths].sort()).toEqual(leaves(settingsSchema.shape).sort())
+  })
+
+  it('merges nested records in part and derives the storage folder from the data folder', () => {
+    const s = loadSettings({ VELMORA_UPLOAD_MAX_BYTES: '2048' }, { dataDir: '/tmp/velmora-x', storage: { bucket: 'b' }, switches: { showTixian: 0 } })
+    expect(s.storage).toMatchObject({ bucket: 'b', maxObjectBytes: 2048, tokenSeconds: 600, dir: '/tmp/velmora-x/storage' })
+    expect(s.switches).toEqual({ showAddFriend: 1, showOnline: 1, showTixian: 0 })
   })
 
   it('lets code override what the environment says', () => {
@@ -75,5 +117,19 @@ describe('warnings for a server reachable from the network', () => {
     [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora', VELMORA_SERVER_SECRET: 's'.repeat(32) }, 0],
   ])('%j gives %s warnings', (env, count) => {
     expect(exposureWarnings(loadSettings(env))).toHaveLength(count)
+  })
+})
+
+describe('npm start with a setting that does not read', () => {
+  it('stops before listening and names the setting', { timeout: 60_000 }, () => {
+    const run = spawnSync(join(PROJECT_ROOT, 'node_modules/.bin/tsx'), ['server/src/start.ts'], {
+      cwd: PROJECT_ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, VELMORA_PORT: '0', VELMORA_UPLOAD_TOKEN_SECONDS: 'soon', VELMORA_DATA_DIR: join(tmpdir(), 'velmora-not-started') },
+      timeout: 50_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr).toMatch(/^Not started: VELMORA_UPLOAD_TOKEN_SECONDS: not a whole number/m)
+    expect(run.stdout).not.toContain('Velmora reference server')
   })
 })

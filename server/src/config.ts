@@ -1,167 +1,450 @@
-// Settings of the reference server: defaults for a developer machine, each
-// overridable from the environment. The app's own id, secret and exempt
-// numbers are the defaults so that a fresh checkout works end to end.
-import { resolve } from 'node:path'
+// Settings of the reference server: one schema of every VELMORA_* setting,
+// read once at start. Defaults suit a developer machine; the app's own id,
+// secret and exempt numbers are the defaults so that a fresh checkout works
+// end to end. A value that does not read stops the start with a message
+// naming the setting, rather than running with a guess.
+import { join, resolve } from 'node:path'
+import { z } from 'zod'
 import { DEV_APP_ID, DEV_APP_SECRET } from '@contracts/app-config'
-import { EXEMPT_PHONES } from '@contracts/app-settings'
+import { EXEMPT_PHONES, createSettings } from '@contracts/app-settings'
 import { isPostgresUrl } from './db/index'
 import { envInt } from './env'
 import { parsePublicUrl } from './http/public-address'
-import { loadPaymentSettings, type PaymentSettings } from './payments/settings'
 
-export type SmsMode = 'log' | 'test'
+const port = z.number().int().min(0).max(65535)
+const atLeast = (min: number) => z.number().int().min(min, `must be at least ${min}`)
 
-/** inline: this process runs a gateway; process: npm start runs it as a process of its own; off: none here. */
-export type GatewayMode = 'inline' | 'process' | 'off'
+const storageSchema = z.object({
+  accessKey: z.string(),
+  /** "" = the local service's own key, made on first start beside the objects. Never logged. */
+  secretKey: z.string(),
+  bucket: z.string().min(1),
+  /** Public picture domain; "" = this server's own "<origin>/media". */
+  pictureDomain: z.string(),
+  /** Upload endpoint the app is configured with; "" = "<origin>/storage/upload". */
+  uploadEndpoint: z.string(),
+  /** Serve the upload endpoint and /media here. */
+  serveLocally: z.boolean(),
+  /** Objects, their metadata and sized copies; "" = "<dataDir>/storage". */
+  dir: z.string(),
+  /** Life of an upload token. */
+  tokenSeconds: atLeast(1),
+  /** Size limit written into tokens, and the hard cap of the local endpoint. */
+  maxObjectBytes: atLeast(1),
+  /** Largest width or height of a sized copy. */
+  maxViewSide: atLeast(1),
+})
 
-export interface ServerSettings {
-  host: string
-  port: number
-  gatewayPort: number
-  gatewayMode: GatewayMode
+const accountSchema = z.object({
+  /** Firepower (`fireb`) granted for the first share of a day. */
+  shareRewardFireb: atLeast(0),
+  shareTitle: z.string(),
+  shareSummary: z.string(),
+  /** Real-name submissions allowed per user within the window. */
+  realNameMaxAttempts: atLeast(0),
+  realNameWindowSeconds: atLeast(0),
+})
+
+const paymentsSchema = z.object({
+  /** The sandbox serves the cashier and stands in for the three providers. */
+  sandbox: z.boolean(),
+  /** Address the providers send notifications to; '' = this server's own address. */
+  notifyBase: z.string(),
+  /** Folder of the merchant's keys; "" = "<dataDir>/payments". File settings left "" are files there. */
+  keyDir: z.string(),
+  /** Folder of the sandbox's own (provider-side) keys; "" = "<dataDir>/payment-sandbox". */
+  sandboxDir: z.string(),
+  alipay: z.object({
+    appId: z.string().min(1),
+    /** The merchant's application private key (PEM): signs order strings. */
+    privateKeyFile: z.string(),
+    /** The merchant's application public key: the sandbox checks order strings with it. */
+    appPublicKeyFile: z.string(),
+    /** Alipay's public key (PEM): verifies notifications. */
+    alipayPublicKeyFile: z.string(),
+  }),
+  wxpay: z.object({
+    appId: z.string().min(1),
+    mchId: z.string().min(1),
+    /** Merchant API private key (apiclient_key.pem). */
+    privateKeyFile: z.string(),
+    /** Merchant API certificate (apiclient_cert.pem). */
+    certFile: z.string(),
+    /** APIv3 key (32 characters): decrypts notification resources. */
+    apiV3KeyFile: z.string(),
+  }),
+  apple: z.object({
+    bundleId: z.string().min(1),
+    environment: z.enum(['Sandbox', 'Production'], { error: 'must be Sandbox or Production' }),
+    /** The app's Apple id; required in production. */
+    appAppleId: z.number().int().positive().optional(),
+    /** DER or PEM root certificates the signed transactions must chain to; none = "apple-root.cer" in keyDir. */
+    rootCertFiles: z.array(z.string()),
+  }),
+})
+
+/** A public address as parsePublicUrl leaves it, or "". */
+function isPublicUrl(value: string): boolean {
+  try {
+    return value === '' || parsePublicUrl(value) === value
+  } catch {
+    return false
+  }
+}
+
+export const settingsSchema = z.object({
+  host: z.string().min(1),
+  port,
+  gatewayPort: port,
+  /** inline: this process runs a gateway; process: npm start runs it as a process of its own; off: none here. */
+  gatewayMode: z.enum(['inline', 'process', 'off'], { error: 'must be inline, process or off' }),
   /** Redis for the gateway's bus and bindings, shared by every process; "" = this process only. Never logged. */
-  redisUrl: string
+  redisUrl: z.string(),
   /** Prefix of the Redis keys and channel, so deployments can share one Redis. */
-  redisPrefix: string
+  redisPrefix: z.string(),
   /** Database (SQLite) and stored files live here. */
-  dataDir: string
+  dataDir: z.string().min(1),
   /** A postgres:// address puts the data on that PostgreSQL; empty: SQLite in dataDir. Never logged. */
-  databaseUrl: string
+  // The address is never echoed in a message: it may hold a password.
+  databaseUrl: z.string().refine((url) => url === '' || isPostgresUrl(url), 'must be a postgres:// address, or unset for SQLite'),
   /** Connections of the PostgreSQL pool. */
-  databasePool: number
-  appId: string
+  databasePool: atLeast(1),
+  appId: z.string().min(1),
   /** Shared signing secret. Never logged. */
-  appSecret: string
-  sms: SmsMode
-  exemptPhones: readonly string[]
+  appSecret: z.string().min(1),
+  sms: z.enum(['log', 'test'], { error: 'must be log or test' }),
+  exemptPhones: z.array(z.string()).readonly(),
   /** The code an exempt number logs in with. */
-  exemptCode: string
+  exemptCode: z.string().regex(/^\d{6}$/, 'must be six digits'),
   /** Where demo people live and where a user without a position is placed. */
-  defaultPosition: { lng: number; lat: number }
+  defaultPosition: z.object({ lng: z.number().min(-180).max(180), lat: z.number().min(-90).max(90) }),
   /** Values of the display switches read through /api/configs. */
-  switches: { showAddFriend: number; showOnline: number; showTixian: number }
+  switches: z.object({ showAddFriend: z.number().int(), showOnline: z.number().int(), showTixian: z.number().int() }),
   /** Accepted distance between a request's `time` and the server clock. */
-  timeWindowSeconds: number
-  tokenDays: number
-  smsCodeSeconds: number
-  smsResendSeconds: number
-  smsDailyPerPhone: number
-  smsDailyPerAddress: number
-  smsMaxTries: number
+  timeWindowSeconds: atLeast(1),
+  tokenDays: atLeast(1),
+  smsCodeSeconds: atLeast(1),
+  smsResendSeconds: atLeast(0),
+  smsDailyPerPhone: atLeast(0),
+  smsDailyPerAddress: atLeast(0),
+  smsMaxTries: atLeast(1),
   /** Wrong login codes one address may send in 15 minutes before its logins wait. */
-  loginFailsPerAddress: number
+  loginFailsPerAddress: atLeast(1),
   /** Fill an empty database with demo people on start. */
-  seedOnEmpty: boolean
+  seedOnEmpty: z.boolean(),
   /** Built client served at "/" (absent folder: the API only). */
-  appDist: string
-  logLevel: string
+  appDist: z.string().min(1),
+  logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   /** A request (headers and body) must arrive within this many ms. */
-  requestTimeoutMs: number
+  requestTimeoutMs: atLeast(1),
   /** A connection silent for this many ms is closed. */
-  connectionTimeoutMs: number
+  connectionTimeoutMs: atLeast(1),
   /** Connections one remote address may hold at once. */
-  maxConnectionsPerAddress: number
+  maxConnectionsPerAddress: atLeast(1),
   /** Refused signatures per address and minute before its calls are slowed down. */
-  signFailsPerMinute: number
+  signFailsPerMinute: atLeast(1),
   /** The wait of each call from a slowed-down address. */
-  signFailDelayMs: number
+  signFailDelayMs: atLeast(0),
   /** Warning lines about refused calls per minute (the rest are counted). */
-  refusalLogPerMinute: number
+  refusalLogPerMinute: atLeast(0),
   /** Address users reach the server at, for links it hands out ("": the listen address). */
-  publicUrl: string
+  publicUrl: z.string().refine(isPublicUrl, 'must be an http:// or https:// address without query, fragment, login or trailing "/"'),
   /** Bytes of pictures one user may keep stored. */
-  storageQuotaBytes: number
+  storageQuotaBytes: atLeast(1),
   /** Secret of the keyed hashes and sealed identities ("": a random one kept in the data folder). Never logged. */
-  serverSecret: string
+  serverSecret: z.string().refine((s) => s === '' || s.length >= 32, 'must be at least 32 characters'),
+  storage: storageSchema,
+  account: accountSchema,
   /** Providers, keys and the payment sandbox. */
-  payments: PaymentSettings
+  payments: paymentsSchema,
   /** What an invitation code on a VIP order grants, as percent of the order amount (rounded down). */
-  invite: { buyerBonusPercent: number; inviterRewardPercent: number }
+  invite: z.object({ buyerBonusPercent: atLeast(0), inviterRewardPercent: atLeast(0) }),
+})
+
+export type ServerSettings = z.infer<typeof settingsSchema>
+export type StorageSettings = ServerSettings['storage']
+export type AccountSettings = ServerSettings['account']
+export type SmsMode = ServerSettings['sms']
+export type GatewayMode = ServerSettings['gatewayMode']
+
+export type PaymentSettings = ServerSettings['payments']
+
+/** A record with every field optional, at any depth; lists are set whole. */
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? DeepPartial<T[K]> : T[K] }
+/** What code (tests, tools) may set over the environment: any setting, nested records in part. */
+export type SettingsOverrides = DeepPartial<ServerSettings>
+
+const root = resolve(import.meta.dirname, '../..')
+
+function defaults(): ServerSettings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    gatewayPort: 8282,
+    gatewayMode: 'inline',
+    redisUrl: '',
+    redisPrefix: 'velmora:',
+    dataDir: './data',
+    databaseUrl: '',
+    databasePool: 10,
+    appId: DEV_APP_ID,
+    appSecret: DEV_APP_SECRET,
+    sms: 'log',
+    exemptPhones: EXEMPT_PHONES,
+    exemptCode: '123456',
+    // Futian, Shenzhen.
+    defaultPosition: { lng: 114.0579, lat: 22.5431 },
+    switches: { showAddFriend: 1, showOnline: 1, showTixian: 1 },
+    timeWindowSeconds: 300,
+    tokenDays: 30,
+    smsCodeSeconds: 300,
+    smsResendSeconds: 60,
+    smsDailyPerPhone: 10,
+    smsDailyPerAddress: 30,
+    smsMaxTries: 5,
+    loginFailsPerAddress: 10,
+    seedOnEmpty: true,
+    appDist: resolve(root, 'app/dist'),
+    logLevel: 'info',
+    requestTimeoutMs: 30_000,
+    connectionTimeoutMs: 30_000,
+    maxConnectionsPerAddress: 256,
+    signFailsPerMinute: 30,
+    signFailDelayMs: 1000,
+    refusalLogPerMinute: 20,
+    publicUrl: '',
+    storageQuotaBytes: 512 * 1024 * 1024,
+    serverSecret: '',
+    storage: {
+      accessKey: 'velmora-local',
+      secretKey: '',
+      bucket: 'velmora',
+      pictureDomain: '',
+      uploadEndpoint: '',
+      serveLocally: true,
+      dir: '',
+      tokenSeconds: 600,
+      maxObjectBytes: 10 * 1024 * 1024,
+      maxViewSide: 2000,
+    },
+    account: {
+      shareRewardFireb: 2,
+      shareTitle: createSettings('').shareSlogan,
+      shareSummary: '附近的人、动态墙、征友圈，真实有趣的同城交友平台',
+      realNameMaxAttempts: 5,
+      realNameWindowSeconds: 3600,
+    },
+    payments: {
+      sandbox: true,
+      notifyBase: '',
+      keyDir: '',
+      sandboxDir: '',
+      alipay: { appId: '2021000000000000', privateKeyFile: '', appPublicKeyFile: '', alipayPublicKeyFile: '' },
+      wxpay: { appId: 'wx0000000000000000', mchId: '1900000000', privateKeyFile: '', certFile: '', apiV3KeyFile: '' },
+      apple: { bundleId: 'com.velmora.app', environment: 'Sandbox', rootCertFiles: [] },
+    },
+    invite: { buyerBonusPercent: 10, inviterRewardPercent: 10 },
+  }
 }
 
-function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
-  if (value === undefined) return fallback
-  return value.split(',').map((s) => s.trim()).filter(Boolean)
+/** Readers of environment texts; a reader throws with the reason a text does not read. */
+const text = (value: string): string => value
+const whole = (value: string): number | undefined => (value.trim() === '' ? undefined : envInt(value, 0))
+const list = (value: string): string[] => value.split(',').map((s) => s.trim()).filter(Boolean)
+const flag = (value: string): boolean => {
+  if (value === '1' || value === 'true') return true
+  if (value === '0' || value === 'false') return false
+  throw new Error(`not 0 or 1: ${value}`)
 }
-
-function position(value: string | undefined): { lng: number; lat: number } {
-  // Futian, Shenzhen.
-  const fallback = { lng: 114.0579, lat: 22.5431 }
-  if (!value) return fallback
+const position = (value: string): { lng: number; lat: number } | undefined => {
+  if (value === '') return undefined
   const [lng, lat] = value.split(',').map(Number)
   if (!Number.isFinite(lng) || !Number.isFinite(lat)) throw new Error(`not a position "lng,lat": ${value}`)
   return { lng: lng!, lat: lat! }
 }
 
-const root = resolve(import.meta.dirname, '../..')
+/** Every environment variable: where its value goes and how its text reads. */
+export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, read: (value: string) => unknown]> = [
+  ['VELMORA_HOST', 'host', text],
+  ['VELMORA_PORT', 'port', whole],
+  ['VELMORA_GATEWAY_PORT', 'gatewayPort', whole],
+  ['VELMORA_GATEWAY', 'gatewayMode', text],
+  ['VELMORA_REDIS_URL', 'redisUrl', text],
+  ['VELMORA_REDIS_PREFIX', 'redisPrefix', text],
+  ['VELMORA_DATA_DIR', 'dataDir', text],
+  ['VELMORA_DATABASE_URL', 'databaseUrl', (value) => value.trim()],
+  ['VELMORA_DATABASE_POOL', 'databasePool', whole],
+  ['VELMORA_APP_ID', 'appId', text],
+  ['VELMORA_APP_SECRET', 'appSecret', text],
+  ['VELMORA_SMS', 'sms', text],
+  ['VELMORA_EXEMPT_PHONES', 'exemptPhones', list],
+  ['VELMORA_EXEMPT_CODE', 'exemptCode', text],
+  ['VELMORA_DEFAULT_POSITION', 'defaultPosition', position],
+  ['VELMORA_SHOW_ADD_FRIEND', 'switches.showAddFriend', whole],
+  ['VELMORA_SHOW_ONLINE', 'switches.showOnline', whole],
+  ['VELMORA_SHOW_TIXIAN', 'switches.showTixian', whole],
+  ['VELMORA_TIME_WINDOW_SECONDS', 'timeWindowSeconds', whole],
+  ['VELMORA_TOKEN_DAYS', 'tokenDays', whole],
+  ['VELMORA_SMS_CODE_SECONDS', 'smsCodeSeconds', whole],
+  ['VELMORA_SMS_RESEND_SECONDS', 'smsResendSeconds', whole],
+  ['VELMORA_SMS_DAILY_PER_PHONE', 'smsDailyPerPhone', whole],
+  ['VELMORA_SMS_DAILY_PER_ADDRESS', 'smsDailyPerAddress', whole],
+  ['VELMORA_SMS_MAX_TRIES', 'smsMaxTries', whole],
+  ['VELMORA_LOGIN_FAILS_PER_ADDRESS', 'loginFailsPerAddress', whole],
+  ['VELMORA_SEED', 'seedOnEmpty', flag],
+  ['VELMORA_APP_DIST', 'appDist', text],
+  ['VELMORA_LOG_LEVEL', 'logLevel', text],
+  ['VELMORA_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', whole],
+  ['VELMORA_CONNECTION_TIMEOUT_MS', 'connectionTimeoutMs', whole],
+  ['VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', whole],
+  ['VELMORA_SIGN_FAILS_PER_MINUTE', 'signFailsPerMinute', whole],
+  ['VELMORA_SIGN_FAIL_DELAY_MS', 'signFailDelayMs', whole],
+  ['VELMORA_REFUSAL_LOG_PER_MINUTE', 'refusalLogPerMinute', whole],
+  ['VELMORA_PUBLIC_URL', 'publicUrl', parsePublicUrl],
+  ['VELMORA_STORAGE_QUOTA_BYTES', 'storageQuotaBytes', whole],
+  ['VELMORA_SERVER_SECRET', 'serverSecret', text],
+  ['VELMORA_STORAGE_ACCESS_KEY', 'storage.accessKey', text],
+  ['VELMORA_STORAGE_SECRET_KEY', 'storage.secretKey', text],
+  ['VELMORA_STORAGE_BUCKET', 'storage.bucket', text],
+  ['VELMORA_PICTURE_DOMAIN', 'storage.pictureDomain', text],
+  ['VELMORA_UPLOAD_ENDPOINT', 'storage.uploadEndpoint', text],
+  ['VELMORA_STORAGE_LOCAL', 'storage.serveLocally', flag],
+  ['VELMORA_STORAGE_DIR', 'storage.dir', text],
+  ['VELMORA_UPLOAD_TOKEN_SECONDS', 'storage.tokenSeconds', whole],
+  ['VELMORA_UPLOAD_MAX_BYTES', 'storage.maxObjectBytes', whole],
+  ['VELMORA_VIEW_MAX_SIDE', 'storage.maxViewSide', whole],
+  ['VELMORA_SHARE_REWARD_FIREB', 'account.shareRewardFireb', whole],
+  ['VELMORA_SHARE_TITLE', 'account.shareTitle', text],
+  ['VELMORA_SHARE_SUMMARY', 'account.shareSummary', text],
+  ['VELMORA_REAL_NAME_MAX_ATTEMPTS', 'account.realNameMaxAttempts', whole],
+  ['VELMORA_REAL_NAME_WINDOW_SECONDS', 'account.realNameWindowSeconds', whole],
+  ['VELMORA_PAY_SANDBOX', 'payments.sandbox', flag],
+  ['VELMORA_PAY_NOTIFY_BASE', 'payments.notifyBase', text],
+  ['VELMORA_PAY_KEY_DIR', 'payments.keyDir', text],
+  ['VELMORA_PAY_SANDBOX_DIR', 'payments.sandboxDir', text],
+  ['VELMORA_ALIPAY_APP_ID', 'payments.alipay.appId', text],
+  ['VELMORA_ALIPAY_PRIVATE_KEY_FILE', 'payments.alipay.privateKeyFile', text],
+  ['VELMORA_ALIPAY_APP_PUBLIC_KEY_FILE', 'payments.alipay.appPublicKeyFile', text],
+  ['VELMORA_ALIPAY_PUBLIC_KEY_FILE', 'payments.alipay.alipayPublicKeyFile', text],
+  ['VELMORA_WXPAY_APP_ID', 'payments.wxpay.appId', text],
+  ['VELMORA_WXPAY_MCH_ID', 'payments.wxpay.mchId', text],
+  ['VELMORA_WXPAY_PRIVATE_KEY_FILE', 'payments.wxpay.privateKeyFile', text],
+  ['VELMORA_WXPAY_CERT_FILE', 'payments.wxpay.certFile', text],
+  ['VELMORA_WXPAY_APIV3_KEY_FILE', 'payments.wxpay.apiV3KeyFile', text],
+  ['VELMORA_APPLE_BUNDLE_ID', 'payments.apple.bundleId', text],
+  ['VELMORA_APPLE_ENVIRONMENT', 'payments.apple.environment', text],
+  ['VELMORA_APPLE_APP_ID', 'payments.apple.appAppleId', whole],
+  ['VELMORA_APPLE_ROOT_CERT_FILES', 'payments.apple.rootCertFiles', list],
+  ['VELMORA_INVITE_BONUS_PERCENT', 'invite.buyerBonusPercent', whole],
+  ['VELMORA_INVITE_REWARD_PERCENT', 'invite.inviterRewardPercent', whole],
+]
 
-export function loadSettings(
-  env: NodeJS.ProcessEnv = process.env,
-  overrides: Partial<ServerSettings> = {},
-): ServerSettings {
-  const sms = env.VELMORA_SMS ?? 'log'
-  if (sms !== 'log' && sms !== 'test') throw new Error(`VELMORA_SMS must be log or test, not ${sms}`)
-  const gatewayMode = env.VELMORA_GATEWAY ?? 'inline'
-  if (gatewayMode !== 'inline' && gatewayMode !== 'process' && gatewayMode !== 'off') {
-    throw new Error(`VELMORA_GATEWAY must be inline, process or off, not ${gatewayMode}`)
+/** The environment variable of a setting, for messages. */
+export function envNameOf(path: string): string | undefined {
+  return ENVIRONMENT.find(([, p]) => p === path || path.startsWith(`${p}.`))?.[0]
+}
+
+function setAt(target: Record<string, unknown>, path: string, value: unknown): void {
+  const keys = path.split('.')
+  let at = target
+  for (const key of keys.slice(0, -1)) at = (at[key] ??= {}) as Record<string, unknown>
+  at[keys[keys.length - 1]!] = value
+}
+
+/** The environment's values as a partial settings record; a text that does not read stops here. */
+function fromEnv(env: NodeJS.ProcessEnv): SettingsOverrides {
+  const out: Record<string, unknown> = {}
+  for (const [name, path, read] of ENVIRONMENT) {
+    const value = env[name]
+    if (value === undefined) continue
+    let parsed: unknown
+    try {
+      parsed = read(value)
+    } catch (err) {
+      const message = (err as Error).message
+      throw new Error(message.startsWith(`${name} `) ? message : `${name}: ${message}`, { cause: err })
+    }
+    if (parsed !== undefined) setAt(out, path, parsed)
   }
-  const base: ServerSettings = {
-    host: env.VELMORA_HOST ?? '127.0.0.1',
-    port: envInt(env.VELMORA_PORT, 8080),
-    gatewayPort: envInt(env.VELMORA_GATEWAY_PORT, 8282),
-    gatewayMode,
-    redisUrl: env.VELMORA_REDIS_URL ?? '',
-    redisPrefix: env.VELMORA_REDIS_PREFIX ?? 'velmora:',
-    dataDir: resolve(env.VELMORA_DATA_DIR ?? './data'),
-    databaseUrl: (env.VELMORA_DATABASE_URL ?? '').trim(),
-    databasePool: envInt(env.VELMORA_DATABASE_POOL, 10, 1),
-    appId: env.VELMORA_APP_ID ?? DEV_APP_ID,
-    appSecret: env.VELMORA_APP_SECRET ?? DEV_APP_SECRET,
-    sms,
-    exemptPhones: list(env.VELMORA_EXEMPT_PHONES, EXEMPT_PHONES),
-    exemptCode: env.VELMORA_EXEMPT_CODE ?? '123456',
-    defaultPosition: position(env.VELMORA_DEFAULT_POSITION),
-    switches: {
-      showAddFriend: envInt(env.VELMORA_SHOW_ADD_FRIEND, 1),
-      showOnline: envInt(env.VELMORA_SHOW_ONLINE, 1),
-      showTixian: envInt(env.VELMORA_SHOW_TIXIAN, 1),
+  return out as SettingsOverrides
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value)
+
+/** `layer` over `base`, records merged field by field at any depth; lists and other values replaced whole. */
+function mergeInto(base: Record<string, unknown>, layer: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...base }
+  for (const [key, value] of Object.entries(layer)) {
+    if (value === undefined) continue
+    const below = out[key]
+    out[key] = isRecord(value) && isRecord(below) ? mergeInto(below, value) : value
+  }
+  return out
+}
+
+function merge(base: ServerSettings, ...layers: SettingsOverrides[]): ServerSettings {
+  return layers.reduce<Record<string, unknown>>((at, layer) => mergeInto(at, layer as Record<string, unknown>), base) as ServerSettings
+}
+
+/** The payment settings with their folders and files placed: "" is the default name in its folder. */
+function placePayments(p: PaymentSettings, dataDir: string): PaymentSettings {
+  const keyDir = resolve(p.keyDir === '' ? join(dataDir, 'payments') : p.keyDir)
+  const file = (value: string, name: string) => resolve(value === '' ? join(keyDir, name) : value)
+  return {
+    ...p,
+    notifyBase: p.notifyBase.replace(/\/+$/, ''),
+    keyDir,
+    sandboxDir: resolve(p.sandboxDir === '' ? join(dataDir, 'payment-sandbox') : p.sandboxDir),
+    alipay: {
+      ...p.alipay,
+      privateKeyFile: file(p.alipay.privateKeyFile, 'alipay-app-private.pem'),
+      appPublicKeyFile: file(p.alipay.appPublicKeyFile, 'alipay-app-public.pem'),
+      alipayPublicKeyFile: file(p.alipay.alipayPublicKeyFile, 'alipay-public.pem'),
     },
-    timeWindowSeconds: 300,
-    tokenDays: 30,
-    smsCodeSeconds: 300,
-    smsResendSeconds: 60,
-    smsDailyPerPhone: envInt(env.VELMORA_SMS_DAILY_PER_PHONE, 10),
-    smsDailyPerAddress: envInt(env.VELMORA_SMS_DAILY_PER_ADDRESS, 30),
-    smsMaxTries: 5,
-    loginFailsPerAddress: envInt(env.VELMORA_LOGIN_FAILS_PER_ADDRESS, 10, 1),
-    seedOnEmpty: (env.VELMORA_SEED ?? '1') !== '0',
-    appDist: resolve(env.VELMORA_APP_DIST ?? resolve(root, 'app/dist')),
-    logLevel: env.VELMORA_LOG_LEVEL ?? 'info',
-    requestTimeoutMs: envInt(env.VELMORA_REQUEST_TIMEOUT_MS, 30_000, 1),
-    connectionTimeoutMs: envInt(env.VELMORA_CONNECTION_TIMEOUT_MS, 30_000, 1),
-    maxConnectionsPerAddress: envInt(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 256, 1),
-    signFailsPerMinute: envInt(env.VELMORA_SIGN_FAILS_PER_MINUTE, 30, 1),
-    signFailDelayMs: envInt(env.VELMORA_SIGN_FAIL_DELAY_MS, 1000, 0),
-    refusalLogPerMinute: envInt(env.VELMORA_REFUSAL_LOG_PER_MINUTE, 20, 0),
-    publicUrl: parsePublicUrl(env.VELMORA_PUBLIC_URL),
-    serverSecret: env.VELMORA_SERVER_SECRET ?? '',
-    storageQuotaBytes: envInt(env.VELMORA_STORAGE_QUOTA_BYTES, 512 * 1024 * 1024, 1),
-    payments: loadPaymentSettings(env, resolve(overrides.dataDir ?? env.VELMORA_DATA_DIR ?? './data')),
-    invite: {
-      buyerBonusPercent: envInt(env.VELMORA_INVITE_BONUS_PERCENT, 10, 0),
-      inviterRewardPercent: envInt(env.VELMORA_INVITE_REWARD_PERCENT, 10, 0),
+    wxpay: {
+      ...p.wxpay,
+      privateKeyFile: file(p.wxpay.privateKeyFile, 'wxpay-apiclient-key.pem'),
+      certFile: file(p.wxpay.certFile, 'wxpay-apiclient-cert.pem'),
+      apiV3KeyFile: file(p.wxpay.apiV3KeyFile, 'wxpay-apiv3.key'),
+    },
+    apple: {
+      ...p.apple,
+      rootCertFiles: (p.apple.rootCertFiles.length ? p.apple.rootCertFiles : [join(keyDir, 'apple-root.cer')]).map((f) => resolve(f)),
     },
   }
-  // The address is never echoed: it may hold a password.
-  if (base.databaseUrl && !isPostgresUrl(base.databaseUrl)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// address, or unset for SQLite')
-  if (!/^\d{6}$/.test(overrides.exemptCode ?? base.exemptCode)) throw new Error('VELMORA_EXEMPT_CODE must be six digits')
-  const secret = overrides.serverSecret ?? base.serverSecret
-  if (secret !== '' && secret.length < 32) throw new Error('VELMORA_SERVER_SECRET must be at least 32 characters')
+}
+
+/**
+ * The settings: defaults, then the environment, then `overrides` (code that
+ * starts a server, such as tests). The result is checked against the schema
+ * as a whole; the first problem stops the start, naming its setting.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: SettingsOverrides = {}): ServerSettings {
+  const merged = merge(defaults(), fromEnv(env), overrides)
+  const checked = settingsSchema.safeParse(merged)
+  if (!checked.success) {
+    const issue = checked.error.issues[0]!
+    const path = issue.path.join('.')
+    const name = envNameOf(path)
+    throw new Error(`${name ? `${name} (${path})` : path}: ${issue.message}`)
+  }
+  const s = checked.data
+  const dataDir = resolve(s.dataDir)
   // A server on a port the system picks (tests, tools) takes its gateway port
   // the same way, unless one is named: two of them never fight over 8282.
   const gatewayNamed = overrides.gatewayPort !== undefined || (env.VELMORA_GATEWAY_PORT ?? '').trim() !== ''
-  const gatewayPort = overrides.port === 0 && !gatewayNamed ? 0 : base.gatewayPort
-  return { ...base, gatewayPort, ...overrides }
+  return {
+    ...s,
+    gatewayPort: overrides.port === 0 && !gatewayNamed ? 0 : s.gatewayPort,
+    dataDir,
+    appDist: resolve(s.appDist),
+    storage: {
+      ...s.storage,
+      dir: s.storage.dir === '' ? join(dataDir, 'storage') : s.storage.dir,
+      pictureDomain: s.storage.pictureDomain.replace(/\/+$/, ''),
+    },
+    payments: placePayments(s.payments, dataDir),
+  }
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])

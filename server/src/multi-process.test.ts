@@ -2,6 +2,7 @@
 // start together (migrating once), and a login, a token, a cancellation and
 // the limits made through one hold in the other.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { EventEmitter } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings, PROJECT_ROOT } from './config'
 import { postgresPool } from './db/index'
 import { MIGRATIONS } from './db/migrations/index'
+import { DEMO_PEOPLE } from './seed/demo'
 import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from './testing/databases'
 import { signedFetch } from './testing/signed'
 import { uploadedKey, type ApiClient } from './testing/uploads'
@@ -19,36 +21,57 @@ interface ServerProcess extends ApiClient {
   child: ChildProcess
   /** SMS codes this process sent, by phone (its `log` provider prints them). */
   codes: Map<string, string>
+  /** The code sent to a phone, once its log line has come through (the reply may come first). */
+  codeFor(phone: string): Promise<string>
 }
 
 const defaults = loadSettings({})
+/** Every child started, also one whose sibling failed to start: all are stopped after the tests. */
+const children: ChildProcess[] = []
 
 function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/serve.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/testing/serve-process.ts'], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  children.push(child)
   const codes = new Map<string, string>()
+  const lines = new EventEmitter()
+  const codeFor = (phone: string) =>
+    new Promise<string>((resolve, reject) => {
+      const known = codes.get(phone)
+      if (known) return resolve(known)
+      const timer = setTimeout(() => reject(new Error(`no code for ${phone} in the log`)), 5000)
+      lines.on(phone, (code: string) => {
+        clearTimeout(timer)
+        resolve(code)
+      })
+    })
   let stderr = ''
   child.stderr!.on('data', (chunk) => void (stderr += String(chunk)))
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no address within 30 s: ${stderr}`)), 30_000)
     child.once('exit', (code) => reject(new Error(`server process ended (${code}): ${stderr}`)))
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      let entry: { listening?: string; phone?: string; smsCode?: string }
+      let entry: { url?: string; gatewayPort?: number; phone?: string; smsCode?: string }
       try {
         entry = JSON.parse(line)
       } catch {
         return
       }
-      if (entry.phone && entry.smsCode) codes.set(entry.phone, entry.smsCode)
-      if (!entry.listening) return
+      if (entry.phone && entry.smsCode) {
+        codes.set(entry.phone, entry.smsCode)
+        lines.emit(entry.phone, entry.smsCode)
+      }
+      // The line of where it listens (log lines carry no gateway port).
+      if (!entry.url || entry.gatewayPort === undefined) return
       clearTimeout(timer)
-      const url = entry.listening
+      const url = entry.url
       resolve({
         child,
         codes,
+        codeFor,
         url,
         call: async (method, path, params = {}, opts = {}) =>
           (await signedFetch(url, path, params, { method, token: opts.token, appId: defaults.appId, appSecret: defaults.appSecret })).body,
@@ -57,11 +80,11 @@ function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
   })
 }
 
-function stopProcess(p: ServerProcess | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null) return Promise.resolve()
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
   return new Promise((resolve) => {
-    p.child.once('exit', () => resolve())
-    p.child.kill('SIGTERM')
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
   })
 }
 
@@ -76,29 +99,33 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
     database = await createThrowawayDatabase()
     // One data folder too: pictures uploaded through one are found by the other.
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-two-'))
-    const env = { VELMORA_DATABASE_URL: database.url, VELMORA_DATA_DIR: dataDir, VELMORA_SMS: 'log', VELMORA_LOG_LEVEL: 'info', VELMORA_GATEWAY_PORT: '0' }
-    // Started at the same moment on an empty database: both try to migrate.
+    const env = { VELMORA_DATABASE_URL: database.url, VELMORA_DATA_DIR: dataDir, VELMORA_SMS: 'log', VELMORA_LOG_LEVEL: 'info', VELMORA_SEED: '1', VELMORA_GATEWAY_PORT: '0' }
+    // Started at the same moment on an empty database: both try to migrate, and to fill it with the demo world.
     ;[one, two] = await Promise.all([startProcess(env), startProcess(env)])
     db = new Kysely<any>({ dialect: new PostgresDialect({ pool: postgresPool(database.url, 2) }) })
   }, 60_000)
 
   afterAll(async () => {
-    await Promise.all([stopProcess(one), stopProcess(two)])
+    await Promise.all(children.map(stopProcess))
     await db?.destroy()
     await database?.drop()
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('both came up and every migration ran once', async () => {
+  it('both came up, every migration ran once and the demo world was made once', async () => {
     const rows = await db.selectFrom('kysely_migration').select('name').execute()
     expect(rows.map((r) => r.name).sort()).toEqual(Object.keys(MIGRATIONS).sort())
+    const demo = await db.selectFrom('users').select('phone').where('phone', 'like', '1700000%').execute()
+    expect(demo).toHaveLength(DEMO_PEOPLE)
+    const exempt = await db.selectFrom('users').select('uid').where('phone', '=', defaults.exemptPhones[0]!).execute()
+    expect(exempt).toHaveLength(1)
   })
 
   it('a code asked through one signs in through the other; the token works on both until the account is cancelled', async () => {
     const phone = '13800139001'
     expect((await one.call('POST', '/api/login_code', { phone })).code).toBe(200)
-    await expect.poll(() => one.codes.get(phone)).toMatch(/^\d{6}$/)
-    const code = one.codes.get(phone)!
+    const code = await one.codeFor(phone)
+    expect(code).toMatch(/^\d{6}$/)
     const login = await two.call('POST', '/api/login', { phone, code, lonlat: '', isPhoneLogin: 1 })
     expect(login.code).toBe(200)
     const token = login.data.userinfo.token as string
@@ -116,15 +143,14 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
     expect((await one.call('POST', '/api/login_code', { phone })).code).toBe(200)
     const again = await two.call('POST', '/api/login_code', { phone })
     expect(again).toMatchObject({ code: 429, msg: '请求频率过快，请稍后再试' })
+    await one.codeFor(phone)
     expect(two.codes.has(phone)).toBe(false)
   })
 
   it('the three-photo cap holds with record calls split over both', async () => {
     const phone = '13800139003'
     await one.call('POST', '/api/login_code', { phone })
-    // The log line with the code may be read after the reply came.
-    await expect.poll(() => one.codes.get(phone)).toMatch(/^\d{6}$/)
-    const login = await one.call('POST', '/api/login', { phone, code: one.codes.get(phone)!, lonlat: '', isPhoneLogin: 1 })
+    const login = await one.call('POST', '/api/login', { phone, code: await one.codeFor(phone), lonlat: '', isPhoneLogin: 1 })
     const token = login.data.userinfo.token as string
     const servers = [one, two, one, two, one, two, one, two]
     // Tokens from one process, uploads to the other.

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import http from 'node:http'
 import { join } from 'node:path'
@@ -12,6 +13,11 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'))
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velmora</title><div id="app"></div>')
   writeFileSync(join(dist, 'assets/main.js'), 'console.log(1)')
+  // A large entry script with the compressed copy the build writes beside it.
+  writeFileSync(join(dist, 'assets/entry-AbC123.js'), BIG)
+  writeFileSync(join(dist, 'assets/entry-AbC123.js.br'), brotliCompressSync(BIG))
+  // A large stylesheet the build left uncompressed: compressed on the way.
+  writeFileSync(join(dist, 'assets/page-XyZ789.css'), BIG_CSS)
   s = await startTestServer({ appDist: dist })
 })
 afterAll(async () => {
@@ -20,6 +26,47 @@ afterAll(async () => {
 })
 
 const html = { accept: 'text/html,application/xhtml+xml' }
+const BIG = `export const words = ${JSON.stringify('velmora '.repeat(4000))}\n`
+const BIG_CSS = `.a{color:red}\n`.repeat(2000)
+
+/** A raw GET that does not decode the body, so what travelled can be checked. */
+function rawGet(path: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http.get(s.url + path, { headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+    }).on('error', reject)
+  })
+}
+
+describe('delivery of the built client', () => {
+  it('sends the build\'s brotli copy of a script, cached for a year as immutable', async () => {
+    const res = await rawGet('/assets/entry-AbC123.js', { 'accept-encoding': 'br, gzip' })
+    expect(res.status).toBe(200)
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers['content-type']).toContain('javascript')
+    expect(brotliDecompressSync(res.body).toString()).toBe(BIG)
+    expect(res.body.length).toBeLessThan(BIG.length / 10)
+  })
+
+  it('compresses an asset without a copy on the way, and sends it plain to a client that takes no encoding', async () => {
+    const zipped = await rawGet('/assets/page-XyZ789.css', { 'accept-encoding': 'gzip' })
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(zipped.body).toString()).toBe(BIG_CSS)
+    expect(zipped.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const plain = await rawGet('/assets/entry-AbC123.js', {})
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body.toString()).toBe(BIG)
+  })
+
+  it('lets index.html be checked again on every visit, so a new build is seen at once', async () => {
+    const res = await rawGet('/', { accept: html.accept, 'accept-encoding': 'gzip' })
+    expect(res.headers['cache-control']).not.toContain('immutable')
+    expect(res.headers['cache-control']).toMatch(/max-age=0|no-cache/)
+  })
+})
 
 describe('serving the built client', () => {
   it.each([

@@ -1,12 +1,19 @@
 // npm start: build the client if needed, then run the reference server.
-import { buildServer } from './app'
+import { buildServer, createLogger } from './app'
 import { ensureClientBuilt } from './build-client'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { exposureWarnings, loadSettings } from './config'
+import { exposureWarnings, loadSettings, type ServerSettings } from './config'
+import { startLogDestination } from './start-log'
 import { StartupError } from './security/startup-checks'
 
-const settings = loadSettings()
+let settings: ServerSettings
+try {
+  settings = loadSettings()
+} catch (error) {
+  console.error(`Not started: ${(error as Error).message}`)
+  process.exit(1)
+}
 if (settings.gatewayMode === 'process' && !settings.redisUrl) {
   console.error('VELMORA_GATEWAY=process needs VELMORA_REDIS_URL: the gateway process and this one share pushes through Redis.')
   process.exit(1)
@@ -20,7 +27,7 @@ try {
 
 let server: ReturnType<typeof buildServer>
 try {
-  server = buildServer(settings)
+  server = buildServer(settings, { log: createLogger(settings, startLogDestination(process.stdout.isTTY === true)) })
 } catch (error) {
   console.error(error instanceof StartupError ? error.message : String(error))
   process.exit(1)

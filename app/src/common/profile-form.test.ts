@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   collectQqtds,
   joinDate,
+  latestAdultBirthday,
   listIndex,
   orientIndex,
   selectQqtdNames,
@@ -95,6 +96,17 @@ describe('dates', () => {
     ['', null],
     ['1999-1-5', null],
   ])('record date %j opens the picker at %j', (text, parts) => expect(splitDate(text)).toEqual(parts))
+
+  const day = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+  it.each([
+    [new Date(2026, 11, 24), '2008-12-24'],
+    [new Date(2026, 0, 1), '2008-1-1'],
+    // 2006 has no 29 February: the 28th is the last day that makes 18.
+    [new Date(2024, 1, 29), '2006-2-28'],
+    [new Date(2024, 2, 1), '2006-3-1'],
+  ])('on %s the picker offers no birthday after %s', (today, latest) => {
+    expect(day(latestAdultBirthday(today))).toBe(latest)
+  })
 })
 
 describe('avatar address', () => {

@@ -80,3 +80,11 @@ export function splitDate(value: unknown): [string, string, string] | null {
   if (!m || m[1] === '0000') return null
   return [m[1], m[2], m[3]]
 }
+
+/** The app is for adults: the latest birthday that makes the user 18 today (29 February falls back to the 28th). */
+export function latestAdultBirthday(today: Date, age = 18): Date {
+  const year = today.getFullYear() - age
+  const month = today.getMonth()
+  const lastDay = new Date(year, month + 1, 0).getDate()
+  return new Date(year, month, Math.min(today.getDate(), lastDay))
+}

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { createConfig } from '@contracts/app-config'
-import { BAD_REPLY_REASON, createApiClient, isLoggedOutCode, unixSecondsUp } from './request'
+import { BAD_REPLY_REASON, NETWORK_FAILURE, createApiClient, isLoggedOutCode, unixSecondsUp } from './request'
 import { createFakePlatform, httpFail, httpReply } from '../platform/testing'
 import type { MutationName } from '../core/page-context'
 
@@ -150,14 +150,17 @@ describe('handling the reply', () => {
   })
 
   it.each([
-    ['status 500 with a JSON body', httpReply(500, { code: 200, msg: 'hidden', data: 1 }, 'request:ok'), 'request:ok'],
-    ['status 404', httpReply(404, 'not found', 'request:ok'), 'request:ok'],
-    ['no status (time-out)', httpFail('request:fail timeout'), 'request:fail timeout'],
-  ])('%s fails with the platform result text, the body not passed on', async (_n, reply, reason) => {
+    ['status 500 with a JSON body', httpReply(500, { code: 200, msg: 'hidden', data: 1 }, 'request:ok'), '网络异常（HTTP 500）'],
+    ['status 404', httpReply(404, 'not found', 'request:ok'), '网络异常（HTTP 404）'],
+    ['no status (time-out)', httpFail('request:fail timeout'), '网络异常，请稍后再试'],
+    ['no status (unreachable)', httpFail('request:fail Failed to fetch'), '网络异常，请稍后再试'],
+  ])('%s fails with a Chinese text saying what failed, the body not passed on', async (_n, reply, reason) => {
     const { fake, client, commits } = setup()
     fake.on('GET', '/api/x', () => reply)
     expect(await client.get('/api/x')).toEqual({ ok: false, reason })
     expect(commits).toEqual([])
+    // The platform's own text stays in the debug log.
+    expect(fake.logs.some((l) => l.args[0] === '失败:' && String(l.args[3]).startsWith('request:'))).toBe(true)
   })
 
   it.each([
@@ -174,7 +177,7 @@ describe('handling the reply', () => {
   it('a platform that throws still gives a failed result, never a rejection', async () => {
     const { fake, client } = setup()
     fake.http.request = () => Promise.reject(new Error('boom'))
-    expect(await client.get('/api/x')).toEqual({ ok: false, reason: 'request:fail boom' })
+    expect(await client.get('/api/x')).toEqual({ ok: false, reason: NETWORK_FAILURE })
   })
 
   it.each(['request', 'response'] as const)('a throwing %s hook gives a failed result, never a rejection', async (hook) => {
@@ -183,7 +186,7 @@ describe('handling the reply', () => {
     client.interceptor[hook] = () => {
       throw new Error('hook broke')
     }
-    expect(await client.get('/api/x')).toEqual({ ok: false, reason: 'request:fail hook broke' })
+    expect(await client.get('/api/x')).toEqual({ ok: false, reason: NETWORK_FAILURE })
   })
 
   it('logs request and reply with the path, masking tokens and never the secret', async () => {

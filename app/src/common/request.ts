@@ -1,6 +1,7 @@
 // The one API client: signs every call, sends the stored token, hands back the
 // reply envelope. It never throws or rejects: every call resolves to an
-// ApiResult, a failure carrying the platform's result text or the envelope.
+// ApiResult, a failure carrying a text a user can read or the envelope. The
+// platform's own result text ("request:fail ...") goes to the debug log only.
 import type { AppConfig } from '@contracts/app-config'
 import type { HttpMethod, HttpRequest, HttpResponse, Platform } from '../core/platform'
 import type { ApiClient, ApiResult, Envelope, RequestOptions, Store } from '../core/page-context'
@@ -10,8 +11,15 @@ import { createLog } from './log'
 export const REQUEST_TIMEOUT = 60000
 /** The code that ends the login. */
 export const LOGGED_OUT_CODE = 10000
+/** Reason of a call that got no reply (no network, time-out, a failing hook). */
+export const NETWORK_FAILURE = '网络异常，请稍后再试'
 /** Reason of a 200 reply whose body is not an envelope. */
-export const BAD_REPLY_REASON = 'request:fail reply is not an envelope'
+export const BAD_REPLY_REASON = '服务器返回异常，请稍后再试'
+
+/** Reason of a reply with another HTTP status than 200: says which. */
+export function statusReason(status: number): string {
+  return `网络异常（HTTP ${status}）`
+}
 
 export interface ApiClientDeps {
   platform: Pick<Platform, 'storage' | 'http' | 'clock' | 'ui' | 'log'>
@@ -38,6 +46,10 @@ function isEnvelope(body: unknown): body is Envelope {
 
 function failText(error: unknown): string {
   return `request:fail ${error instanceof Error ? error.message : String(error)}`
+}
+
+function isStatus(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value)
 }
 
 function storedToken(value: unknown): string {
@@ -106,7 +118,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const hooked = client.interceptor.response?.(replied)
     if (hooked) replied = hooked
 
-    if (status !== 200) return { ok: false, reason: String(response?.errMsg || 'request:fail') }
+    if (status !== 200) {
+      log('失败:', path, status ?? '', response?.errMsg ?? '')
+      return { ok: false, reason: isStatus(status) ? statusReason(status) : NETWORK_FAILURE }
+    }
     const body = replied.data
     if (!isEnvelope(body)) return { ok: false, reason: BAD_REPLY_REASON }
     if (isLoggedOutCode(body.code)) {
@@ -136,7 +151,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         return await send<T>(options)
       } catch (error) {
         // A throwing hook or store must not become a rejection in a page.
-        return { ok: false, reason: failText(error) }
+        log('失败:', String(options?.url ?? ''), failText(error))
+        return { ok: false, reason: NETWORK_FAILURE }
       }
     },
 

@@ -149,7 +149,7 @@ describe('one pick, every picture on its own', () => {
   it('hands each record reply to the page with the index of its picture', async () => {
     const w = world({ files: three, record: (d) => ({ ok: true, res: { code: 200, msg: '', data: { id: `id-${d.key}` } } }) })
     const seen: Array<[string, unknown, number]> = []
-    await chooseAndUpload(w.ctx, 'albumPhoto', { onRecorded: (f, data, i) => seen.push([f.path, data.id, i]) })
+    await chooseAndUpload(w.ctx, 'albumPhoto', { onRecorded: (f, data, i) => seen.push([f.path, (data as { id: string }).id, i]) })
     const byPath = Object.fromEntries(seen.map(([p, id, i]) => [p, [id, i]]))
     expect(Object.keys(byPath).sort()).toEqual(['blob:p1', 'blob:p2', 'blob:p3'])
     for (const [path, [id, i]] of Object.entries(byPath)) {

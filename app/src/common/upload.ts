@@ -44,7 +44,7 @@ export interface UploadOptions {
    * One picture is recorded: `data` of the record reply (album photos carry
    * their new `id` there); for the chat, the sent message record.
    */
-  onRecorded?(file: PickedFile, data: any, index: number): void
+  onRecorded?(file: PickedFile, data: unknown, index: number): void
   /** Share of the picture's bytes sent to the storage service so far, 0 to 100. */
   onProgress?(file: PickedFile, percent: number, index: number): void
   /** One picture is done, recorded or failed at some step. */
@@ -62,7 +62,7 @@ export interface UploadOptions {
 export type UploadStage = 'token' | 'upload' | 'record'
 
 export type PictureOutcome =
-  | { file: PickedFile; ok: true; data: any; /** the storage key */ key: string }
+  | { file: PickedFile; ok: true; data: unknown; /** the storage key */ key: string }
   | { file: PickedFile; ok: false; stage: UploadStage }
 
 export interface UploadRun {
@@ -150,7 +150,7 @@ export async function uploadPicture(
   }
 
   if (name === 'chat') {
-    const sent = await ctx.request.post(CHAT_SEND_PATH, {
+    const sent = await ctx.request.post<Record<string, unknown>>(CHAT_SEND_PATH, {
       to: options.to ?? '',
       type: 'friend',
       content: `![image](${key})`,

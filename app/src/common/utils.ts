@@ -81,7 +81,9 @@ export function createUtils(deps: UtilsDeps): Utils {
 
   const utils: Utils = {
     msg(text, duration = TOAST_MS) {
-      platform.ui.toast({ title: text, icon: 'none', duration })
+      // A reply without msg shows nothing rather than "undefined" or an empty box.
+      if (text === undefined || text === null || text === '') return
+      platform.ui.toast({ title: String(text), icon: 'none', duration })
     },
 
     msgCallback(text, callback) {
@@ -111,6 +113,7 @@ export function createUtils(deps: UtilsDeps): Utils {
 
     setCache(key, value, seconds) {
       storage.set(key, value)
+      // The storage key names (`_expires_time_2`, `_expires_time`) are kept for peers.
       const expiryKey = `${key}_expires_time_2`
       if (seconds) storage.set(expiryKey, clock.now() + Number(seconds) * 1000)
       // An expiry left from an earlier write would make this value look fresh.

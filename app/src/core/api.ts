@@ -2,16 +2,22 @@
 // client pages call through.
 
 /** The reply of every API call. */
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: number | string
   msg: string
   data: T
 }
 
 /** A call either succeeds with the envelope or fails with a reason; it never throws. */
-export type ApiResult<T = any> =
+export type ApiResult<T = unknown> =
   | { ok: true; res: Envelope<T> }
   | { ok: false; reason: string | Envelope }
+
+/**
+ * Option of a page's call whose reply matters after the page is gone (an
+ * account cancellation): the page's client does not drop it on unload.
+ */
+export const OUTLIVES_PAGE = 'outlivesPage'
 
 export interface RequestOptions {
   url: string
@@ -27,9 +33,9 @@ export interface ApiClient {
     request?: (options: Record<string, unknown>) => void
     response?: (response: Record<string, unknown>) => Record<string, unknown> | void
   }
-  request<T = any>(options: RequestOptions): Promise<ApiResult<T>>
-  get<T = any>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<ApiResult<T>>
-  post<T = any>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<ApiResult<T>>
-  put<T = any>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<ApiResult<T>>
-  delete<T = any>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<ApiResult<T>>
+  request<T = unknown>(options: RequestOptions): Promise<ApiResult<T>>
+  get<T = unknown>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<ApiResult<T>>
+  post<T = unknown>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<ApiResult<T>>
+  put<T = unknown>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<ApiResult<T>>
+  delete<T = unknown>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Promise<ApiResult<T>>
 }

@@ -8,7 +8,7 @@ import type { Store } from './store'
 import type { Utils } from './page-utils'
 
 export type { Envelope, ApiResult, RequestOptions, ApiClient } from './api'
-export type { StoreState, MutationName, Store, UserRecord } from './store'
+export type { StoreState, MutationName, Store, UserRecord, HeldUserRecord } from './store'
 export type { CacheDataResult, Utils } from './page-utils'
 
 /** What the shell reports about the page a model belongs to. */

@@ -6,6 +6,10 @@ export interface CacheDataResult {
   cacheExpire: boolean
 }
 
+/**
+ * ctx.utils. The names are kept for peers (`msgCallback`, `getLocation2`,
+ * `setCacheData`, … as pages written against the app's interface call them).
+ */
 export interface Utils {
   msg(text: string, duration?: number): void
   msgCallback(text: string, callback: () => void): void

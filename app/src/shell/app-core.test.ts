@@ -10,7 +10,7 @@ function paths(app: Awaited<ReturnType<typeof bootApp>>) {
 
 describe('start-up', () => {
   it('raises launch then show: refresh, immediate poll, online report, in that order', async () => {
-    const app = await bootApp()
+    const app = await bootApp({ storage: { token: 't1' } })
     expect(paths(app)).toEqual(['GET /api/user/self', 'GET /api/pop/todo_list', 'POST /api/user/state_change'])
     expect(app.fake.requestsTo('/api/user/state_change')[0]!.data).toMatchObject({ onlineState: 'online' })
     const tags = app.fake.logs.map((l) => l.args[0])
@@ -30,10 +30,23 @@ describe('start-up', () => {
 })
 
 describe('unread poll cycle', () => {
-  it('logged out: one poll on show, none on the ticks', async () => {
+  it('logged out: one poll on show, none on the ticks, and no call that needs a login', async () => {
     const app = await bootApp()
     await app.advance(60000)
-    expect(app.fake.requestsTo('/api/pop/todo_list')).toHaveLength(1)
+    app.fake.hide()
+    app.fake.show()
+    await app.settle()
+    expect(paths(app)).toEqual(['GET /api/pop/todo_list', 'GET /api/pop/todo_list'])
+  })
+
+  it('logged out: a toast on screen is not hidden by the start-up calls', async () => {
+    const app = await bootApp({ launch: false })
+    app.fake.on('GET', '/api/user/self', () => ({ code: 10000, msg: '请先登录', data: null }))
+    app.fake.on('POST', '/api/user/state_change', () => ({ code: 10000, msg: '请先登录', data: null }))
+    app.core.platform.ui.toast({ title: '请阅读并同意Velmora《用户服务协议》和《隐私政策》' })
+    await app.core.launch()
+    await app.settle()
+    expect(app.fake.hiddenToasts).toBe(0)
   })
 
   it('logged in: polls every 20000 ms and the counters become the badge', async () => {

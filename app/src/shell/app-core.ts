@@ -10,7 +10,8 @@ import { createLog } from '../common/log'
 import { createStore, type AppStore } from '../store/index'
 import { createNavigator, isNavigatorHost, type Navigator, type PageEntry } from '../platform/navigator'
 import type { Platform } from '../core/platform'
-import type { ApiClient, ApiResult, AppGlobals, PageContext, PageHandle, PageHooks, Utils } from '../core/page-context'
+import type { ApiClient, ApiResult, AppGlobals, PageContext, PageHandle, PageHooks, RequestOptions, Utils } from '../core/page-context'
+import { OUTLIVES_PAGE } from '../core/api'
 import { ENTRY_PAGE, PAGE_TABLE, TAB_PATHS, findPage, type PageRow } from './page-table'
 import { createAppLifecycle, type AppLifecycle } from './app-lifecycle'
 
@@ -52,14 +53,19 @@ export function customBarHeight(platformName: string, statusBar: number): number
   return statusBar + (platformName === 'android' ? 50 : 45)
 }
 
-/** An API client whose results never settle once the page is gone. */
+/** An API client whose results never settle once the page is gone, unless the call says OUTLIVES_PAGE. */
 export function pageScopedClient(client: ApiClient, handle: PageHandle): ApiClient {
-  const guard = <T>(call: Promise<ApiResult<T>>): Promise<ApiResult<T>> =>
-    new Promise((resolve) => {
-      void call.then((result) => {
-        if (handle.alive) resolve(result)
+  const guard = <T>(options: Partial<RequestOptions> | undefined, send: (options: Partial<RequestOptions> | undefined) => Promise<ApiResult<T>>): Promise<ApiResult<T>> => {
+    if (!options?.[OUTLIVES_PAGE]) {
+      return new Promise((resolve) => {
+        void send(options).then((result) => {
+          if (handle.alive) resolve(result)
+        })
       })
-    })
+    }
+    const { [OUTLIVES_PAGE]: _kept, ...rest } = options
+    return send(rest)
+  }
   return {
     get config() {
       return client.config
@@ -67,11 +73,11 @@ export function pageScopedClient(client: ApiClient, handle: PageHandle): ApiClie
     get interceptor() {
       return client.interceptor
     },
-    request: (options) => guard(client.request(options)),
-    get: (path, data, options) => guard(client.get(path, data, options)),
-    post: (path, data, options) => guard(client.post(path, data, options)),
-    put: (path, data, options) => guard(client.put(path, data, options)),
-    delete: (path, data, options) => guard(client.delete(path, data, options)),
+    request: (options) => guard(options, (o) => client.request(o as RequestOptions)),
+    get: (path, data, options) => guard(options, (o) => client.get(path, data, o)),
+    post: (path, data, options) => guard(options, (o) => client.post(path, data, o)),
+    put: (path, data, options) => guard(options, (o) => client.put(path, data, o)),
+    delete: (path, data, options) => guard(options, (o) => client.delete(path, data, o)),
   }
 }
 

@@ -1,6 +1,8 @@
 // The foreground/background cycle of the app: on show refresh the user record,
 // poll the unread counters at once and every 20 s while logged in, report the
-// user online; on hide report the leaving time and stop polling.
+// user online; on hide report the leaving time and stop polling. The refresh and
+// the two reports need a login: without a stored token they are not sent (their
+// 10000 replies would only hide the toast on screen).
 import type { ClockPort, Platform } from '../core/platform'
 import type { ApiClient, Store } from '../core/page-context'
 import { createLog } from '../common/log'
@@ -9,7 +11,7 @@ import { succeededLoose } from '../core/success'
 export const POLL_INTERVAL_MS = 20000
 
 export interface AppLifecycleDeps {
-  platform: Pick<Platform, 'log'> & { clock: ClockPort }
+  platform: Pick<Platform, 'log' | 'storage'> & { clock: ClockPort }
   request: Pick<ApiClient, 'get' | 'post'>
   store: Pick<Store, 'state' | 'commit' | 'refreshUserinfo'>
 }
@@ -27,6 +29,12 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   const { platform, request, store } = deps
   const log = createLog(platform, 'shell/app-lifecycle')
   let timer: number | undefined
+
+  /** A login is stored (the entry page restores it into the store only later). */
+  function signedIn(): boolean {
+    const token = platform.storage.get('token')
+    return token !== undefined && token !== null && String(token) !== ''
+  }
 
   function stopTimer(): void {
     if (timer !== undefined) platform.clock.clearInterval(timer)
@@ -51,19 +59,20 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
 
     onShow() {
       log('onShow')
-      void store.refreshUserinfo()
+      const loggedIn = signedIn()
+      if (loggedIn) void store.refreshUserinfo()
       void lifecycle.todoList()
       // Two shows without a hide between must not leave two timers running.
       stopTimer()
       timer = platform.clock.setInterval(() => {
         if (store.state.isLogin) void lifecycle.todoList()
       }, POLL_INTERVAL_MS)
-      void request.post('/api/user/state_change', { onlineState: 'online' })
+      if (loggedIn) void request.post('/api/user/state_change', { onlineState: 'online' })
     },
 
     onHide() {
       log('onHide')
-      void request.post('/api/update_logout_time')
+      if (signedIn()) void request.post('/api/update_logout_time')
       stopTimer()
     },
   }

@@ -65,9 +65,18 @@ describe('only the platform layer touches the browser, Capacitor and Vant servic
     expect(rules).toEqual(expect.arrayContaining(['no-restricted-imports', 'no-restricted-globals']))
   })
 
-  it('lets pages import Vant components and their styles', async () => {
-    expect(await rulesHit("import { Button, Cell } from 'vant'\nimport 'vant/es/cell/style/index'\nexport const c = [Button, Cell]\n", 'app/src/pages/set/set.ts')).toEqual([])
+  it('lets pages import Vant components', async () => {
+    expect(await rulesHit("import { Button, Cell } from 'vant'\nexport const c = [Button, Cell]\n", 'app/src/pages/set/set.ts')).toEqual([])
   })
+
+  it.each([["import 'vant/es/cell/style/index'"], ["import 'vant/es/toast/style'"], ["import 'vant/lib/index.css'"]])(
+    'styles come with the component import, never by hand: %s',
+    async (line) => {
+      for (const file of ['app/src/pages/set/set.ts', 'app/src/platform/web/x.ts', 'app/src/components/x/x.ts']) {
+        expect(await rulesHit(`${line}\n`, file)).toContain('no-restricted-imports')
+      }
+    },
+  )
 })
 
 describe('no folder of app/src imports from a layer above it', () => {
@@ -111,5 +120,17 @@ describe('no folder of app/src imports from a layer above it', () => {
     ['contracts/x.ts', "import { sha256 } from '@noble/hashes/sha2.js'"],
   ])('allows %s: %s', async (file, line) => {
     expect(await layers(`${line}\n`, file)).toEqual([])
+  })
+})
+
+describe('pages read typed replies', () => {
+  it.each([
+    ['app/src/pages/set/set.ts', true],
+    ['app/src/components/x/x.ts', true],
+    ['app/src/pages/set/set.flow.test.ts', false],
+    ['app/src/common/x.ts', false],
+  ])('an explicit any in %s is refused: %s', async (file, refused) => {
+    const rules = await rulesHit('export const read = (reply: any) => reply.data\n', file)
+    expect(rules.includes('@typescript-eslint/no-explicit-any')).toBe(refused)
   })
 })

@@ -2,7 +2,8 @@
 // State changes only through the named mutations; pages read it reactively.
 import { reactive } from 'vue'
 import type { Platform } from '../core/platform'
-import type { ApiClient, ApiResult, MutationName, Store, StoreState, UserRecord } from '../core/page-context'
+import type { ApiClient, ApiResult, HeldUserRecord, MutationName, Store, StoreState, UserRecord } from '../core/page-context'
+import type { UnreadCounts, VipInfo } from '@contracts/records'
 import { createLog } from '../common/log'
 import { succeeded200Loose } from '../core/success'
 
@@ -72,7 +73,7 @@ export function defaultState(): StoreState {
   }
 }
 
-function isRecord(value: unknown): value is UserRecord {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
@@ -104,7 +105,7 @@ export function createStore(deps: StoreDeps): AppStore {
   const mutations: Record<MutationName, (payload?: unknown) => void> = {
     login(payload) {
       // A copy: later commits must not write into the caller's object.
-      const record = isRecord(payload) ? { ...payload } : {}
+      const record: HeldUserRecord = isRecord(payload) ? { ...payload } : {}
       state.userinfo = record
       state.token = record.token === undefined || record.token === null ? '' : String(record.token)
       state.isLogin = true
@@ -127,7 +128,7 @@ export function createStore(deps: StoreDeps): AppStore {
     },
 
     updateUserinfo(payload) {
-      const record = isRecord(payload) ? { ...payload } : {}
+      const record: HeldUserRecord = isRecord(payload) ? { ...payload } : {}
       state.userinfo = record
       state.isLogin = true
       storage.set('userinfo', record)
@@ -150,7 +151,7 @@ export function createStore(deps: StoreDeps): AppStore {
 
     updateUnreadCount(payload) {
       log('updateUnreadCount', payload)
-      const counts = isRecord(payload) ? payload : {}
+      const counts: Partial<Record<keyof UnreadCounts, unknown>> = isRecord(payload) ? payload : {}
       for (const key of COUNTERS) {
         if (key in counts && counts[key] !== null && counts[key] !== undefined) state.todolist[key] = leadingInt(counts[key])
       }
@@ -161,8 +162,9 @@ export function createStore(deps: StoreDeps): AppStore {
 
     setUserObj(payload) {
       if (!isRecord(payload)) return
-      state.userinfo.vip_level = payload.vip_level
-      state.userinfo.vip_expire_at = payload.vip_expire_at
+      const vip = payload as Partial<VipInfo>
+      state.userinfo.vip_level = vip.vip_level
+      state.userinfo.vip_expire_at = vip.vip_expire_at
     },
   }
 
@@ -185,7 +187,7 @@ export function createStore(deps: StoreDeps): AppStore {
       if (name !== 'setUserObj') return
       if (!isFilled(state.userinfo.uid)) return
       const sent = generation
-      const result = await deps.getRequest().get('/api/user/vip_info')
+      const result = await deps.getRequest().get<VipInfo>('/api/user/vip_info')
       if (sent !== generation) return
       if (result.ok && succeeded200Loose(result.res.code)) store.commit('setUserObj', result.res.data)
     },

@@ -1,5 +1,5 @@
 // Account extras: daily share rewards, feedback, cancellation and real-name submissions.
-import { lockUser } from '../db/locks'
+import { countUserRows, underUserCap } from '../db/locks'
 import type { Q } from '../db/kysely'
 import type { DataKeys } from '../security/data-keys'
 import { book } from '../wallet/ledger'
@@ -45,18 +45,14 @@ export async function addFeedback(db: Q, uid: number, content: string, email: st
  * submissions cannot pass the limit together.
  */
 export async function takeRealNameAttempt(db: Q, uid: number, now: number, windowSeconds: number, max: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, uid)
-    const tries = await trx
-      .selectFrom('real_name_attempts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('uid', '=', uid)
-      .where('created_at', '>', now - windowSeconds)
-      .executeTakeFirstOrThrow()
-    if (tries.n >= max) return false
-    await trx.insertInto('real_name_attempts').values({ uid, created_at: now }).execute()
-    return true
-  })
+  const taken = await underUserCap(
+    db,
+    uid,
+    max,
+    (trx) => countUserRows(trx, 'real_name_attempts', uid, now - windowSeconds),
+    (trx) => trx.insertInto('real_name_attempts').values({ uid, created_at: now }).execute(),
+  )
+  return taken !== 'full'
 }
 
 /** Another account already verified with this identity number (by its keyed hash). */

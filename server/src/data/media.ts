@@ -1,7 +1,7 @@
 // Upload keys handed out with tokens, album photos and post pictures waiting
 // for their post.
 import { sql } from 'kysely'
-import { lockUser } from '../db/locks'
+import { countUserRows, lockUser, underUserCap } from '../db/locks'
 import type { Q } from '../db/kysely'
 import type { PendingKind, UploadPurpose } from '../storage/records'
 
@@ -57,13 +57,7 @@ export async function reserveUpload(
 ): Promise<IssuedUpload | 'too-many' | 'full'> {
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, uid)
-    const taken = await trx
-      .selectFrom('upload_keys')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('uid', '=', uid)
-      .where('created_at', '>', nowSeconds - 3600)
-      .executeTakeFirstOrThrow()
-    if (taken.n >= limits.perHour) return 'too-many' as const
+    if ((await countUserRows(trx, 'upload_keys', uid, nowSeconds - 3600)) >= limits.perHour) return 'too-many' as const
     const room = limits.quotaBytes - (await storedBytes(trx, uid, nowSeconds, limits.graceSeconds))
     if (room <= 0) return 'full' as const
     const reserved = Math.min(limits.maxObjectBytes, room)
@@ -162,18 +156,18 @@ export type PhotoOutcome = { id: number } | 'full' | 'used'
  * any process) cannot pass the cap together.
  */
 export async function addPhoto(db: Q, uid: number, key: string, max: number, nowSeconds: number, at: string): Promise<PhotoOutcome> {
-  return db.transaction().execute(async (trx) => {
-    await lockUser(trx, uid)
-    const held = await trx
-      .selectFrom('photos')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('uid', '=', uid)
-      .executeTakeFirstOrThrow()
-    if (held.n >= max) return 'full' as const
-    if (!(await claimKey(trx, uid, 'profile', key, nowSeconds))) return 'used' as const
-    const row = await trx.insertInto('photos').values({ uid, object_key: key, created_at: at }).returning('id').executeTakeFirstOrThrow()
-    return { id: row.id }
-  })
+  const outcome = await underUserCap(
+    db,
+    uid,
+    max,
+    (trx) => countUserRows(trx, 'photos', uid),
+    async (trx) => {
+      if (!(await claimKey(trx, uid, 'profile', key, nowSeconds))) return 'used' as const
+      const row = await trx.insertInto('photos').values({ uid, object_key: key, created_at: at }).returning('id').executeTakeFirstOrThrow()
+      return { id: row.id }
+    },
+  )
+  return outcome
 }
 
 /** Deletes a photo of the user's; its key (now released), or null when there was none. */

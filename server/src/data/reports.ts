@@ -1,6 +1,7 @@
 // Reports of users and posts, and the unread counters of the poll.
 import { sql, type Kysely } from 'kysely'
 import { tableExists, type Q } from '../db/kysely'
+import type { UnreadCounts } from '@contracts/records'
 
 export type ReportTarget = 'user' | 'dynamic' | 'expose'
 
@@ -65,7 +66,7 @@ async function countSource(db: Q, s: UnreadSource, uid: number): Promise<number>
   }
 }
 
-export async function unreadCounts(db: Q, uid: number) {
+export async function unreadCounts(db: Q, uid: number): Promise<UnreadCounts> {
   const count = async (sources: UnreadSource[]) => (await Promise.all(sources.map((s) => countSource(db, s, uid)))).reduce((a, b) => a + b, 0)
   const [unread, friend_apply, system_unread] = await Promise.all([
     count(UNREAD_SOURCES.unread),

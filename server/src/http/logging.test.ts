@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import pino from 'pino'
-import { expect, it } from 'vitest'
-import { buildServer } from '../app'
+import { describe, expect, it } from 'vitest'
+import { buildServer, createLogger } from '../app'
 import { loadSettings } from '../config'
 import { startTestServer } from '../testing/server'
 import { signedFetch } from '../testing/signed'
@@ -38,6 +38,37 @@ it('never writes the secret or a token to the log, even at debug level', async (
     await server.close()
     rmSync(dir, { recursive: true, force: true })
   }
+})
+
+describe('the production log redaction', () => {
+  function logged(fields: Record<string, unknown>): string {
+    const lines: string[] = []
+    const sink = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) })
+    createLogger({ logLevel: 'info' }, sink).info(fields, 'line')
+    return lines.join('')
+  }
+
+  it.each([
+    ['the app secret', { appSecret: 'S3CRET' }],
+    ['the settings record', { settings: { appSecret: 'S3CRET', databaseUrl: 'postgres://u:S3CRET@h/db', storage: { secretKey: 'S3CRET' } } }],
+    ['a token', { token: 'S3CRET' }],
+    ['a login reply', { userinfo: { access_token: 'S3CRET', token: 'S3CRET' } }],
+    ['the token header', { req: { headers: { token: 'S3CRET' } } }],
+    ['headers', { headers: { token: 'S3CRET' } }],
+    ['the database address', { databaseUrl: 'postgres://u:S3CRET@h/db' }],
+    ['a storage key', { secretKey: 'S3CRET' }],
+    ['a real-name body', { params: { realName: 'S3CRET', cardNo: 'S3CRET' } }],
+    ['an own record', { row: { real_name: 'S3CRET', id_card: 'S3CRET', birthday: 'S3CRET', lonlat: 'S3CRET' } }],
+  ])('masks %s', (_name, fields) => {
+    const line = logged(fields)
+    expect(line).toContain('"msg":"line"')
+    expect(line).toContain('***')
+    expect(line).not.toContain('S3CRET')
+  })
+
+  it('keeps what a log reader needs', () => {
+    expect(JSON.parse(logged({ path: '/api/user/self', code: 10000, uid: 7 }))).toMatchObject({ path: '/api/user/self', code: 10000, uid: 7 })
+  })
 })
 
 it('logs a flood of refused calls at a bounded rate and counts every one', async () => {

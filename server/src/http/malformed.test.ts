@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
+import { defineRoutes } from './route-kit'
 import { loadSettings } from '../config'
 import { startTestServer, type TestServer } from '../testing/server'
 import { countRows } from '../testing/rows'
@@ -162,11 +163,13 @@ describe('paths and failures', () => {
 
   it('a fault inside a handler answers code 500 without details', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-fault-'))
-    const server = buildServer(loadSettings({}, { gatewayPort: 0, dataDir: dir, sms: 'test', logLevel: 'silent', seedOnEmpty: false }))
-    try {
-      server.app.get('/api/boom', () => {
+    const boom = defineRoutes((r) =>
+      r.get('/api/boom', {}, () => {
         throw new Error('secret details at /srv/app.ts:1')
-      })
+      }),
+    )
+    const server = buildServer(loadSettings({}, { gatewayPort: 0, dataDir: dir, sms: 'test', logLevel: 'silent', seedOnEmpty: false }), { routes: [boom] })
+    try {
       const set = signParams({}, { appId: server.settings.appId, appSecret: server.settings.appSecret })
       const res = await server.app.inject({ method: 'GET', url: `/api/boom?time=${set.time}&appid=${set.appid}&sign=${set.sign}` })
       expect(res.statusCode).toBe(200)

@@ -1,6 +1,6 @@
 // Route modules: `export default defineRoutes((r) => { r.post(path, opts, handler) })`.
 // A handler gets the checked parameters and the caller's uid, and returns an envelope.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions as FastifyRoute } from 'fastify'
 import type { Logger } from 'pino'
 import type { ServerSettings } from '../config'
 import type { Q } from '../db/kysely'
@@ -54,6 +54,7 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 export interface Router {
   ctx: ServerContext
+  /** The server itself, for what is not an /api/ route (pages, files, other plugins). */
   app: FastifyInstance
   get<S extends z.ZodType = z.ZodType<Record<string, unknown>>>(path: string, opts: RouteOptions<S>, handler: Handler<z.output<S>>): void
   post<S extends z.ZodType = z.ZodType<Record<string, unknown>>>(path: string, opts: RouteOptions<S>, handler: Handler<z.output<S>>): void
@@ -82,10 +83,21 @@ declare module 'fastify' {
   }
 }
 
-export function createRouter(app: FastifyInstance, ctx: ServerContext): Router {
+export const API_PREFIX = '/api'
+
+/** Is this path, or request line, one of /api/? */
+export function isApiUrl(url: string): boolean {
+  return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`)
+}
+
+/**
+ * A router over `app`. Routes under /api/ are collected in `apiRoutes`, which
+ * the /api plugin registers behind its checks; any other path goes on `app`.
+ */
+export function createRouter(app: FastifyInstance, ctx: ServerContext, apiRoutes: FastifyRoute[]): Router {
   const add = (method: Method) =>
     (path: string, opts: RouteOptions<z.ZodType>, handler: Handler<any>) => {
-      app.route({
+      const route: FastifyRoute = {
         method,
         url: path,
         config: { user: opts.user === true },
@@ -107,7 +119,9 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext): Router {
             reply,
           })
         },
-      })
+      }
+      if (isApiUrl(path)) apiRoutes.push(route)
+      else app.route(route)
     }
   return { ctx, app, get: add('GET'), post: add('POST'), put: add('PUT'), delete: add('DELETE') }
 }

@@ -41,21 +41,43 @@ describe('real-name verification', () => {
   })
 
   it.each([
-    ['a foreign name', 'Zhang San', CARD_A, '姓名', '110***********002X'],
-    ['a one-letter name', '张', CARD_A, '姓名', '110***********002X'],
-    ['an empty pair', '', '', '姓名', ''],
-    ['a wrong check character', '张三', '110105194912310021', '校验位', '110***********0021'],
-    ['an impossible birth date', '张三', '110105194902301234', '出生日期', '110***********1234'],
-    ['a short number', '张三', '11010519491231002', '18位', '110**********1002'],
-  ])('refuses %s, sets real_status 2 and says why', async (_what, realName, cardNo, why, masked) => {
+    ['a foreign name', 'Zhang San', CARD_A, '姓名'],
+    ['a one-letter name', '张', CARD_A, '姓名'],
+    ['an empty pair', '', '', '姓名'],
+    ['an empty number', '张三', '', '18位'],
+    ['a short number', '张三', '11010519491231002', '18位'],
+    ['a masked number sent back', '张三', '110***********002X', '18位'],
+  ])('refuses %s as malformed and leaves the account as it was', async (_what, realName, cardNo, why) => {
     const { token, uid } = await s.login()
     const res = await s.call('POST', '/api/user/real_name', { realName, cardNo }, { token })
     expect(res.code).not.toBe(200)
     expect(res.code).not.toBe(0)
     expect(res.msg).toContain(why)
+    expect(await userField(uid, 'real_status')).toBe(0)
+    expect(await userField(uid, 'id_card')).toBe('')
+    expect(res.data.real_status).toBe(0)
+  })
+
+  it.each([
+    ['a wrong check character', '110105194912310021', '校验位', '110***********0021'],
+    ['an impossible birth date', '110105194902301234', '出生日期', '110***********1234'],
+  ])('refuses %s as failed verification: real_status 2, the number masked', async (_what, cardNo, why, masked) => {
+    const { token, uid } = await s.login()
+    const res = await s.call('POST', '/api/user/real_name', { realName: '张三', cardNo }, { token })
+    expect(res.code).not.toBe(200)
+    expect(res.msg).toContain(why)
     expect(await userField(uid, 'real_status')).toBe(2)
     expect(res.data.real_status).toBe(2)
     expect(res.data.id_card).toBe(masked)
+  })
+
+  it('a malformed retry after a failed verification keeps the rejection as it was', async () => {
+    const { token, uid } = await s.login()
+    await s.call('POST', '/api/user/real_name', { realName: '张三', cardNo: '110105194912310021' }, { token })
+    const res = await s.call('POST', '/api/user/real_name', { realName: '张三', cardNo: '' }, { token })
+    expect(res.msg).toContain('18位')
+    expect(await userField(uid, 'real_status')).toBe(2)
+    expect(await openedField(uid, 'id_card')).toBe('110105194912310021')
   })
 
   it('lets one number verify one account only', async () => {

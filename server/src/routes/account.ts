@@ -9,7 +9,7 @@ import { publicAddress } from '../http/public-address'
 import { defineRoutes } from '../http/route-kit'
 import { idCardProblem, isValidRealName, maskIdCard, type IdCardProblem } from '../identity/id-card'
 import { localDateTime } from '../time'
-import { loadAccountSettings, type AccountSettings } from './account-settings'
+import type { RealNameRecord, ShareConfig } from '@contracts/records'
 
 export const FEEDBACK_MAX = 500
 export const EMAIL_MAX = 100
@@ -24,13 +24,14 @@ const CARD_PROBLEMS: Record<IdCardProblem, string> = {
 const charLength = (text: string) => Array.from(text).length
 
 
-function realNameReply(row: { real_status: number; real_name: string; id_card: string }, keys: DataKeys) {
+function realNameReply(row: RealNameRecord, keys: DataKeys): RealNameRecord {
   return { real_status: row.real_status, real_name: keys.open(row.real_name), id_card: maskIdCard(keys.open(row.id_card)) }
 }
 
-export function accountRoutes(settings: AccountSettings = loadAccountSettings()) {
+export function accountRoutes() {
   return defineRoutes((r) => {
     r.get('/api/config/share', {}, ({ req, ctx }) => {
+      const settings = ctx.settings.account
       const base = publicAddress(ctx.settings.publicUrl, req.server.server.address())
       return ok(
         {
@@ -38,14 +39,14 @@ export function accountRoutes(settings: AccountSettings = loadAccountSettings())
           title: settings.shareTitle,
           summary: settings.shareSummary,
           imageUrl: `${base}/static/logo.png`,
-        },
+        } satisfies ShareConfig,
         '获取成功',
       )
     })
 
     r.get('/api/user/share_success', { user: true }, async ({ uid, ctx }) => {
       const at = localDateTime(new Date(ctx.clock.now()))
-      const reward = settings.shareRewardFireb
+      const reward = ctx.settings.account.shareRewardFireb
       if (!(await rewardShare(ctx.db, uid, at.slice(0, 10), reward, at))) return ok({ reward: 0 }, '今日已分享，明天再来吧')
       return ok({ reward }, reward > 0 ? `分享成功，获得${reward}火力值` : '分享成功')
     })
@@ -78,13 +79,16 @@ export function accountRoutes(settings: AccountSettings = loadAccountSettings())
       const { db, keys } = ctx
       const row = (await userRow(db, uid))!
       if (row.real_status === 1) return fail(Codes.CONFLICT, '您已完成实名认证', realNameReply(row, keys))
-      if (!(await takeRealNameAttempt(db, uid, ctx.nowSeconds(), settings.realNameWindowSeconds, settings.realNameMaxAttempts))) {
+      if (!(await takeRealNameAttempt(db, uid, ctx.nowSeconds(), ctx.settings.account.realNameWindowSeconds, ctx.settings.account.realNameMaxAttempts))) {
         return fail(Codes.TOO_MANY, '提交过于频繁，请稍后再试', realNameReply(row, keys))
       }
 
       const name = (params.realName ?? '').trim()
       const card = (params.cardNo ?? '').trim().toUpperCase()
-      const problem = !isValidRealName(name) ? '姓名应为2至20个汉字' : cardProblemText(card, new Date(ctx.clock.now()))
+      // An empty or malformed pair is an input mistake, not a failed verification.
+      if (!isValidRealName(name)) return fail(Codes.BAD_PARAMS, '姓名应为2至20个汉字', realNameReply(row, keys))
+      const problem = cardProblemText(card, new Date(ctx.clock.now()))
+      if (problem === CARD_PROBLEMS.format) return fail(Codes.BAD_PARAMS, problem, realNameReply(row, keys))
       if (problem) {
         const refused = await updateUser(db, uid, {
           real_status: 2,

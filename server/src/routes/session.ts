@@ -10,6 +10,7 @@ import { defineRoutes, type ServerContext } from '../http/route-kit'
 import { localDateTime } from '../time'
 import { welcomeNewAccount } from '../data/people'
 import { ownUserRecord, parseLonlat } from '../users/record'
+import type { LoginReply, VipInfo } from '@contracts/records'
 
 export const MAINLAND_PHONE = /^1[3-9]\d{9}$/
 
@@ -131,7 +132,7 @@ export default defineRoutes((r) => {
       login = await signIn()
     }
     return ok(
-      { userinfo: { ...ownUserRecord(login.row, now, ctx.keys), access_token: login.token, token: login.token } },
+      { userinfo: { ...ownUserRecord(login.row, now, ctx.keys), access_token: login.token, token: login.token } } satisfies LoginReply,
       '登录成功',
     )
   })
@@ -139,7 +140,7 @@ export default defineRoutes((r) => {
   r.get('/api/user/self', { user: true }, ({ user, ctx }) => ok(ownUserRecord(user!, new Date(ctx.clock.now()), ctx.keys), '获取成功'))
 
   r.get('/api/user/vip_info', { user: true }, ({ user }) =>
-    ok({ vip_level: user!.vip_level, vip_expire_at: user!.vip_expire_at }, '获取成功'),
+    ok({ vip_level: user!.vip_level, vip_expire_at: user!.vip_expire_at } satisfies VipInfo, '获取成功'),
   )
 
   r.post(

@@ -5,6 +5,7 @@ import { Codes, fail, ok } from '../http/envelope'
 import { defineRoutes } from '../http/route-kit'
 import { isVipRow, ownUserRecord, type UserRow } from '../users/record'
 import { ageOn, checkProfile } from './users-profile'
+import type { PublicProfile } from '@contracts/records'
 import { relation } from '../data/people'
 
 const NOT_FOUND = '用户不存在'
@@ -24,7 +25,7 @@ const STRANGER: Relation = { is_friend: false, remark: '', is_black: 0 }
  * Another user's profile as the profile and application pages read it. Never
  * the phone number, identity number, real name, balances or position.
  */
-export function publicProfile(row: UserRow, now: Date, relation: Relation = STRANGER) {
+export function publicProfile(row: UserRow, now: Date, relation: Relation = STRANGER): PublicProfile {
   return {
     uid: row.uid,
     user_sn: row.user_sn,

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { ORIENT_LIST, QQTD_LIST } from '@contracts/profile-lists'
 import type { ServerSettings } from '../config'
 import type { Q } from '../db/kysely'
+import { lockName } from '../db/locks'
 import { SEED_AVATAR_DIR } from '../routes/pages'
 import { localDateTime } from '../time'
 import { createUser, userRowByPhone } from '../data/users'
@@ -110,7 +111,10 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
   for (const p of pictures) writeFileSync(join(dir, p.file), p.png)
 
   const uids: number[] = []
-  await db.transaction().execute(async (trx) => {
+  const created = await db.transaction().execute(async (trx) => {
+    // Processes starting together on one empty database: one of them seeds.
+    await lockName(trx, 'seed-demo')
+    if (await isSeeded(trx)) return 0
     for (const [i, p] of people.entries()) uids.push((await createUser(trx, `${DEMO_PHONE_PREFIX}${String(i + 1).padStart(4, '0')}`, now, p.fields)).uid)
     let demoUid: number | null = null
     if (demoPhone && demoMissing) {
@@ -139,9 +143,11 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
       if (uids[0]) await seedWallet(trx, demoUid, uids[0], now)
     }
     await seedPeople(trx, { uids, demoUid }, localDateTime(now))
+    return people.length
   })
+  if (created === 0) return { created, demoPhone }
   await seedPosts(db, await demoAuthors(db), settings, now)
   const demo = demoPhone ? ((await userRowByPhone(db, demoPhone))?.uid ?? null) : null
   await seedChat(db, { demo, people: uids }, now)
-  return { created: people.length, demoPhone }
+  return { created, demoPhone }
 }

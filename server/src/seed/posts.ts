@@ -8,7 +8,7 @@ import type { Q } from '../db/kysely'
 import type { ServerSettings } from '../config'
 import { newObjectKey } from '../storage/keys'
 import { etagOf } from '../storage/etag'
-import { loadStorageSettings } from '../storage/settings'
+import { storageSettings } from '../storage/settings'
 import { StorageService } from '../storage/service'
 import { localDateTime } from '../time'
 import { random } from './random'
@@ -75,7 +75,7 @@ export async function seedPosts(db: Q, people: DemoAuthor[], settings: ServerSet
   const result = { dynamics: 0, zhenyous: 0, exposes: 0 }
   if (people.length === 0) return result
   const rnd = random(20261224)
-  const storage = new StorageService(loadStorageSettings(settings.dataDir), () => now.getTime())
+  const storage = new StorageService(storageSettings(settings), () => now.getTime())
   // Pictures can be stored only where this server keeps them itself.
   const local = storage.settings.serveLocally
   const scenes = local ? await Promise.all(Array.from({ length: 8 }, (_, i) => sharp(Buffer.from(sceneSvg(i))).png({ compressionLevel: 9 }).toBuffer())) : []

@@ -4,8 +4,9 @@ import { keyRefusal, keysToRemove, markRemoved, photoRows, setKeySize, type KeyR
 import type { Q } from '../db/kysely'
 import type { ServerContext } from '../http/route-kit'
 import { isSafeKey } from './keys'
-import { loadStorageSettings } from './settings'
+import { storageSettings } from './settings'
 import { StorageService } from './service'
+import type { PhotoRecord } from '@contracts/records'
 
 export type UploadPurpose = 'profile' | 'dynamic' | 'expose' | 'zhenyou' | 'liaotian'
 export type PendingKind = 'dynamic' | 'expose' | 'zhenyou'
@@ -25,7 +26,7 @@ const services = new WeakMap<ServerContext, StorageService>()
 export function storageFor(ctx: ServerContext): StorageService {
   let service = services.get(ctx)
   if (!service) {
-    service = new StorageService(loadStorageSettings(ctx.settings.dataDir), () => ctx.clock.now())
+    service = new StorageService(storageSettings(ctx.settings), () => ctx.clock.now())
     services.set(ctx, service)
   }
   return service
@@ -83,6 +84,6 @@ export async function removeReleased(ctx: ServerContext, keys: string[]): Promis
 }
 
 /** A user's album as the app shows it: {id, src} in upload order. */
-export async function photoList(db: Q, storage: StorageService, uid: number): Promise<{ id: number; src: string }[]> {
+export async function photoList(db: Q, storage: StorageService, uid: number): Promise<PhotoRecord[]> {
   return (await photoRows(db, uid)).map((p) => ({ id: p.id, src: storage.publicUrl(p.object_key) }))
 }

@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loadStorageSettings } from './settings'
+import { loadSettings } from '../config'
+import { storageSettings } from './settings'
+
+const loadStorageSettings = (dataDir: string, env: NodeJS.ProcessEnv) => storageSettings(loadSettings(env, { dataDir }))
 
 let dataDir: string
 beforeEach(() => {

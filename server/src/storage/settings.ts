@@ -1,31 +1,11 @@
-// Settings of the storage service. With the defaults the reference server
-// stores pictures itself; a deployment on the real cloud storage sets the keys,
-// bucket, picture domain and upload endpoint and turns the local service off.
+// The storage service's settings as it runs: those of the server's settings
+// record, with the local service's own secret when none is configured.
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { envInt } from '../env'
+import type { ServerSettings, StorageSettings } from '../config'
 
-export interface StorageSettings {
-  accessKey: string
-  /** Never logged. */
-  secretKey: string
-  bucket: string
-  /** Public picture domain; "" = this server's own "<origin>/media". */
-  pictureDomain: string
-  /** Upload endpoint the app is configured with; "" = "<origin>/storage/upload". */
-  uploadEndpoint: string
-  /** Serve the upload endpoint and /media here. */
-  serveLocally: boolean
-  /** Objects, their metadata and sized copies. */
-  dir: string
-  /** Life of an upload token. */
-  tokenSeconds: number
-  /** Size limit written into tokens, and the hard cap of the local endpoint. */
-  maxObjectBytes: number
-  /** Largest width or height of a sized copy. */
-  maxViewSide: number
-}
+export type { StorageSettings }
 
 /**
  * No secret is built in: without VELMORA_STORAGE_SECRET_KEY the local service
@@ -47,18 +27,7 @@ function localSecret(dir: string): string {
   return secret
 }
 
-export function loadStorageSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): StorageSettings {
-  const dir = env.VELMORA_STORAGE_DIR ?? join(dataDir, 'storage')
-  return {
-    accessKey: env.VELMORA_STORAGE_ACCESS_KEY ?? 'velmora-local',
-    secretKey: env.VELMORA_STORAGE_SECRET_KEY ?? localSecret(dir),
-    bucket: env.VELMORA_STORAGE_BUCKET ?? 'velmora',
-    pictureDomain: (env.VELMORA_PICTURE_DOMAIN ?? '').replace(/\/+$/, ''),
-    uploadEndpoint: env.VELMORA_UPLOAD_ENDPOINT ?? '',
-    serveLocally: (env.VELMORA_STORAGE_LOCAL ?? '1') !== '0',
-    dir,
-    tokenSeconds: envInt(env.VELMORA_UPLOAD_TOKEN_SECONDS, 600, 1),
-    maxObjectBytes: envInt(env.VELMORA_UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 1),
-    maxViewSide: 2000,
-  }
+export function storageSettings(settings: Pick<ServerSettings, 'storage'>): StorageSettings {
+  const s = settings.storage
+  return s.secretKey === '' ? { ...s, secretKey: localSecret(s.dir) } : s
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { Logger } from 'pino'
 import type { ParamSet } from '@contracts/sign'
 import { buildServer, type VelmoraServer } from '../app'
-import { loadSettings, type ServerSettings } from '../config'
+import { loadSettings, type ServerSettings, type SettingsOverrides } from '../config'
 import type { Envelope } from '../http/envelope'
 import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from './databases'
 import { signedFetch, type Method } from './signed'
@@ -44,7 +44,8 @@ export interface TestServerOptions {
   log?: Logger
 }
 
-export async function startTestServer(overrides: Partial<ServerSettings> = {}, options: TestServerOptions = {}): Promise<TestServer> {
+/** A server on the settings' defaults, with `overrides` over them (any setting; the environment is not read). */
+export async function startTestServer(overrides: SettingsOverrides = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
   const throwaway: ThrowawayDatabase | null = TEST_DATABASE_URL && overrides.databaseUrl === undefined ? await createThrowawayDatabase() : null
   const settings = loadSettings({}, {
@@ -55,7 +56,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
     dataDir,
     sms: 'test',
     seedOnEmpty: false,
-    logLevel: process.env.VELMORA_TEST_LOG ?? 'silent',
+    logLevel: (process.env.VELMORA_TEST_LOG ?? 'silent') as ServerSettings['logLevel'],
     ...overrides,
   })
   let offset = 0

@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely'
 import type { UsersTable } from '../db/tables/core'
 import { parseLocalDateTime } from '../time'
 import { maskIdCard } from '../identity/id-card'
+import type { UserRecord } from '@contracts/records'
 
 /** A users row as read. */
 export type UserRow = Selectable<UsersTable>
@@ -15,7 +16,7 @@ export function isVipRow(row: Pick<UserRow, 'vip_level' | 'vip_expire_at'>, now:
 }
 
 /** The signed-in user's own record. */
-export function ownUserRecord(row: UserRow, now: Date, keys: DataKeys) {
+export function ownUserRecord(row: UserRow, now: Date, keys: DataKeys): UserRecord {
   return {
     uid: row.uid,
     user_sn: row.user_sn,
@@ -48,7 +49,6 @@ export function ownUserRecord(row: UserRow, now: Date, keys: DataKeys) {
   }
 }
 
-export type OwnUserRecord = ReturnType<typeof ownUserRecord>
 
 /** "lng,lat" in decimal degrees, or null when the text is not a position. */
 export function parseLonlat(text: string): { lng: number; lat: number } | null {

@@ -68,9 +68,9 @@ export default definePage((ctx) => {
   }
 
   async function loadPrices(): Promise<void> {
-    const result = await ctx.request.get('/api/fireb/fireb_prices')
+    const result = await ctx.request.get<FireTier[]>('/api/fireb/fireb_prices')
     if (!result.ok || !succeeded(result.res.code) || !Array.isArray(result.res.data)) return
-    state.divs = result.res.data.filter(isRecord) as FireTier[]
+    state.divs = result.res.data.filter(isRecord)
     // The highlighted tier and the amount ordered follow the list shown.
     const at = preselect(state.divs, state.selectId)
     if (at >= 0) highlightView(at, state.divs[at]!)

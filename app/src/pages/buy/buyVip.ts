@@ -63,9 +63,9 @@ export default definePage((ctx) => {
   }
 
   async function loadPrices(): Promise<void> {
-    const result = await ctx.request.get('/api/vip/vip_prices')
+    const result = await ctx.request.get<VipTier[]>('/api/vip/vip_prices')
     if (!result.ok || !succeeded(result.res.code) || !Array.isArray(result.res.data)) return
-    state.divs = result.res.data.filter(isRecord) as VipTier[]
+    state.divs = result.res.data.filter(isRecord)
     if (state.divs.length > 1) highlightView(1, state.divs[1]!)
   }
 

@@ -31,7 +31,7 @@ export const isIos = (ctx: PageContext) => ctx.platform.getSystemInfo().platform
 export function channelsOf(data: unknown, ios: boolean): PayChannel[] | null {
   if (!isRecord(data)) return null
   const list = ios ? data.apple : data.android
-  return Array.isArray(list) ? (list.filter(isRecord) as PayChannel[]) : null
+  return Array.isArray(list) ? (list as PayChannel[]).filter(isRecord) : null
 }
 
 /** The rows drawn: only channels whose is_show is true. */

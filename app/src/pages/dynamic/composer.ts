@@ -65,6 +65,7 @@ export function createComposer(ctx: PageContext, settings: ComposerSettings) {
     showAdd(): boolean {
       return state.imgList.length < MAX_PICTURES
     },
+    /** Kept for peers (like ViewImage below). */
     ChooseImage(): Promise<unknown> {
       let entries: ComposerPicture[] = []
       const run = chooseAndUpload(ctx, settings.use, {
@@ -87,6 +88,7 @@ export function createComposer(ctx: PageContext, settings: ComposerSettings) {
       void run.finally(() => running.delete(run))
       return run
     },
+    /** Kept for peers. */
     ViewImage(index: number): void {
       ctx.platform.ui.previewImage(
         state.imgList.map((p) => p.src),

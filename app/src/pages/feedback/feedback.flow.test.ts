@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, httpFail, type AppHarness } from '../../platform/testing'
+import { bootApp, httpFail, httpReply, type AppHarness } from '../../platform/testing'
 import type feedbackPage from './feedback'
 import { counterText, limitContent } from './feedback'
 
@@ -67,7 +67,8 @@ describe('submitting feedback', () => {
 
   it.each([
     ['a refusal shows its msg', () => ({ code: 422, msg: '反馈内容不能超过500个字', data: [] }), '反馈内容不能超过500个字'],
-    ['a transport failure shows its text', () => httpFail('request:fail timeout'), 'request:fail timeout'],
+    ['a transport failure shows the network text', () => httpFail('request:fail Failed to fetch'), '网络异常，请稍后再试'],
+    ['an HTTP failure says which status', () => httpReply(502, 'Bad Gateway'), '网络异常（HTTP 502）'],
   ])('%s and keeps the text for another try', async (_what, answer, toast) => {
     const { app, page } = await bootFeedback()
     app.fake.on('POST', '/api/feedbacks', answer)

@@ -144,6 +144,16 @@ describe('submitting', () => {
     expect(switched(app)).toEqual([{ kind: 'switchTab', url: '/pages/user/user' }])
   })
 
+  it('a save answered without msg toasts no "undefined" and still returns', async () => {
+    const { app, page } = await openPage({ server: { avatar: 'media/a.jpg' }, putReply: () => ({ code: 200, data: null }) })
+    fillForm(page)
+    page.submit()
+    await app.settle()
+    expect(app.fake.toasts.every((t) => typeof t.title === 'string' && t.title !== 'undefined')).toBe(true)
+    await app.advance(2500)
+    expect(switched(app)).toEqual([{ kind: 'switchTab', url: '/pages/user/user' }])
+  })
+
   it('stays, with the indicator gone, when the save got no reply', async () => {
     const { app, page } = await openPage({ server: { avatar: 'media/a.jpg' }, putReply: () => httpFail() })
     fillForm(page)

@@ -11,8 +11,17 @@ import {
   type QqtdSelection,
 } from '../../common/profile-form'
 
+/**
+ * The profile being edited: the loaded record's fields, of which the form
+ * holds the tags as the selection and the weight as a whole number once read.
+ */
+export type ProfileForm = Partial<Omit<UserRecord, 'qqtds' | 'weight'>> & {
+  qqtds?: string | QqtdSelection
+  weight?: string | number
+}
+
 export interface ProfileEditorState {
-  user: UserRecord
+  user: ProfileForm
   region: string
   selectedQqtd: QqtdSelection
   sexPickerIndex: number
@@ -41,7 +50,8 @@ export function profileEditorState(): ProfileEditorState {
 
 export const SEX_TITLES = SEX_LIST.map((entry) => entry.title)
 
-export function isRecord(value: unknown): value is UserRecord {
+/** A record as the server sent it, read as the form's fields. */
+export function isRecord(value: unknown): value is ProfileForm {
   return !!value && typeof value === 'object' && !Array.isArray(value)
 }
 

@@ -10,6 +10,11 @@ type BoxKey = `code${BoxIndex}`
 
 const BOXES: readonly BoxIndex[] = [1, 2, 3, 4, 5, 6]
 
+/** "138****8000": where the code went, the middle four digits hidden. */
+export function maskedPhone(phone: string): string {
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
+}
+
 function storedLonlat(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
@@ -33,33 +38,46 @@ export default definePage((ctx) => {
     return BOXES.map((k) => state[`code${k}` as BoxKey]).join('')
   }
 
+  /** Typing into box k; a pasted code fills the boxes from k on. */
+  function inputCode(k: BoxIndex, value: string): void {
+    let chars = Array.from(value)
+    const held = state[`code${k}`]
+    // A keystroke into a box that already holds a digit: the typed digit
+    // replaces it rather than spilling over into the next box.
+    if (chars.length === 2 && held !== '' && chars.includes(held)) chars = [chars[0] === held ? chars[1]! : chars[0]!]
+    if (chars.length <= 1) {
+      state[`code${k}`] = chars.join('')
+    } else {
+      let box = k
+      for (const c of chars.slice(0, CODE_LENGTH - k + 1)) state[`code${box++ as BoxIndex}` as BoxKey] = c
+      k = Math.min(CODE_LENGTH, k + chars.length - 1) as BoxIndex
+    }
+    if (state[`code${k}`] !== '' && k < CODE_LENGTH) state.focus_index = k + 1
+    else state.focus_index = k
+    state.form.code = joined()
+    state.next_enable = state.form.code.length === CODE_LENGTH
+  }
+
   return {
     state,
     onLoad(query: Record<string, string>) {
       state.form.phone = query.phone ?? ''
       state.form.lonlat = storedLonlat(storage.get('lonlat'))
     },
-    /** Typing into box k; a pasted code fills the boxes from k on. */
-    inputCode(k: BoxIndex, value: string) {
-      let chars = Array.from(value)
-      const held = state[`code${k}`]
-      // A keystroke into a box that already holds a digit: the typed digit
-      // replaces it rather than spilling over into the next box.
-      if (chars.length === 2 && held !== '' && chars.includes(held)) chars = [chars[0] === held ? chars[1]! : chars[0]!]
-      if (chars.length <= 1) {
-        state[`code${k}`] = chars.join('')
-      } else {
-        let box = k
-        for (const c of chars.slice(0, CODE_LENGTH - k + 1)) state[`code${box++ as BoxIndex}` as BoxKey] = c
-        k = Math.min(CODE_LENGTH, k + chars.length - 1) as BoxIndex
-      }
-      if (state[`code${k}`] !== '' && k < CODE_LENGTH) state.focus_index = k + 1
-      else state.focus_index = k
-      state.form.code = joined()
-      state.next_enable = state.form.code.length === CODE_LENGTH
-    },
+    inputCode,
     focusBox(k: BoxIndex) {
       state.focus_index = k
+    },
+    /** The line under the title: "已发送至 138****8000" ("" without a number). */
+    sentTo(): string {
+      return state.form.phone ? `已发送至 ${maskedPhone(state.form.phone)}` : ''
+    },
+    /** A pasted code ("123456", "123 456") fills the boxes from the first, whichever box it was pasted into. */
+    pasteCode(text: string) {
+      const digits = text.replace(/\D/g, '').slice(0, CODE_LENGTH)
+      if (!digits) return
+      for (const k of BOXES) state[`code${k}` as BoxKey] = ''
+      inputCode(1, digits)
     },
     async login() {
       const code = joined()

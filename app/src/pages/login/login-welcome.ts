@@ -14,6 +14,8 @@ export default definePage((ctx) => {
 
   return {
     state,
+    /** Where the two links lead (they open in the embedded page, not the browser). */
+    documents: { privacy: ctx.config.PRIVACY_URL, agreement: ctx.config.AGREEMENT_URL },
     onLoad() {
       ctx.store.commit('authLogin')
       if (ctx.store.state.isLogin && hasUser(ctx.store.state.userinfo)) {

@@ -3,6 +3,7 @@ import { bootApp, httpFail, type AppHarness } from '../../platform/testing'
 import type welcomePage from './login-welcome'
 import type loginPage from './login'
 import type codePage from './login-code'
+import { maskedPhone } from './login-code'
 import { CONSENT_TOAST } from './login-welcome'
 
 type Welcome = ReturnType<typeof welcomePage>
@@ -211,6 +212,42 @@ describe('code page', () => {
     page.inputCode(3, '')
     expect(page.state.focus_index).toBe(3)
     expect(page.state.next_enable).toBe(false)
+  })
+
+  it.each([
+    ['13800138000', '已发送至 138****8000'],
+    ['19900000001', '已发送至 199****0001'],
+    ['1380013800a', '已发送至 1380013800a'],
+    ['', ''],
+  ])('number %j: the page says %j', async (phone, line) => {
+    const app = await bootApp()
+    const page = await codePage(app, phone)
+    expect(page.sentTo()).toBe(line)
+    expect(maskedPhone('13800138000')).toBe('138****8000')
+  })
+
+  it.each([
+    ['123456', 4, '123456', 6, true],
+    ['123 456', 1, '123456', 6, true],
+    [' 12-34 56 78', 6, '123456', 6, true],
+    ['12', 3, '12', 3, false],
+  ] as const)('a paste of %j into box %i fills the boxes from the first: %s, focus on %i', async (text, box, code, focus, enabled) => {
+    const app = await bootApp()
+    const page = await codePage(app)
+    page.inputCode(1, '999999')
+    page.focusBox(box)
+    page.pasteCode(text)
+    expect(page.state.form.code).toBe(code)
+    expect(page.state.focus_index).toBe(focus)
+    expect(page.state.next_enable).toBe(enabled)
+  })
+
+  it('a paste without digits leaves the boxes as they were', async () => {
+    const app = await bootApp()
+    const page = await codePage(app)
+    page.inputCode(1, '405193')
+    page.pasteCode('abc ')
+    expect(page.state.form.code).toBe('405193')
   })
 
   it('spreads a pasted code over the boxes', async () => {

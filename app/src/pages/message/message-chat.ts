@@ -55,7 +55,7 @@ export default definePage((ctx: PageContext) => {
   let panelTimer: number | undefined
   let unloaded = false
 
-  const ownUid = () => store.state.userinfo?.uid
+  const ownUid = () => store.state.userinfo?.uid ?? 0
   const partnerUid = () => state.chat_uid
 
   function merge(records: ChatRecord[]): void {

@@ -12,10 +12,10 @@ const FULL = {
   province: '广东省', city: '深圳市', sign: '你好', about_you: '真诚', created_at: '2026-01-02 03:04:05',
 }
 
-async function openEditor(server: Record<string, unknown> | null = FULL, opts: { putReply?: () => unknown } = {}) {
+async function openEditor(server: Record<string, unknown> | null = FULL, opts: { putReply?: () => unknown; loadReply?: () => unknown } = {}) {
   const app = await bootApp({ launch: false, storage: { token: 't7', userinfo: server ?? { uid: 7 } } })
   app.core.store.commit('authLogin')
-  app.fake.on('GET', '/api/users/7', () => (server ? { code: 200, msg: '', data: server } : httpFail()))
+  app.fake.on('GET', '/api/users/7', opts.loadReply ?? (() => (server ? { code: 200, msg: '', data: server } : httpFail())))
   app.fake.on('PUT', '/api/users/7', opts.putReply ?? (() => ({ code: 200, msg: '修改成功', data: null })))
   app.fake.on('GET', '/api/user/self', () => ({ code: 200, msg: '', data: server }))
   const page = await app.open<BaseInfo>(PATH)
@@ -168,12 +168,26 @@ describe('saving', () => {
     expect(puts(app)).toHaveLength(2)
   })
 
-  it('before the record arrived it says "网络异常" and sends nothing', async () => {
-    const { app, page } = await openEditor(null)
+  it.each([
+    ['a lost load', '网络异常，请稍后再试', () => httpFail('request:fail Failed to fetch')],
+    ['a refused load', '无权查看该用户', () => ({ code: 403, msg: '无权查看该用户', data: null })],
+    ['a refused load without msg', '网络异常', () => ({ code: 500, data: null })],
+  ])('after %s, saving says %s and sends nothing', async (_what, toast, answer) => {
+    const { app, page } = await openEditor(FULL, { loadReply: answer })
     page.onNavigationBarButtonTap(0)
     await app.settle()
-    expect(app.fake.toasts.map((t) => t.title)).toEqual(['网络异常'])
+    expect(app.fake.toasts.map((t) => t.title)).toEqual([toast])
     expect(puts(app)).toEqual([])
+  })
+
+  it('a save answered without msg shows no "undefined" and still goes back', async () => {
+    const { app, page } = await openEditor(FULL, { putReply: () => ({ code: 200, data: null }) })
+    page.save()
+    await app.settle()
+    expect(app.fake.toasts.map((t) => t.title)).not.toContain('undefined')
+    expect(app.fake.toasts.every((t) => typeof t.title === 'string')).toBe(true)
+    await app.advance(2500)
+    expect(app.fake.navigation.at(-1)).toMatchObject({ kind: 'navigateBack' })
   })
 
   it('hides the toast when the page is hidden', async () => {

@@ -4,9 +4,14 @@ import { definePage } from '../../core/page-context'
 import { HEIGHT_LIST, PRACTICE_LIST, WEIGHT_LIST } from '@contracts/profile-lists'
 import { collectQqtds, joinRegion, listIndex, orientIndex, sexIndex } from '../../common/profile-form'
 import { isRecord, profileEditor, profileEditorState } from '../improved-data/profile-editor'
+import { failureText, replyMsg } from '../user/account-replies'
+import type { UserRecord } from '@contracts/records'
+import { userPath } from '../../api/users'
 
 export const PAGE_PATH = '/pages/set/set-base-info'
 export const TEXT_LIMIT = 100
+/** Said by a save before the record arrived, when its load left no text of its own. */
+export const NOT_LOADED_TEXT = '网络异常'
 
 // Characters as the text area and the server count them: an emoji is one.
 const chars = (text: string): string[] => [...text]
@@ -34,6 +39,8 @@ export default definePage((ctx) => {
     loaded: false,
   })
   const editor = profileEditor(ctx, state)
+  // Why the record is not there: a refusal's msg, or the failed call's text.
+  let loadProblem = ''
 
   function applyLoaded(data: unknown): void {
     if (!isRecord(data)) return
@@ -54,7 +61,7 @@ export default definePage((ctx) => {
     if (state.showLoading) return
     // A record that never arrived would be saved as empty fields over the profile.
     if (!state.loaded) {
-      ctx.utils.msg('网络异常')
+      ctx.utils.msg(loadProblem || NOT_LOADED_TEXT)
       return
     }
     const user = state.user
@@ -76,13 +83,13 @@ export default definePage((ctx) => {
     }
     ctx.platform.log('pages/set/set-base-info', '保存资料', params)
     state.showLoading = true
-    void ctx.request.put(`/api/users/${user.uid}`, params).then((reply) => {
+    void ctx.request.put<UserRecord>(userPath(user.uid ?? 0), params).then((reply) => {
       if (!reply.ok) {
         state.showLoading = false
         return
       }
       void ctx.store.refreshUserinfo()
-      ctx.utils.msgCallback(reply.res.msg, () => {
+      ctx.utils.msgCallback(replyMsg(reply.res), () => {
         state.showLoading = false
         ctx.platform.nav.navigateBack()
       })
@@ -100,8 +107,10 @@ export default definePage((ctx) => {
         if (!toLogin) ctx.platform.nav.navigateBack()
         return
       }
-      void ctx.request.get(`/api/users/${uid}`).then((reply) => {
-        if (reply.ok) applyLoaded(reply.res.data)
+      void ctx.request.get<UserRecord>(userPath(uid)).then((reply) => {
+        if (!reply.ok) loadProblem = failureText(reply)
+        else if (isRecord(reply.res.data)) applyLoaded(reply.res.data)
+        else loadProblem = replyMsg(reply.res)
       })
     },
     onHide() {

@@ -77,22 +77,29 @@ describe('adding photos', () => {
     expect(page.showAddPhoto()).toBe(false)
   })
 
-  it('pictures picked before the album list arrived stay shown after it', async () => {
+  it.each([
+    [1, 2],
+    [2, 1],
+    [3, 0],
+  ])('a tap before a list of %i photos arrived offers only the %i places left after it', async (known, allowed) => {
+    const photos = Array.from({ length: known }, (_, i) => photo(i + 1))
     const app = await bootApp({ launch: false, storage: { token: 't7', userinfo: { uid: 7 }, is_get_photo_3: true } })
     app.core.store.commit('authLogin')
     let answerList!: () => void
     const listed = new Promise<void>((r) => (answerList = r))
-    app.fake.on('GET', '/api/photos', async () => (await listed, { code: 200, msg: '', data: [photo(1)] }))
+    app.fake.on('GET', '/api/photos', async () => (await listed, { code: 200, msg: '', data: photos }))
     app.fake.on('GET', '/api/user/self', () => ({ code: 200, msg: '', data: { uid: 7, avatar: '' } }))
     const page = await app.open<Album>(PATH)
-    scriptPhotos(app, 1)
+    scriptPhotos(app, allowed)
     const run = page.uploadImageQiniu()
     await app.settle()
-    await run
     answerList()
+    await run
     await app.settle()
-    expect(page.state.imageList.map((p) => [p.src, p.id])).toEqual([[photo(1).src, 1], ['blob:new0', 50]])
-    expect(page.photoCount()).toBe('2/3')
+    expect(app.fake.imagePicks.map((p) => p.count)).toEqual(allowed ? [allowed] : [])
+    expect(page.state.imageList.slice(0, photos.length).map((p) => p.id)).toEqual(photos.map((p) => p.id))
+    expect(page.photoCount()).toBe('3/3')
+    expect(app.fake.requestsTo('/api/qiniu_create_image')).toHaveLength(allowed)
   })
 
   it('a photo whose record failed stays shown, with a toast, and the other goes on', async () => {

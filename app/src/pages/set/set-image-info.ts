@@ -1,7 +1,10 @@
 // Photo album: one avatar and up to three personal photos. Every change
 // reaches the server as it happens; "提 交" only leaves.
 import { reactive } from 'vue'
-import { definePage, type UserRecord } from '../../core/page-context'
+import { definePage } from '../../core/page-context'
+import type { PhotoRecord, UserRecord } from '@contracts/records'
+import { USER_SELF_PATH } from '../../api/users'
+import { PHOTOS_PATH, photoPath } from '../../api/photos'
 import { chooseAndUpload } from '../../common/upload'
 import { avatarUrl } from '../../common/picture-url'
 import { succeededLoose } from '../../core/success'
@@ -18,16 +21,18 @@ export default definePage((ctx) => {
   const state = reactive({
     avatarList: [] as string[],
     imageList: [] as AlbumPhoto[],
-    user: {} as UserRecord,
+    user: {} as Partial<UserRecord>,
     loading: false,
   })
   // Photos removed on the phone before their record reply named an id.
   const removedEarly = new WeakSet<object>()
+  // The server's list, once answered (or failed): free places are counted after it.
+  let albumListed: Promise<void> = Promise.resolve()
 
   function getUserAlbum(): void {
-    void ctx.request.get('/api/photos').then((reply) => {
+    albumListed = ctx.request.get<PhotoRecord[]>(PHOTOS_PATH).then((reply) => {
       if (!reply.ok || !Array.isArray(reply.res.data)) return
-      const known = new Set(reply.res.data.map((p: AlbumPhoto) => String(p?.id)))
+      const known = new Set(reply.res.data.map((p) => String(p?.id)))
       // Pictures picked before the list arrived stay, after the server's photos.
       const picked = state.imageList.filter((p) => p.id === undefined || !known.has(String(p.id)))
       state.imageList = [...reply.res.data, ...picked]
@@ -35,7 +40,7 @@ export default definePage((ctx) => {
   }
 
   function getUserInfo(): void {
-    void ctx.request.get('/api/user/self').then((reply) => {
+    void ctx.request.get<UserRecord>(USER_SELF_PATH).then((reply) => {
       const data = reply.ok ? reply.res.data : undefined
       if (!data || typeof data !== 'object') return
       state.user = data
@@ -44,7 +49,7 @@ export default definePage((ctx) => {
   }
 
   function deleteOnServer(photo: AlbumPhoto) {
-    return ctx.request.delete(`/api/photos/${photo.id}`)
+    return ctx.request.delete(photoPath(photo.id!))
   }
 
   return {
@@ -76,6 +81,7 @@ export default definePage((ctx) => {
     showAddPhoto(): boolean {
       return state.imageList.length < MAX_PHOTOS
     },
+    /** Kept for peers. */
     ChooseAvatar() {
       return chooseAndUpload(ctx, 'albumAvatar', {
         onPicked: (files) => state.avatarList.push(...files.map((f) => f.path)),
@@ -91,11 +97,15 @@ export default definePage((ctx) => {
       // Only the phone forgets it; the server keeps the avatar until a new one comes.
       if (answer === 'confirm') state.avatarList = []
     },
+    /** Kept for peers. */
     ViewImage(): void {
       ctx.platform.ui.previewImage(state.avatarList.map((src) => avatarUrl(ctx.config, src)), 0)
     },
-    uploadImageQiniu() {
+    async uploadImageQiniu() {
       const added: AlbumPhoto[] = []
+      // A tap before the list arrived would offer places the server's photos fill.
+      await albumListed
+      if (state.imageList.length >= MAX_PHOTOS) return
       return chooseAndUpload(ctx, 'albumPhoto', {
         count: MAX_PHOTOS - state.imageList.length,
         onPicked: (files) => {
@@ -105,7 +115,7 @@ export default definePage((ctx) => {
         },
         onRecorded: (_file, data, index) => {
           const photo = added[index]
-          const id = data && typeof data === 'object' ? data.id : undefined
+          const id = data && typeof data === 'object' ? (data as { id?: AlbumPhoto['id'] | null }).id : undefined
           if (!photo || id === undefined || id === null || id === '') return
           photo.id = id
           if (removedEarly.has(photo)) void deleteOnServer(photo)
@@ -144,6 +154,7 @@ export default definePage((ctx) => {
     previewImage(index: number): void {
       ctx.platform.ui.previewImage(state.imageList.map((p) => avatarUrl(ctx.config, p.src)), index)
     },
+    /** Kept for peers, as spelled. */
     navigatoToBack(): void {
       ctx.platform.ui.showLoading()
       ctx.platform.clock.setTimeout(() => {

@@ -135,6 +135,21 @@ describe('account cancellation', () => {
     assertLoggedOut(app)
   })
 
+  it('logs out after a cancellation whose reply came once the user had left the page', async () => {
+    const { app, page } = await bootSet()
+    let answer!: (reply: unknown) => void
+    app.fake.on('GET', '/api/user/cancel_account', () => new Promise((r) => (answer = r)))
+    void page.cancelAccount()
+    await app.settle()
+    await app.core.navigator.navigateBack()
+    expect(app.core.navigator.top?.path).not.toBe('pages/set/set')
+    answer({ code: 200, msg: '账号已注销', data: [] })
+    await app.settle()
+    expect(app.fake.toasts.at(-1)?.title).toBe('账号已注销')
+    await app.advance(CANCEL_DELAY_MS)
+    assertLoggedOut(app)
+  })
+
   it.each([
     ['a refusal', () => ({ code: 400, msg: '注销失败', data: [] }), '注销失败'],
     ['no reply', () => httpFail(), undefined],

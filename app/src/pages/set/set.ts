@@ -4,6 +4,7 @@ import { definePage } from '../../core/page-context'
 import type { PageContext } from '../../core/page-context'
 import { replyMsg } from '../user/account-replies'
 import { succeeded } from '../../core/success'
+import { OUTLIVES_PAGE } from '../../core/api'
 
 export const CANCEL_DELAY_MS = 2000
 /** Storage keys a logout or a cancellation removes. */
@@ -89,11 +90,12 @@ export default definePage((ctx) => {
         cancelText: '我再想想',
       })
       if (choice !== 'confirm') return
-      const result = await ctx.request.get('/api/user/cancel_account')
+      // The account ends on the server even when the user leaves this page before
+      // the reply: the phone must then end its login too, whatever page is on top.
+      const result = await ctx.request.get('/api/user/cancel_account', undefined, { [OUTLIVES_PAGE]: true })
       if (!result.ok) return
       utils.msg(replyMsg(result.res))
       if (!succeeded(result.res.code)) return
-      // The account is gone on the server: the local login ends even if the page closes meanwhile.
       platform.clock.setTimeout(() => endLogin(ctx), CANCEL_DELAY_MS)
     },
     async logout() {

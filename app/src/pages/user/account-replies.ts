@@ -1,7 +1,7 @@
 // Small readers of API results shared by the account and user centre pages.
 import type { ApiResult, Envelope } from '../../core/page-context'
 
-export function isRecord(value: unknown): value is Record<string, any> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
@@ -16,7 +16,7 @@ export function failureText(result: ApiResult & { ok: false }): string {
 }
 
 /** The reply's data when the call got a reply carrying a record. */
-export function replyRecord(result: ApiResult): Record<string, any> | null {
+export function replyRecord<T extends object>(result: ApiResult<T>): T | null {
   return result.ok && isRecord(result.res.data) ? result.res.data : null
 }
 

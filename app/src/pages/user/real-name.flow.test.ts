@@ -29,11 +29,17 @@ describe('real-name page', () => {
     expect(page.state.user.id_card).toBe('110***********002X')
   })
 
-  it('starts a rejected record with the values it holds', async () => {
-    const { page } = await bootRealName({ uid: 7, real_status: 2, real_name: '张三', id_card: '110***********0021' })
+  it('starts a rejected record with its name, the masked number as text and an empty number input', async () => {
+    const { app, page } = await bootRealName({ uid: 7, real_status: 2, real_name: '张三', id_card: '110***********0021' })
     expect(realNameView(page.state.user.real_status)).toBe('rejected')
     expect(page.state.user.real_name).toBe('张三')
-    expect(page.state.user.id_card).toBe('110***********0021')
+    expect(page.state.user.id_card).toBe('')
+    expect(page.state.submittedCard).toBe('110***********0021')
+    app.fake.on('POST', '/api/user/real_name', () => ({ code: 422, msg: '身份证号码应为18位，最后一位可为X', data: {} }))
+    await page.submit()
+    await app.settle()
+    // The masked text never goes back to the server.
+    expect(app.fake.requestsTo('/api/user/real_name')[0]!.data).toMatchObject({ realName: '张三', cardNo: '' })
   })
 
   it('keeps its empty defaults when the record does not come', async () => {

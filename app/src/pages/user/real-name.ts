@@ -3,6 +3,8 @@ import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { replyMsg, replyRecord } from './account-replies'
 import { succeeded200 } from '../../core/success'
+import type { RealNameRecord, UserRecord } from '@contracts/records'
+import { USER_SELF_PATH } from '../../api/users'
 
 export type RealNameView = 'verified' | 'rejected' | 'form'
 
@@ -15,16 +17,27 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
+/** The server shows a card number only masked ("110***********1234"); it cannot be sent back. */
+export function isMaskedCard(value: string): boolean {
+  return value.includes('*')
+}
+
 export default definePage((ctx) => {
   const state = reactive({
-    user: { id_card: '', real_name: '', real_status: 0 } as Record<string, any>,
+    user: { id_card: '', real_name: '', real_status: 0 } as RealNameRecord,
+    /** The masked number of an earlier submission, shown as text beside an empty input. */
+    submittedCard: '',
   })
 
   return {
     state,
     async onLoad() {
-      const data = replyRecord(await ctx.request.get('/api/user/self'))
-      if (data) state.user = { ...data, id_card: text(data.id_card), real_name: text(data.real_name) }
+      const data = replyRecord(await ctx.request.get<UserRecord>(USER_SELF_PATH))
+      if (!data) return
+      const card = text(data.id_card)
+      const editable = realNameView(data.real_status) !== 'verified' && isMaskedCard(card)
+      state.submittedCard = editable ? card : ''
+      state.user = { ...data, id_card: editable ? '' : card, real_name: text(data.real_name) }
     },
     setRealName(value: string) {
       state.user.real_name = value

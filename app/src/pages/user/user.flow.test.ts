@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { bootApp, httpFail, type AppHarness } from '../../platform/testing'
 import type userPage from './user'
 import { COMPLETE_PROFILE_TEXT, DEFAULT_USER, MENU, avatarSrc, displayName, needsCompletion, readShowTixian, sexIcon, showVipFrame, userCode } from './user'
+import type { HeldUserRecord } from '../../core/page-context'
 
 type User = ReturnType<typeof userPage>
 
@@ -143,7 +144,8 @@ describe('user card values', () => {
     [{ isVip: '0' }, false],
     [{}, false],
   ])('VIP frame for %o: %s', (user, frame) => {
-    expect(showVipFrame(user)).toBe(frame)
+    // A stored record may carry the flag as text.
+    expect(showVipFrame(user as HeldUserRecord)).toBe(frame)
   })
 
   it('shows a gold name only for a running membership', async () => {

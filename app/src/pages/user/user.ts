@@ -1,7 +1,9 @@
 // The user centre tab: the user's card, VIP offer, firepower figures, menu and sharing.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import type { UserRecord } from '../../core/page-context'
+import type { HeldUserRecord } from '../../core/page-context'
+import type { ShareConfig, UserRecord } from '@contracts/records'
+import { USER_SELF_PATH } from '../../api/users'
 import { hasUser, isRecord, replyRecord } from './account-replies'
 import { avatarUrl } from '../../common/picture-url'
 import type { AppConfig } from '@contracts/app-config'
@@ -9,7 +11,7 @@ import type { AppConfig } from '@contracts/app-config'
 export const PAGE_PATH = '/pages/user/user'
 export const COMPLETE_PROFILE_TEXT = '为了更好的使用体验，请先完善您的个人资料'
 
-export const DEFAULT_USER: Readonly<UserRecord> = Object.freeze({
+export const DEFAULT_USER: Readonly<HeldUserRecord> = Object.freeze({
   avatar: '/static/avatar-default.jpg',
   nickname: '未设置',
   recharge_fireb: 0,
@@ -44,9 +46,9 @@ export const MENU: readonly MenuEntry[] = [
 ]
 
 /** Why the profile asks to be completed: sex not chosen, or a required field empty. */
-export function needsCompletion(userinfo: UserRecord | null | undefined): boolean {
+export function needsCompletion(userinfo: HeldUserRecord | null | undefined): boolean {
   if (!hasUser(userinfo)) return false
-  const u = userinfo as UserRecord
+  const u = userinfo as HeldUserRecord
   const empty = (v: unknown) => v === undefined || v === null || v === ''
   return (
     u.sex === 'moren' ||
@@ -67,12 +69,12 @@ export function avatarSrc(config: Pick<AppConfig, 'API_DOMAIN'>, avatar: unknown
   return avatarUrl(config, avatar)
 }
 
-export function displayName(user: UserRecord): string {
+export function displayName(user: HeldUserRecord): string {
   return user.nickname ? String(user.nickname) : String(user.username ?? '')
 }
 
 /** The public code after "圈码：": `user_sn`, or the uid when it is empty. */
-export function userCode(user: UserRecord): string {
+export function userCode(user: HeldUserRecord): string {
   return user.user_sn ? String(user.user_sn) : String(user.uid ?? '')
 }
 
@@ -81,7 +83,7 @@ export function sexIcon(sex: unknown): 'male' | 'female' | null {
 }
 
 /** The VIP frame follows the record's own `isVip` flag (absent counts as 0). */
-export function showVipFrame(user: UserRecord): boolean {
+export function showVipFrame(user: HeldUserRecord): boolean {
   return user.isVip !== undefined && user.isVip !== null && Number(user.isVip) !== 0
 }
 
@@ -94,8 +96,8 @@ export function readShowTixian(data: unknown): boolean {
 export default definePage((ctx) => {
   const { platform, store, utils, settings } = ctx
   const state = reactive({
-    user: { ...DEFAULT_USER } as UserRecord,
-    self: {} as UserRecord,
+    user: { ...DEFAULT_USER } as HeldUserRecord,
+    self: {} as HeldUserRecord,
     showTixian: false,
     share: {
       href: settings.downloadPageUrl,
@@ -113,7 +115,7 @@ export default definePage((ctx) => {
   let completionOpen = false
 
   async function loadSelf(): Promise<void> {
-    const data = replyRecord(await ctx.request.get('/api/user/self'))
+    const data = replyRecord(await ctx.request.get<UserRecord>(USER_SELF_PATH))
     if (data) {
       state.user = data
       state.self = data
@@ -148,7 +150,7 @@ export default definePage((ctx) => {
       }
       utils.msg('分享成功')
       await ctx.request.get('/api/user/share_success')
-      const self = await ctx.request.get('/api/user/self')
+      const self = await ctx.request.get<UserRecord>(USER_SELF_PATH)
       platform.ui.hideLoading()
       const data = replyRecord(self)
       if (data) {
@@ -169,7 +171,7 @@ export default definePage((ctx) => {
       return avatarSrc(ctx.config, avatar)
     },
     async onLoad() {
-      const result = await ctx.request.get('/api/config/share')
+      const result = await ctx.request.get<ShareConfig>('/api/config/share')
       if (result.ok && isRecord(result.res.data)) state.share = { ...state.share, ...result.res.data }
     },
     onShow() {
@@ -223,7 +225,7 @@ export default definePage((ctx) => {
     toIcp() {
       utils.navigateTo(settings.icpSiteUrl, 2)
     },
-    isVipName(user: UserRecord): boolean {
+    isVipName(user: HeldUserRecord): boolean {
       return utils.isVip(user.vip_level, user.vip_expire_at)
     },
   }

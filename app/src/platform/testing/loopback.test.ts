@@ -67,18 +67,18 @@ describe('real requests over loopback', () => {
   })
 
   it.each([
-    ['/api/text', { ok: false, reason: 'request:fail reply is not an envelope' }],
-    ['/api/broken', { ok: false, reason: 'request:ok' }],
+    ['/api/text', { ok: false, reason: '服务器返回异常，请稍后再试' }],
+    ['/api/broken', { ok: false, reason: '网络异常（HTTP 502）' }],
   ])('%s fails as a client of a real server would', async (path, expected) => {
     const app = await bootApp({ server: base, launch: false })
     expect(await app.core.request.get(path)).toEqual(expected)
   })
 
-  it('a closed port fails with the platform text, no status', async () => {
+  it('a closed port fails with the Chinese network text, the platform text in the log', async () => {
     const app = await bootApp({ server: 'http://127.0.0.1:1', launch: false })
     const result = await app.core.request.get('/api/x')
-    expect(result.ok).toBe(false)
-    expect(String((result as { reason: unknown }).reason)).toMatch(/^request:fail/)
+    expect(result).toEqual({ ok: false, reason: '网络异常，请稍后再试' })
+    expect(app.fake.logs.some((l) => l.args[0] === '失败:' && /^request:fail/.test(String(l.args[3])))).toBe(true)
   })
 
   it('uploadFile posts a real multipart form with the in-memory file', async () => {

@@ -2,8 +2,8 @@
 // so it is mounted in a small app of its own on the body.
 import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
-import 'vant/es/action-sheet/style/index'
 import type { ActionSheetOptions } from '../../core/platform'
+import { PHONE_COLUMN } from './column'
 
 let pending: ((index: number | null) => void) | null = null
 const show = ref(false)
@@ -15,7 +15,7 @@ function mount(): void {
   mounted = true
   const el = document.createElement('div')
   // Inside the phone column, so the sheet is as wide as the phone, not the desktop window.
-  ;(document.getElementById('app') ?? document.body).appendChild(el)
+  ;(document.querySelector(PHONE_COLUMN) ?? document.body).appendChild(el)
   createApp({
     render: () =>
       h(ActionSheet, {

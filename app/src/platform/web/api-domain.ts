@@ -1,7 +1,7 @@
 // Which API server the app talks to. A deployment sets VITE_API_DOMAIN at build
 // time (scheme and host, e.g. "https://api.example.com"); left empty, the app
 // talks to the server that served it, which is how the reference server runs it.
-import { Capacitor } from '@capacitor/core'
+import { isNativeApp } from './native'
 import { DEFAULT_API_DOMAIN } from '@contracts/app-config'
 
 export function resolveApiDomain(buildSetting: string | undefined, origin: string | undefined, native = false): string {
@@ -14,7 +14,7 @@ export function resolveApiDomain(buildSetting: string | undefined, origin: strin
 }
 
 export function apiDomainOfThisBuild(): string {
-  return resolveApiDomain(import.meta.env.VITE_API_DOMAIN as string | undefined, window.location.origin, Capacitor.isNativePlatform())
+  return resolveApiDomain(import.meta.env.VITE_API_DOMAIN as string | undefined, window.location.origin, isNativeApp())
 }
 
 /** The gateway address set at build time (VITE_GATEWAY_URL), "" when the API server's own is meant. */

@@ -1,7 +1,7 @@
 // Confirm and alert dialogs (loaded on first use).
 import { showConfirmDialog, showDialog } from 'vant'
-import 'vant/es/dialog/style/index'
 import type { ConfirmOptions } from '../../core/platform'
+import { PHONE_COLUMN } from './column'
 
 export function openDialog(o: ConfirmOptions): Promise<unknown> {
   const common = {
@@ -11,6 +11,7 @@ export function openDialog(o: ConfirmOptions): Promise<unknown> {
     confirmButtonColor: '#576b95',
     // A dialog the user has not answered stays when the browser goes back.
     closeOnPopstate: false,
+    teleport: PHONE_COLUMN,
   }
   if (o.showCancel === false) return showDialog(common)
   return showConfirmDialog({ ...common, cancelButtonText: o.cancelText || '取消', cancelButtonColor: '#000000' })

@@ -1,22 +1,24 @@
 // The real platform: the browser, Capacitor's plugins on a phone, and Vant.
 // Everything a phone build must know synchronously later (stored values, system
 // information) is read here once, before the app mounts.
-import { Capacitor } from '@capacitor/core'
+import { isNativeApp } from './native'
 import type { Navigator, NavigatorHost } from '../navigator'
-import type { Platform, SystemInfo } from '../../core/platform'
-import { browserCache, filesystemCache, type FilesystemLike } from './cache'
+import type { CachePort, PaymentPort, Platform, SystemInfo } from '../../core/platform'
+import type { FilesystemLike } from './cache'
 import { createNavigation, type Chrome } from './chrome'
 import { createEvents } from './events'
 import { createHttp } from './http'
 import { createLifecycle, followVisibility } from './lifecycle'
 import { browserGeo, locate } from './position'
 import { apiDomainOfThisBuild } from './api-domain'
-import { frameCashier, sandboxPayment, unavailablePayment } from './payment'
+import { lazyPort } from './lazy-port'
 import { copyText, isOpenableUrl, sharedTo, shareUnsupported } from './services'
 import { connectSocket } from './socket'
 import { browserBackend, createStorage, preferencesBackend } from './storage'
 import { brandFromUserAgent } from './system'
 import { createUi } from './ui'
+import { debugConsole } from './debug-log'
+import { followNativeApp } from './native-app'
 
 declare const __APP_VERSION__: string
 
@@ -47,7 +49,8 @@ function windowSize(): { windowWidth: number; windowHeight: number } {
   return { windowWidth: app?.clientWidth || window.innerWidth, windowHeight: app?.clientHeight || window.innerHeight }
 }
 
-function browserPayment() {
+async function browserPayment(): Promise<PaymentPort> {
+  const { frameCashier, sandboxPayment } = await import('./payment')
   const base = apiDomainOfThisBuild()
   return sandboxPayment({
     base,
@@ -57,14 +60,22 @@ function browserPayment() {
   })
 }
 
+const PAYMENT_METHODS = ['getProviders', 'requestPayment', 'queryProducts'] as const
+const CACHE_METHODS = ['size', 'entries', 'removeEntry', 'clear'] as const
+
 export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise<WebPlatform> {
   let navigator: Navigator | null = null
-  const native = Capacitor.isNativePlatform()
+  const native = isNativeApp()
   const http = createHttp()
   const ui = createUi()
+  // Once the first screen is drawn and the browser is idle, the toast comes
+  // before a user can ask for one.
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => ui.preload(), { timeout: 2000 }) : setTimeout(() => ui.preload(), 300))
+  if (document.readyState === 'complete') whenIdle()
+  else window.addEventListener('load', whenIdle, { once: true })
   // The launch raises the first show itself; later changes come from the system.
   const lifecycle = createLifecycle(true)
-  const log = (tag: string, ...args: unknown[]) => console.log(tag, ...args)
+  const log = debugConsole(import.meta.env.DEV)
 
   let storage = createStorage(browserBackend(() => window.localStorage))
   let system: Omit<SystemInfo, 'windowWidth' | 'windowHeight'> = {
@@ -73,7 +84,11 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
     brand: brandFromUserAgent(window.navigator.userAgent || ''),
     appVersion: __APP_VERSION__,
   }
-  let cache = browserCache(typeof caches === 'undefined' ? undefined : caches)
+  // Loaded on first use (the settings page): the first screen measures no cache.
+  let cache: CachePort = lazyPort(
+    () => import('./cache').then((m) => m.browserCache(typeof caches === 'undefined' ? undefined : caches)),
+    CACHE_METHODS,
+  )
 
   if (native) {
     const [{ Preferences }, { Device }, { App }, { Filesystem }] = await Promise.all([
@@ -90,13 +105,8 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
       brand: (device.manufacturer || '').toLowerCase(),
       appVersion: info?.version || __APP_VERSION__,
     }
-    cache = filesystemCache(Filesystem as unknown as FilesystemLike, 'CACHE')
-    void App.addListener('appStateChange', ({ isActive }) => lifecycle.set(isActive))
-    // Android's back key closes the top page; on the bottom page it leaves the app.
-    void App.addListener('backButton', () => {
-      if (navigator && navigator.stack.length > 1) void navigator.navigateBack(1)
-      else void App.minimizeApp().catch(() => App.exitApp())
-    })
+    cache = lazyPort(() => import('./cache').then((m) => m.filesystemCache(Filesystem as unknown as FilesystemLike, 'CACHE')), CACHE_METHODS)
+    followNativeApp(App, lifecycle, () => navigator)
   } else {
     followVisibility(lifecycle, document)
   }
@@ -140,7 +150,7 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
       return copyText(text, document, window.navigator.clipboard)
     },
     // A phone build needs the providers' own plugins, which this build does not carry.
-    payment: native ? unavailablePayment : browserPayment(),
+    payment: lazyPort(() => (native ? import('./payment').then((m) => m.unavailablePayment) : browserPayment()), PAYMENT_METHODS),
     async share(options) {
       if (!native) return shareUnsupported()
       const { Share } = await import('@capacitor/share')
