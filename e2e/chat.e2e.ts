@@ -48,6 +48,14 @@ async function say(user: UserSession, text: string): Promise<void> {
 
 const rows = (user: UserSession, text: string) => visible(user.page).locator('[data-test=chat-text]', { hasText: text })
 
+/** The row stands wholly inside the message list's window. */
+const inList = (row: Locator) =>
+  row.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const list = el.closest('[data-test=message-list]')!.getBoundingClientRect()
+    return box.bottom <= list.bottom + 1 && box.top >= list.top
+  })
+
 describe('two friends', () => {
   let a: Login
   let b: Login
@@ -144,11 +152,7 @@ describe('two friends', () => {
     }
     const newest = rows(alice, '第12条')
     await newest.waitFor()
-    await expect.poll(() => newest.evaluate((el) => {
-      const box = el.getBoundingClientRect()
-      const list = el.closest('[data-test=message-list]')!.getBoundingClientRect()
-      return box.bottom <= list.bottom + 1 && box.top >= list.top
-    })).toBe(true)
+    await expect.poll(() => inList(newest)).toBe(true)
   })
 
   it('a picture chosen from the file chooser shows on both sides through get_image', async () => {
@@ -210,6 +214,16 @@ describe('the conversation list', () => {
     const cdp = await bob.context.newCDPSession(bob.page)
     const y = box.y + box.height / 2
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    // A finger pulling the list straight down is no swipe: nothing is revealed.
+    const drag = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, dy: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
+    const pulled = bob.waitForCall('/api/pop/get')
+    await drag('touchStart', box.x + 200, 0)
+    for (const dy of [40, 80, 120, 160]) await drag('touchMove', box.x + 200, dy)
+    await drag('touchEnd', 0, 0)
+    expect((await row.locator('.row').getAttribute('class')) ?? '').not.toContain('revealed')
+    // The pull reloads the list; the row settles back where it was.
+    await pulled
+    await expect.poll(async () => (await row.boundingBox())!.y).toBe(box.y)
     await touch('touchStart', box.x + box.width - 40)
     for (const x of [box.x + box.width - 80, box.x + box.width - 160, box.x + box.width - 240]) await touch('touchMove', x)
     await touch('touchEnd', 0)
@@ -224,6 +238,25 @@ describe('the conversation list', () => {
     expect((await deleted).code).toBe(200)
     await row.waitFor({ state: 'detached' })
     await visible(bob.page).locator('[data-test=chat-empty]').waitFor()
+  })
+})
+
+describe('opening a conversation', () => {
+  it('with a long history, from the conversation list, shows its newest message', async () => {
+    const a = await person('长聊甲')
+    const b = await person('长聊乙')
+    await makeFriends(j.server, a.uid, b.uid)
+    for (let i = 1; i <= 15; i++) {
+      await j.server.call('POST', '/api/gateway/send', { to: b.uid, type: 'friend', content: `旧消息${i}` }, { token: a.token })
+    }
+    const bob = await j.newUser({ loginAs: b })
+    await bob.open()
+    await bob.page.locator('.tab-bar').getByText('消息').click()
+    await visible(bob.page).locator(`[data-test=conversation][data-uid="${a.uid}"]`).click()
+    const newest = rows(bob, '旧消息15')
+    await newest.waitFor()
+    await expect.poll(() => inList(newest)).toBe(true)
+    await j.screenshot(bob.page, 'chat-long-opened')
   })
 })
 

@@ -231,3 +231,40 @@ describe('friends, remark, gift and notices', () => {
     expect(ua.calls.filter((c) => c.path === '/api/users')).toHaveLength(asked)
   })
 })
+
+describe('a desktop window', () => {
+  it('opens the filter, the region picker and the gift sheet within the centred phone column', async () => {
+    const me = await j.server.login('19900000001')
+    const user = await j.newUser({ loginAs: me, storage: NO_PROMPTS })
+    await user.page.setViewportSize({ width: 1280, height: 800 })
+    await user.open()
+    const column = (await user.page.locator('#app').boundingBox())!
+    expect(column.width).toBeLessThan(1280)
+    /** The open sheet's box lies within the column, edge to edge. */
+    const inColumn = async (sheet: Locator) => {
+      await sheet.waitFor()
+      await user.page.locator('.van-popup-slide-bottom-enter-active').waitFor({ state: 'detached' })
+      const box = (await sheet.boundingBox())!
+      expect([box.x, box.width]).toEqual([column.x, column.width])
+    }
+
+    await user.page.locator('[data-test=tab-0]').click()
+    const page = visible(user.page)
+    await page.locator('[data-test=nearby-card]').first().waitFor()
+    await page.locator('[data-test=filter-open]').click()
+    await inColumn(user.page.locator('.van-popup:has([data-test=filter-popup]), [data-test=filter-popup].van-popup').first())
+    await j.screenshot(user.page, 'people-desktop-filter')
+    await user.page.locator('[data-test=region]').click()
+    await inColumn(user.page.locator('.van-popup:visible', { hasText: '地区' }).filter({ has: user.page.locator('.van-picker') }))
+    await j.screenshot(user.page, 'people-desktop-region')
+    await user.page.locator('.van-picker__cancel').click()
+    await user.page.locator('[data-test=filter-ok]').click()
+    await user.page.locator('[data-test=filter-popup]').waitFor({ state: 'hidden' })
+
+    await page.locator('[data-test=nearby-card] .main').first().click()
+    const profile = visible(user.page)
+    await profile.locator('[data-test=bar-give]').click()
+    await inColumn(user.page.locator('.van-popup:has([data-test=give-popup])'))
+    await j.screenshot(user.page, 'people-desktop-gift')
+  })
+})

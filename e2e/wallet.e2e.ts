@@ -80,6 +80,24 @@ describe('firepower purchase', () => {
   })
 })
 
+describe('leaving the cashier', () => {
+  it('going back while the cashier is open abandons the payment: the cashier goes with the page and nothing is paid', async () => {
+    const { user, uid } = await userOnCentre()
+    const { page } = user
+    await visible(page).getByText('购买火力值', { exact: true }).click()
+    await visible(page).locator('[data-test=recharge]').click()
+    await cashier(page).getByText('￥10.00').waitFor()
+    await page.goBack()
+    await visible(page).getByText('个人中心').waitFor()
+    await page.locator('[data-test=payment-cashier]').waitFor({ state: 'detached' })
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.getByText('支付失败').waitFor()
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('支付失败 ')
+    await j.screenshot(page, 'wallet-cashier-back')
+    expect(await balance(uid)).toMatchObject({ recharge_fireb: 0, fireb: 0 })
+  })
+})
+
 describe('VIP', () => {
   it('a month of VIP bought at the cashier makes the user centre show VIP and direct chat to a stranger work', async () => {
     const { user, uid, token } = await userOnCentre()
@@ -154,5 +172,22 @@ describe('exchange', () => {
     await gifts.getByText('火力值赠送记录').waitFor()
     await gifts.locator('[data-test=record-amount]', { hasText: '+30个' }).waitFor()
     await j.screenshot(page, 'wallet-gift-records')
+  })
+})
+
+describe('a new wallet', () => {
+  it('each record page says it has no records once the server answered, and leads back to the user centre', async () => {
+    const { user } = await userOnCentre()
+    const { page } = user
+    for (const [entry, title, shot] of [['购买记录', '火力值购买记录', 'buy'], ['赠送记录', '火力值赠送记录', 'gift'], ['兑换火力值', '火力值兑换', 'exchange']] as const) {
+      await visible(page).getByText(entry, { exact: true }).click()
+      const records = visible(page)
+      await records.getByText(title, { exact: true }).waitFor()
+      await records.locator('[data-test=records-empty]', { hasText: '暂无记录' }).waitFor()
+      await expect(records.locator('[data-test=record]').count()).resolves.toBe(0)
+      await j.screenshot(page, `wallet-empty-${shot}`)
+      await page.goBack()
+      await visible(page).getByText('个人中心').waitFor()
+    }
   })
 })

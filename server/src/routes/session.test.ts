@@ -40,6 +40,8 @@ describe('SMS codes', () => {
   })
 
   it('refuses a second code within 60 s, allows one after', async () => {
+    // A stopped clock: time spent by a busy machine between the calls must not count.
+    s.clock.freeze(Math.floor(Date.now() / 1000) * 1000 + 500)
     expect((await requestCode()).code).toBe(200)
     s.clock.advance(59_000)
     const again = await requestCode()

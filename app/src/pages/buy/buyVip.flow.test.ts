@@ -54,6 +54,8 @@ describe('VIP purchase', () => {
     expect(vipOrders(app)).toEqual([{ amount: 32, pay_type: 'alipay', promotion_code: '' }])
     expect(app.fake.toasts.some((t) => t.title === '支付成功' && t.icon === 'success')).toBe(true)
     expect(app.core.store.state.userinfo.vip_level).toBe(1)
+    // the result carries no message: the toast that waits for the tab switch still says something
+    expect(app.fake.toasts.at(-1)?.title).toBe('支付成功')
     await app.advance(2500)
     expect(app.fake.navigation.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/user/user' })
   })

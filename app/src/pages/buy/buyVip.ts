@@ -74,8 +74,9 @@ export default definePage((ctx) => {
     platform.ui.showLoading()
     await ctx.store.refreshUserinfo()
     platform.ui.hideLoading()
+    // The providers' results rarely carry a message; an empty toast would show a bare dark pill.
     const msg = isRecord(result) && typeof result.msg === 'string' ? result.msg : ''
-    utils.msgCallback(msg, () => platform.nav.switchTab('/pages/user/user'))
+    utils.msgCallback(msg || '支付成功', () => platform.nav.switchTab('/pages/user/user'))
   }
 
   async function applePay(orderinfo: unknown): Promise<void> {

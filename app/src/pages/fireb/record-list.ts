@@ -16,7 +16,8 @@ export interface LedgerRecord {
 }
 
 export function createRecordList(ctx: PageContext, path: string) {
-  const state = reactive({ list: [] as LedgerRecord[], page: 0, moreStatus: 'more' as MoreStatus })
+  // `answered`: the server's list has arrived, so an empty one means no records rather than not yet.
+  const state = reactive({ list: [] as LedgerRecord[], page: 0, moreStatus: 'more' as MoreStatus, answered: false })
   async function getList(): Promise<void> {
     if (state.moreStatus !== 'more') return
     state.moreStatus = 'loading'
@@ -32,6 +33,7 @@ export function createRecordList(ctx: PageContext, path: string) {
       return
     }
     state.list = Array.isArray(result.res.data) ? result.res.data : []
+    state.answered = true
   }
   return { state, getList }
 }
@@ -49,6 +51,9 @@ export function recordPage(path: string) {
     }
   })
 }
+
+/** The text of a record list the server answered empty. */
+export const NO_RECORDS_TEXT = '暂无记录'
 
 export type AmountTone = 'credit' | 'debit' | 'neutral'
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { bootApp, httpFail, type AppHarness } from '../../platform/testing'
 import { firebAmount, giftAmount, moreText } from './record-list'
 
-type Records = { state: { list: unknown[]; page: number; moreStatus: string }; getList(): Promise<void> }
+type Records = { state: { list: unknown[]; page: number; moreStatus: string; answered: boolean }; getList(): Promise<void> }
 
 const ROWS = [{ description: '购买50火力值', created_at: '2026-12-24 09:00:00', type: 'cz', fireb_count: 50 }]
 
@@ -57,6 +57,16 @@ describe.each([
     await page.getList()
     expect(app.fake.requestsTo(api)).toHaveLength(1)
     expect(page.state.moreStatus).toBe('loaded')
+  })
+
+  it.each([
+    ['an empty list', { code: 200, msg: '', data: [] }, true],
+    ['a refusal', { code: 0, msg: '暂无记录', data: [] }, false],
+    ['no reply', httpFail(), false],
+  ])('after %s the page counts as answered: %s', async (_, reply, answered) => {
+    const { page } = await boot(path, api, reply)
+    expect(page.state.list).toEqual([])
+    expect(page.state.answered).toBe(answered)
   })
 
   it('counts only 200: a code 0 shows its msg and leaves the list empty', async () => {

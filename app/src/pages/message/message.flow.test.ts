@@ -155,6 +155,18 @@ describe('swipe to delete', () => {
     expect(page.state.revealed).toBe(null)
   })
 
+  it.each([
+    ['straight down (a pull of the list)', 200, 300, true],
+    ['down with a slight drift to the left', 195, 300, true],
+    ['left with a slight drift down', 120, 110, false],
+  ])('a finger moving %s reveals nothing unless mostly sideways', async (_, toX, toY, stays) => {
+    const { page } = await openList()
+    page.touchStart(200, 100)
+    page.touchMove(toX, toY)
+    page.touchEnd(0)
+    expect(page.state.revealed).toBe(stays ? null : 0)
+  })
+
   it('posts the delete with the entry id (0 without one) and reloads on success; a refusal keeps the row', async () => {
     const { app, page } = await openList()
     app.fake.on('POST', '/api/chatlist/delete', (req) =>

@@ -81,6 +81,7 @@ export default definePage((ctx: PageContext) => {
     /** Index of the row whose delete action shows, or null. */
     revealed: null as number | null,
     touchStartX: 0,
+    touchStartY: 0,
     direction: '' as '' | 'left' | 'right',
     listHeight: 100,
   })
@@ -158,12 +159,16 @@ export default definePage((ctx: PageContext) => {
       return counter ? badgeText(store.state.todolist[counter]) : ''
     },
 
-    touchStart(x: number) {
+    touchStart(x: number, y = 0) {
       state.touchStartX = x
+      state.touchStartY = y
     },
 
-    touchMove(x: number) {
-      state.direction = x > state.touchStartX ? 'right' : 'left'
+    touchMove(x: number, y = state.touchStartY) {
+      const dx = x - state.touchStartX
+      // A finger moving mostly up or down scrolls or pulls the list; it is no swipe.
+      if (Math.abs(y - state.touchStartY) > Math.abs(dx)) state.direction = ''
+      else state.direction = dx > 0 ? 'right' : 'left'
     },
 
     touchEnd(index: number) {

@@ -87,13 +87,22 @@ export function frameCashier(doc: Document, win: Window, sandboxOrigin: string) 
       frame.style.cssText = 'width:100%;height:100%;border:0;background:transparent'
       layer.appendChild(frame)
       host.appendChild(layer)
-      const onMessage = (event: MessageEvent) => {
-        const answer = cashierAnswer(event, sandboxOrigin, ticket)
-        if (!answer) return
+      const finish = (answer: CashierMessage) => {
         win.removeEventListener('message', onMessage)
+        win.removeEventListener('popstate', onBack)
+        win.removeEventListener('hashchange', onBack)
         layer.remove()
         resolve(answer)
       }
+      const onMessage = (event: MessageEvent) => {
+        const answer = cashierAnswer(event, sandboxOrigin, ticket)
+        if (answer) finish(answer)
+      }
+      // Going back leaves the cashier as a provider's screen is left: the payment is abandoned,
+      // and the cashier does not stay over the page the user went back to.
+      const onBack = () => finish({ source: 'velmora-sandbox', ticket, ok: false })
       win.addEventListener('message', onMessage)
+      win.addEventListener('popstate', onBack)
+      win.addEventListener('hashchange', onBack)
     })
 }
