@@ -38,10 +38,10 @@ function place(root, file) {
   return { side: 'other' }
 }
 
-function targetOf(root, file, spec) {
-  if (spec.startsWith('@contracts/') || spec === '@contracts') return resolve(root, 'contracts', spec.slice('@contracts/'.length))
-  if (spec.startsWith('@server/') || spec === '@server') return resolve(root, 'server/src', spec.slice('@server/'.length))
-  if (spec.startsWith('.')) return resolve(dirname(file), spec)
+function targetOf(root, file, source) {
+  if (source.startsWith('@contracts/') || source === '@contracts') return resolve(root, 'contracts', source.slice('@contracts/'.length))
+  if (source.startsWith('@server/') || source === '@server') return resolve(root, 'server/src', source.slice('@server/'.length))
+  if (source.startsWith('.')) return resolve(dirname(file), source)
   return null
 }
 
@@ -62,9 +62,9 @@ export function layerRule(root) {
         }
       }
 
-      function check(node, spec) {
-        if (typeof spec !== 'string') return
-        const target = targetOf(root, file, spec)
+      function check(node, source) {
+        if (typeof source !== 'string') return
+        const target = targetOf(root, file, source)
         if (target === null) return
         const to = place(root, target)
         let message = null
