@@ -1,22 +1,12 @@
 // The price lists. The server's list is the only one an order is checked
 // against: an order names an amount, and the amount must be a tier's.
+import { FIREB_TIERS, VIP_PRICE_ITEMS, type FirebTier, type VipPriceItem } from '@contracts/wallet-tiers'
 
-export interface FirebTier {
-  id: number
-  fire: number
-  /** Yuan. */
-  amount: number
-}
+export { FIREB_TIERS, type FirebTier }
 
 export type VipPeriod = { days: number } | { months: number }
 
-export interface VipTier {
-  id: number
-  vip: string
-  amount: number
-  line_amount: number | null
-  desc: string
-  is_tiyan: 1 | null
+export interface VipTier extends VipPriceItem {
   /** Firepower included (bought firepower). */
   fire: number
   period: VipPeriod
@@ -24,20 +14,14 @@ export interface VipTier {
   productId: string
 }
 
-export const FIREB_TIERS: readonly FirebTier[] = [
-  { id: 2, fire: 5, amount: 5 },
-  { id: 1, fire: 10, amount: 10 },
-  { id: 4, fire: 20, amount: 20 },
-  { id: 7, fire: 50, amount: 50 },
-  { id: 6, fire: 100, amount: 100 },
-  { id: 5, fire: 200, amount: 200 },
-]
+/** What each listed VIP tier grants, by tier id. */
+const VIP_TERMS: Record<number, Pick<VipTier, 'fire' | 'period' | 'level' | 'productId'>> = {
+  4: { fire: 0, period: { days: 3 }, level: 1, productId: 'VIP_3DAY' },
+  3: { fire: 10, period: { months: 1 }, level: 1, productId: 'VIP_1' },
+  1: { fire: 100, period: { months: 12 }, level: 1, productId: 'VIP_YEAR' },
+}
 
-export const VIP_TIERS: readonly VipTier[] = [
-  { id: 4, vip: '3天体验卡', amount: 5, line_amount: null, desc: '无火力值', is_tiyan: 1, fire: 0, period: { days: 3 }, level: 1, productId: 'VIP_3DAY' },
-  { id: 3, vip: '月会员', amount: 32, line_amount: 48, desc: '赠送10火力值', is_tiyan: null, fire: 10, period: { months: 1 }, level: 1, productId: 'VIP_1' },
-  { id: 1, vip: '年会员', amount: 300, line_amount: 560, desc: '赠送100火力值', is_tiyan: null, fire: 100, period: { months: 12 }, level: 1, productId: 'VIP_YEAR' },
-]
+export const VIP_TIERS: readonly VipTier[] = VIP_PRICE_ITEMS.map((t) => ({ ...t, ...VIP_TERMS[t.id]! }))
 
 export const firebProductId = (tier: FirebTier) => `fireb_${tier.amount}`
 

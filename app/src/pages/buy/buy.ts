@@ -7,21 +7,12 @@ import { isRecord, replyMsg } from '../user/account-replies'
 import {
   FIREB_PRODUCT_IDS, alert, chooseChannel, firebProductId, isIos, loadPayChannels, paidOk, requestOrder, type ChannelState, type PayChannel,
 } from './pay-channel'
+import { FIREB_TIERS, type FirebTier } from '@contracts/wallet-tiers'
 
-export interface FireTier {
-  id: number
-  fire: number
-  amount: number
-}
+export type FireTier = FirebTier
 
-export const BUILT_IN_TIERS: readonly FireTier[] = [
-  { id: 2, fire: 5, amount: 5 },
-  { id: 1, fire: 10, amount: 10 },
-  { id: 4, fire: 20, amount: 20 },
-  { id: 7, fire: 50, amount: 50 },
-  { id: 6, fire: 100, amount: 100 },
-  { id: 5, fire: 200, amount: 200 },
-]
+/** Shown until the server's list arrives. */
+export const BUILT_IN_TIERS: readonly FireTier[] = FIREB_TIERS
 
 /** The tier chosen first: the one with `id` selectId, else the one at index 1. */
 export function preselect(tiers: readonly { id: unknown }[], selectId: number): number {

@@ -7,6 +7,7 @@ import { isRecord, replyMsg } from '../user/account-replies'
 import {
   VIP_PRODUCT_IDS, alert, chooseChannel, isIos, loadPayChannels, paidOk, requestOrder, vipProductId, type ChannelState, type PayChannel,
 } from './pay-channel'
+import { VIP_PRICE_ITEMS } from '@contracts/wallet-tiers'
 
 export interface VipTier {
   id: number
@@ -17,11 +18,8 @@ export interface VipTier {
   is_tiyan?: number | null
 }
 
-export const BUILT_IN_VIP_TIERS: readonly VipTier[] = [
-  { id: 4, vip: '3天体验卡', amount: 5, line_amount: null, desc: '无火力值', is_tiyan: 1 },
-  { id: 3, vip: '月会员', amount: 32, line_amount: 48, desc: '赠送10火力值', is_tiyan: null },
-  { id: 1, vip: '年会员', amount: 300, line_amount: 560, desc: '赠送100火力值', is_tiyan: null },
-]
+/** Shown until the server's list arrives. */
+export const BUILT_IN_VIP_TIERS: readonly VipTier[] = VIP_PRICE_ITEMS
 
 export const VIP_BENEFITS = [
   '1、可以直接与非好友对话。',
