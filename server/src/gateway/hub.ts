@@ -5,7 +5,7 @@ import type { Logger } from 'pino'
 import type { ServerSettings } from '../config'
 import { memoryBus, memoryRegistry, type Bus, type Registry } from '../bus/bus'
 import { redisBus, redisRegistry } from '../bus/redis'
-import type { ServerContext } from '../http/route-kit'
+import type { ServerContext } from '../context'
 import { Gateway } from './gateway'
 
 export interface ChatHub {

@@ -9,7 +9,8 @@ import { createSignGuard } from '../security/sign-guard'
 import { isDiskFull } from '../storage/disk-full'
 import { checkRequest, queryEntries } from './checks'
 import { Codes, fail } from './envelope'
-import { API_PREFIX, type ServerContext } from './route-kit'
+import type { ServerContext } from '../context'
+import { API_PREFIX } from './route-kit'
 
 function rawQuery(url: string): string {
   const at = url.indexOf('?')

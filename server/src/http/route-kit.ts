@@ -1,32 +1,10 @@
 // Route modules: `export default defineRoutes((r) => { r.post(path, opts, handler) })`.
 // A handler gets the checked parameters and the caller's uid, and returns an envelope.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions as FastifyRoute } from 'fastify'
-import type { Logger } from 'pino'
-import type { ServerSettings } from '../config'
-import type { Q } from '../db/kysely'
-import type { DataKeys } from '../security/data-keys'
-import type { SmsProvider } from '../sms/provider'
+import type { ServerContext } from '../context'
 import type { UserRow } from '../users/record'
 import { Codes, fail, type Envelope } from './envelope'
 import { paramsMessage, z } from './params'
-
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number
-}
-
-/** What every route module may use. */
-export interface ServerContext {
-  /** The typed query layer (SQLite or PostgreSQL): every query goes through it. */
-  db: Q
-  settings: ServerSettings
-  sms: SmsProvider
-  log: Logger
-  clock: Clock
-  nowSeconds(): number
-  /** Keyed hashes and sealing of data at rest. */
-  keys: DataKeys
-}
 
 export interface Call<P> {
   /** The request's parameters without appid, time and sign, checked by the route's schema. */

@@ -3,7 +3,7 @@
 // so a server that takes no payment never touches them.
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
-import type { ServerContext } from '../http/route-kit'
+import type { ServerContext } from '../context'
 import { createAlipay, type Alipay } from './alipay'
 import { createAppleVerifier, type AppleVerifier } from './apple'
 import { ensureSandboxKeys } from './keys'

@@ -2,7 +2,7 @@
 // number of refused signatures in a minute, each further /api/ call from that
 // address waits before its checks run. Signed calls from the address still go
 // through (a shared address may hold honest clients), only later.
-import type { Clock } from '../http/route-kit'
+import type { Clock } from '../context'
 import { WindowCounter } from './window-counter'
 
 export interface SignGuardSettings {

@@ -2,7 +2,7 @@
 // use, the album photos, and post pictures waiting for their post.
 import { keyRefusal, keysToRemove, markRemoved, photoRows, setKeySize, type KeyRefusal } from '../data/media'
 import type { Q } from '../db/kysely'
-import type { ServerContext } from '../http/route-kit'
+import type { ServerContext } from '../context'
 import { isSafeKey } from './keys'
 import { storageSettings } from './settings'
 import { StorageService } from './service'

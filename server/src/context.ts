@@ -1,0 +1,26 @@
+// What every part of the server is handed: the database, the settings, the
+// clock and the keys. Kept apart from the HTTP layer so storage, the gateway,
+// payments and security never import a route helper.
+import type { Logger } from 'pino'
+import type { ServerSettings } from './config'
+import type { Q } from './db/kysely'
+import type { DataKeys } from './security/data-keys'
+import type { SmsProvider } from './sms/provider'
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number
+}
+
+/** What every route module and server part may use. */
+export interface ServerContext {
+  /** The typed query layer (SQLite or PostgreSQL): every query goes through it. */
+  db: Q
+  settings: ServerSettings
+  sms: SmsProvider
+  log: Logger
+  clock: Clock
+  nowSeconds(): number
+  /** Keyed hashes and sealing of data at rest. */
+  keys: DataKeys
+}
