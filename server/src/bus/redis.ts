@@ -35,7 +35,7 @@ function connect(url: string): Redis {
 
 function isMessage(value: unknown): value is BusMessage {
   const kind = (value as { kind?: unknown } | null)?.kind
-  return kind === 'push' || kind === 'bind' || kind === 'unbind' || kind === 'drop'
+  return kind === 'push' || kind === 'bind' || kind === 'unbind' || kind === 'drop' || kind === 'forget'
 }
 
 export function redisBus(url: string, prefix: string, onError: (err: Error) => void): Bus {
