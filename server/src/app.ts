@@ -24,7 +24,12 @@ import { API_PREFIX, createRouter, isApiUrl, type RouteModule } from './http/rou
 import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
-import { listenGateway } from './gateway/hub'
+import { hubPlugin, listenGateway } from './gateway/hub'
+import { sharedPlugin } from './http/shared-plugin'
+import { paymentsPlugin } from './payments/index'
+import { StorageService } from './storage/service'
+import { storageSettings } from './storage/settings'
+import { storagePlugin } from './storage/server-plugin'
 
 export interface VelmoraServer {
   app: FastifyInstance
@@ -106,7 +111,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   )
   const db = database.db
   const sms = createSmsProvider(settings.sms, log)
-  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000), keys }
+  const storage = new StorageService(storageSettings(settings), () => clock.now())
+  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000), keys, storage }
 
   const app = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
@@ -192,11 +198,19 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     app.register(fastifyStatic, { root: settings.dataDir, serve: false })
   }
 
-  const apiRoutes: RouteOptions[] = []
-  const router = createRouter(app, ctx, apiRoutes)
-  for (const mod of [...routeModules, ...(options.routes ?? [])]) mod(router)
-  for (const mod of pageModules) mod(router)
-  app.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes })
+  // Infrastructure first, as decorators; the route modules read it, never make it.
+  app.register(storagePlugin, { ctx })
+  app.register(hubPlugin, { ctx })
+  app.register(paymentsPlugin, { ctx })
+  app.register(
+    sharedPlugin('velmora-routes', async (instance) => {
+      const apiRoutes: RouteOptions[] = []
+      const router = createRouter(instance, ctx, apiRoutes)
+      for (const mod of [...routeModules, ...(options.routes ?? [])]) mod(router)
+      for (const mod of pageModules) mod(router)
+      instance.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes })
+    }),
+  )
 
   let address = ''
   return {
@@ -216,7 +230,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       }
       address = await app.listen({ host: settings.host, port: settings.port })
       try {
-        await listenGateway(ctx)
+        await listenGateway(app.hub, settings)
       } catch (error) {
         await app.close()
         throw error

@@ -3,9 +3,8 @@
 // JSON on stdout with where it listens. Stops on SIGTERM.
 import { buildServer } from '../app'
 import { loadSettings } from '../config'
-import { chatHub } from '../gateway/hub'
 
 const server = buildServer(loadSettings(process.env, { port: 0, gatewayPort: 0, host: '127.0.0.1' }))
 const url = await server.listen()
-console.log(JSON.stringify({ url, gatewayPort: chatHub(server.ctx).gatewayPort }))
+console.log(JSON.stringify({ url, gatewayPort: server.app.hub.gatewayPort }))
 process.once('SIGTERM', () => void server.close().then(() => process.exit(0)))
