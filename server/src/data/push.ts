@@ -118,6 +118,7 @@ export async function pushPrefs(db: Q, uid: number): Promise<PushPrefs> {
 
 /** Sets the switches given; answers all of them. */
 export async function setPushPrefs(db: Q, uid: number, change: Partial<PushPrefs>): Promise<PushPrefs> {
+  if (Object.keys(change).length === 0) return pushPrefs(db, uid)
   const next = { ...(await pushPrefs(db, uid)), ...change }
   await db
     .insertInto('push_prefs')
