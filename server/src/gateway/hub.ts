@@ -33,7 +33,7 @@ export function chatHub(ctx: ServerContext): ChatHub {
   let hub = hubs.get(ctx)
   if (!hub) {
     const shared = createBusAndRegistry(ctx.settings, ctx.log)
-    const gateway = ctx.settings.gatewayMode === 'inline' ? new Gateway({ ...shared, log: ctx.log }) : null
+    const gateway = ctx.settings.gatewayMode === 'inline' ? new Gateway({ ...shared, log: ctx.log, limits: ctx.settings }) : null
     hub = { ...shared, gateway, gatewayPort: null }
     hubs.set(ctx, hub)
   }
