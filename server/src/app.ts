@@ -24,7 +24,12 @@ import { API_PREFIX, createRouter, isApiUrl, type RouteModule } from './http/rou
 import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
-import { chatHub, listenGateway } from './gateway/hub'
+import { hubPlugin, listenGateway } from './gateway/hub'
+import { sharedPlugin } from './http/shared-plugin'
+import { paymentsPlugin } from './payments/index'
+import { StorageService } from './storage/service'
+import { storageSettings } from './storage/settings'
+import { storagePlugin } from './storage/server-plugin'
 import { registerHealth, type Lifecycle } from './http/health'
 import { observeRequests, serveMetrics, type MetricsListener } from './metrics/http'
 import { watchDatabasePool } from './metrics/registry'
@@ -114,7 +119,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   )
   const db = database.db
   const sms = createSmsProvider(settings.sms, log)
-  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000), keys }
+  const storage = new StorageService(storageSettings(settings), () => clock.now())
+  const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000), keys, storage }
   const life: Lifecycle = { migrated: false, stopping: false }
   const unwatchPool = watchDatabasePool(database.poolStats)
   let metrics: MetricsListener | null = null
@@ -219,11 +225,19 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     app.register(fastifyStatic, { root: settings.dataDir, serve: false })
   }
 
-  const apiRoutes: RouteOptions[] = []
-  const router = createRouter(app, ctx, apiRoutes)
-  for (const mod of [...routeModules, ...(options.routes ?? [])]) mod(router)
-  for (const mod of pageModules) mod(router)
-  app.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes })
+  // Infrastructure first, as decorators; the route modules read it, never make it.
+  app.register(storagePlugin, { ctx })
+  app.register(hubPlugin, { ctx })
+  app.register(paymentsPlugin, { ctx })
+  app.register(
+    sharedPlugin('velmora-routes', async (instance) => {
+      const apiRoutes: RouteOptions[] = []
+      const router = createRouter(instance, ctx, apiRoutes)
+      for (const mod of [...routeModules, ...(options.routes ?? [])]) mod(router)
+      for (const mod of pageModules) mod(router)
+      instance.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes })
+    }),
+  )
 
   let address = ''
   let closing: Promise<void> | null = null
@@ -252,7 +266,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       }
       address = await app.listen({ host: settings.host, port: settings.port })
       try {
-        await listenGateway(ctx)
+        await listenGateway(app.hub, settings)
         if (settings.metricsPort !== null) metrics = await serveMetrics(settings.metricsHost, settings.metricsPort, settings)
       } catch (error) {
         await app.close()
@@ -273,7 +287,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       app.server.closeIdleConnections()
       const answered = inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => (idle = resolve))
       const limit = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), Math.max(0, settings.stopTimeoutMs - (Date.now() - started))).unref())
-      const handedOver = chatHub(ctx).gateway?.handOver() ?? Promise.resolve()
+      const handedOver = app.hub.gateway?.handOver() ?? Promise.resolve()
       const outcome = await Promise.race([Promise.all([answered, handedOver]), limit])
       if (outcome === 'late') log.warn({ inFlight }, 'stop time-out reached; closing what is left')
       await close()

@@ -5,7 +5,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { ServerContext } from '../context'
-import { chatHub } from '../gateway/hub'
 
 /** Where the process is in its life; set by the server's listen and stop. */
 export interface Lifecycle {
@@ -28,12 +27,12 @@ async function databaseAnswers(ctx: ServerContext): Promise<boolean> {
 }
 
 /** What keeps the process from taking traffic now; empty when ready. */
-export async function notReady(ctx: ServerContext, life: Lifecycle): Promise<string[]> {
+export async function notReady(app: FastifyInstance, ctx: ServerContext, life: Lifecycle): Promise<string[]> {
   const failing: string[] = []
   if (life.stopping) failing.push('stopping')
   if (!life.migrated) failing.push('migrations')
   if (ctx.settings.redisUrl) {
-    const hub = chatHub(ctx)
+    const { hub } = app
     if (!hub.bus.connected() || !hub.registry.connected()) failing.push('redis')
   }
   if (!life.stopping && !(await databaseAnswers(ctx))) failing.push('database')
@@ -44,7 +43,7 @@ export function registerHealth(app: FastifyInstance, ctx: ServerContext, life: L
   const noStore = { 'cache-control': 'no-store' }
   app.get('/healthz', (_req, reply) => reply.headers(noStore).send({ status: 'ok' }))
   app.get('/readyz', async (_req, reply) => {
-    const failing = await notReady(ctx, life)
+    const failing = await notReady(app, ctx, life)
     if (failing.length === 0) return reply.headers(noStore).send({ status: 'ready' })
     return reply.status(503).headers(noStore).send({ status: 'not ready', failing })
   })

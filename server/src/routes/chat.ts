@@ -5,9 +5,8 @@ import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { isSafeKey } from '../storage/keys'
-import { storageFor } from '../storage/records'
 import { isVipRow } from '../users/record'
-import { ageOn } from './users-profile'
+import { ageOn } from '../users/profile'
 
 export const HISTORY_DEFAULT = 50
 export const HISTORY_MAX = 200
@@ -21,7 +20,7 @@ const historyParams = z.object({
 })
 
 export default defineRoutes((r) => {
-  const storage = storageFor(r.ctx)
+  const { storage } = r.ctx
 
   r.get('/api/messages', { user: true, params: historyParams }, async ({ uid, user, params, ctx }) => {
     const partner = params.id === uid ? undefined : await chatUser(ctx.db, params.id)

@@ -17,7 +17,7 @@ import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { localDateTime } from '../time'
-import { NO_USER, uidParam } from './people-kit'
+import { NO_USER, uidParam } from '../people/kit'
 
 const APPLY_GONE = '该申请不存在或已处理'
 

@@ -2,12 +2,11 @@
 // unbinding it, and sending a message (stored, then pushed to the recipient's
 // bound connections).
 import { chatMessage, messageByClientId, recipient, storeMessage, type MessageRow } from '../data/chat'
-import { installHub } from '../gateway/hub'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { isSafeKey } from '../storage/keys'
-import { KEY_REFUSALS, storageFor } from '../storage/records'
+import { KEY_REFUSALS } from '../storage/records'
 import { isVipRow } from '../users/record'
 import { countGatewayBind, countPush } from '../metrics/registry'
 
@@ -38,8 +37,8 @@ const sendParams = z.object({
 })
 
 export default defineRoutes((r) => {
-  const hub = installHub(r.app, r.ctx)
-  const storage = storageFor(r.ctx)
+  const { hub } = r.app
+  const { storage } = r.ctx
 
   r.post('/api/gateway/bind_uid', { user: true, params: bindParams }, async ({ uid, params, ctx }) => {
     if (!CLIENT_ID.test(params.client_id)) return fail(Codes.NOT_FOUND, '连接不存在或已断开')
