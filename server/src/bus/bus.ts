@@ -2,8 +2,10 @@
 // In one process both are plain memory; with Redis (redis.ts) every API and
 // gateway process shares them.
 
+import type { FrameBody } from '@contracts/chat'
+
 /** A frame body for the recipient's bound connections; each connection adds its own client_id. */
-export type Frame = Record<string, unknown>
+export type Frame = FrameBody
 
 export type BusMessage =
   | { kind: 'push'; uid: number; frame: Frame }
