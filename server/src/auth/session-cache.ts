@@ -5,7 +5,7 @@
 // here at once and on every other process through the bus. Should the bus be
 // away, a session outlives its end by the cache's few seconds at most.
 import type { ServerContext } from '../context'
-import { chatHub } from '../gateway/hub'
+import type { Bus } from '../bus/bus'
 
 export interface CachedSession {
   uid: number
@@ -80,26 +80,45 @@ export class SessionCache {
   }
 }
 
-const caches = new WeakMap<ServerContext, SessionCache>()
+interface Held {
+  cache: SessionCache
+  /** The bus to the other processes, once the server joined it. */
+  bus: Bus | null
+}
 
-/** The session cache of a running server, listening to the forgets of every process. */
-export function sessionCache(ctx: ServerContext): SessionCache {
-  let cache = caches.get(ctx)
-  if (!cache) {
-    const made = new SessionCache(ctx.settings.sessionCacheSeconds * 1000, ctx.settings.sessionCacheSize, () => ctx.clock.now())
-    chatHub(ctx).bus.subscribe((m) => {
-      if (m.kind !== 'forget') return
-      if (m.uid !== undefined) made.dropUser(m.uid)
-      if (m.token_hash !== undefined) made.dropTokenHash(m.token_hash)
-    })
-    caches.set(ctx, (cache = made))
+const held = new WeakMap<ServerContext, Held>()
+
+function heldFor(ctx: ServerContext): Held {
+  let h = held.get(ctx)
+  if (!h) {
+    h = { cache: new SessionCache(ctx.settings.sessionCacheSeconds * 1000, ctx.settings.sessionCacheSize, () => ctx.clock.now()), bus: null }
+    held.set(ctx, h)
   }
-  return cache
+  return h
+}
+
+/** The session cache of a running server. */
+export function sessionCache(ctx: ServerContext): SessionCache {
+  return heldFor(ctx).cache
+}
+
+/** Sends this server's session ends to the other processes on `bus`, and takes theirs. */
+export function joinSessionBus(ctx: ServerContext, bus: Bus): void {
+  const h = heldFor(ctx)
+  if (h.bus === bus) return
+  h.bus = bus
+  bus.subscribe((m) => {
+    if (m.kind !== 'forget') return
+    if (m.uid !== undefined) h.cache.dropUser(m.uid)
+    if (m.token_hash !== undefined) h.cache.dropTokenHash(m.token_hash)
+  })
 }
 
 async function broadcast(ctx: ServerContext, forget: { uid?: number; token_hash?: string }): Promise<void> {
+  const bus = held.get(ctx)?.bus
+  if (!bus) return
   try {
-    await chatHub(ctx).bus.publish({ kind: 'forget', ...forget })
+    await bus.publish({ kind: 'forget', ...forget })
   } catch (err) {
     ctx.log.warn({ err: (err as Error).message }, 'session end not published; other processes drop it when their cache expires')
   }

@@ -3,9 +3,10 @@
 // the login check of `user: true` routes, the access log, and the envelope
 // answers of faults and unknown paths. Nothing outside /api/ sees these hooks.
 import type { FastifyInstance, FastifyPluginCallback, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
-import { sessionCache } from '../auth/session-cache'
+import { joinSessionBus, sessionCache } from '../auth/session-cache'
 import { sessionUserRow, tokenSession } from '../data/sessions'
 import type { UserRow } from '../users/record'
+import { countRefusal } from '../metrics/registry'
 import { createRefusalLog } from '../security/refusal-log'
 import { createSignGuard } from '../security/sign-guard'
 import { isDiskFull } from '../storage/disk-full'
@@ -38,6 +39,7 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
   const signGuard = createSignGuard(settings, clock)
   const refusals = createRefusalLog(settings.refusalLogPerMinute, () => clock.now())
   const sessions = sessionCache(ctx)
+  joinSessionBus(ctx, api.hub.bus)
   const nobody = { uid: 0, row: null }
 
   /** The caller of a token: from the session cache, or one read that also fills it. */
@@ -102,13 +104,17 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
       }, next)
     }
     const wait = signGuard.delayFor(req.ip)
-    if (wait > 0) setTimeout(check, wait)
+    if (wait > 0) {
+      countRefusal('slowed_down')
+      setTimeout(check, wait)
+    }
     else check()
   })
 
   // Routes with `config: { user: true }` get the login check after the checks above.
   const requireUser = (req: FastifyRequest, reply: FastifyReply, next: () => void) => {
     if (req.uid) return next()
+    countRefusal('login')
     reply.send(fail(Codes.LOGIN, tokenHeader(req) ? '登录已过期，请重新登录' : '请先登录'))
   }
   api.addHook('onRoute', (route) => {
