@@ -8,6 +8,7 @@ import { defineRoutes } from '../http/route-kit'
 import { isSafeKey } from '../storage/keys'
 import { KEY_REFUSALS } from '../storage/records'
 import { isVipRow } from '../users/record'
+import { countGatewayBind, countPush } from '../metrics/registry'
 import { parseContent, pictureKey, type FrameBody } from '@contracts/chat'
 
 /** A refusal by the rules between two people (blacklist, friendship, ownership). */
@@ -40,6 +41,7 @@ export default defineRoutes((r) => {
   r.post('/api/gateway/bind_uid', { user: true, params: bindParams }, async ({ uid, params, ctx }) => {
     if (!CLIENT_ID.test(params.client_id)) return fail(Codes.NOT_FOUND, '连接不存在或已断开')
     const outcome = await hub.registry.bind(params.client_id, uid)
+    countGatewayBind(outcome)
     if (outcome === 'missing') return fail(Codes.NOT_FOUND, '连接不存在或已断开')
     if (outcome === 'taken') {
       ctx.log.warn({ uid }, 'bind of a connection bound to another user')
@@ -98,6 +100,7 @@ export default defineRoutes((r) => {
       await hub.bus.publish({ kind: 'push', uid: to, frame })
     } catch (err) {
       // Stored all the same: the recipient reads it from the history.
+      countPush('gateway', 'failed')
       ctx.log.warn({ err: (err as Error).message }, 'push not published')
     }
     return reply(outcome.row)
