@@ -5,10 +5,10 @@
 // in lists and notifications) and no NUL (PostgreSQL refuses it, C readers
 // stop there).
 
-/** Characters that show nothing and are not spaces. */
-const UNSEEN = /[\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u2800\ufe00-\ufe0f]/gu
+/** Characters that show nothing and are not spaces (a variation selector alone included). */
+const UNSEEN = /[\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u2800]|\p{Variation_Selector}/gu
 /** The same, and the spaces. */
-const UNSEEN_OR_SPACE = /[\p{White_Space}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u2800\ufe00-\ufe0f]/gu
+const UNSEEN_OR_SPACE = /[\p{White_Space}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u2800]|\p{Variation_Selector}/gu
 
 /** Embeddings, overrides and isolates of the bidirectional algorithm, and NUL. */
 // eslint-disable-next-line no-control-regex
