@@ -25,6 +25,8 @@ import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
 import { listenGateway } from './gateway/hub'
+import { ADMIN_API_PREFIX, adminPlugin } from './operator/plugin'
+import { adminRoutes } from './operator/routes/index'
 
 export interface VelmoraServer {
   app: FastifyInstance
@@ -194,6 +196,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   for (const mod of [...routeModules, ...(options.routes ?? [])]) mod(router)
   for (const mod of pageModules) mod(router)
   app.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes })
+  app.register(adminPlugin, { prefix: ADMIN_API_PREFIX, ctx, routes: adminRoutes })
 
   let address = ''
   return {

@@ -6,5 +6,7 @@ import type { PostTables } from './tables/posts'
 import type { PeopleTables } from './tables/people'
 import type { WalletTables } from './tables/wallet'
 import type { ChatTables } from './tables/chat'
+import type { OperatorTables } from './tables/operators'
+import type { ModerationTables } from './tables/moderation'
 
-export interface Database extends CoreTables, SocialTables, PostTables, PeopleTables, WalletTables, ChatTables {}
+export interface Database extends CoreTables, SocialTables, PostTables, PeopleTables, WalletTables, ChatTables, OperatorTables, ModerationTables {}
