@@ -177,6 +177,14 @@ export const settingsSchema = z.object({
   storageQuotaBytes: atLeast(1),
   /** Secret of the keyed hashes and sealed identities ("": a random one kept in the data folder). Never logged. */
   serverSecret: z.string().refine((s) => s === '' || s.length >= 32, 'must be at least 32 characters'),
+  /** Port of the Prometheus metrics listener (null: no metrics; 0: one the system picks). */
+  metricsPort: port.nullable(),
+  /** Address the metrics listener binds to: loopback unless the collector is elsewhere. */
+  metricsHost: z.string().min(1),
+  /** On SIGTERM, how long /readyz answers 503 before the listeners close, so a load balancer turns away. */
+  stopDrainMs: atLeast(0),
+  /** On SIGTERM, how long requests in flight may take before what is left is cut off. */
+  stopTimeoutMs: atLeast(1),
   storage: storageSchema,
   account: accountSchema,
   /** Providers, keys and the payment sandbox. */
@@ -245,6 +253,10 @@ function defaults(): ServerSettings {
     publicUrl: '',
     storageQuotaBytes: 512 * 1024 * 1024,
     serverSecret: '',
+    metricsPort: null,
+    metricsHost: '127.0.0.1',
+    stopDrainMs: 0,
+    stopTimeoutMs: 10_000,
     storage: {
       accessKey: 'velmora-local',
       secretKey: '',
@@ -352,6 +364,10 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_PUBLIC_URL', 'publicUrl', parsePublicUrl],
   ['VELMORA_STORAGE_QUOTA_BYTES', 'storageQuotaBytes', whole],
   ['VELMORA_SERVER_SECRET', 'serverSecret', text],
+  ['VELMORA_METRICS_PORT', 'metricsPort', whole],
+  ['VELMORA_METRICS_HOST', 'metricsHost', text],
+  ['VELMORA_STOP_DRAIN_MS', 'stopDrainMs', whole],
+  ['VELMORA_STOP_TIMEOUT_MS', 'stopTimeoutMs', whole],
   ['VELMORA_STORAGE_ACCESS_KEY', 'storage.accessKey', text],
   ['VELMORA_STORAGE_SECRET_KEY', 'storage.secretKey', text],
   ['VELMORA_STORAGE_BUCKET', 'storage.bucket', text],
