@@ -85,6 +85,9 @@ export const REDACT = [
   '*.redisUrl',
   'secretKey',
   '*.secretKey',
+  'privateKey',
+  '*.privateKey',
+  'settings.push.web.privateKey',
   // personal fields, as records and request bodies name them
   'id_card',
   '*.id_card',

@@ -52,7 +52,7 @@ describe.each(kinds)('in %s', (_name, make) => {
     other.subscribe((m) => got.push(m))
     await other.ready()
     const message = (id: number, content: string): Frame => ({
-      type: 'message', sub_type: 'message', id, seq: id, from: 3, to: 7, content, timestamp: 1, client_msg_id: '', from_avatar: '',
+      type: 'message', sub_type: 'message', id, seq: id, from: 3, to: 7, content, timestamp: 1, client_msg_id: '', read_at: 0, from_avatar: '',
     })
     const sent: BusMessage[] = [
       { kind: 'bind', client_id: 'c1', uid: 7 },

@@ -38,6 +38,7 @@ export function chatMessage(row: MessageRow): ChatMessage {
     content: row.content,
     timestamp: row.timestamp,
     client_msg_id: row.client_msg_id ?? '',
+    read_at: row.read_at ?? 0,
   }
 }
 

@@ -9,4 +9,15 @@ import type { ChatTables } from './tables/chat'
 import type { OperatorTables } from './tables/operators'
 import type { ModerationTables } from './tables/moderation'
 
-export interface Database extends CoreTables, SocialTables, PostTables, PeopleTables, WalletTables, ChatTables, OperatorTables, ModerationTables {}
+import type { PushTables } from './tables/push'
+
+export interface Database
+  extends CoreTables,
+    SocialTables,
+    PostTables,
+    PeopleTables,
+    WalletTables,
+    ChatTables,
+    PushTables,
+    OperatorTables,
+    ModerationTables {}
