@@ -16,6 +16,7 @@ import { registerSecurityHeaders } from './http/headers'
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
 import { makePrivate } from './security/data-folder'
 import { loadDataKeys } from './security/data-keys'
+import { checkSecretFingerprint } from './security/secret-check'
 import { checkDatabase, checkDataFolder, onDatabase, openingDatabase } from './security/startup-checks'
 import { sealClearIdentities } from './data/account'
 import { Codes, fail } from './http/envelope'
@@ -269,6 +270,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     async listen() {
       await checkDatabase(database)
       await onDatabase(database.where, () => migrateToLatest(db))
+      await onDatabase(database.where, () => checkSecretFingerprint(db, keys, settings.dataDir, new Date(clock.now())))
       life.migrated = true
       await sealClearIdentities(db, keys)
       if (settings.seedOnEmpty && !(await hasUsers(db))) {
