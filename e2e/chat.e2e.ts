@@ -5,7 +5,6 @@
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chatHub } from '../server/src/gateway/hub'
 import { blacklist, makeFriends } from '../server/src/testing/chat'
 import { startJourney, type Journey, type UserSession } from './fixtures'
 
@@ -87,7 +86,7 @@ describe('two friends', () => {
 
   it('the server drops the open chat\'s socket; two messages sent meanwhile show once each without a reload', async () => {
     const rebound = bob.waitForCall('/api/gateway/bind_uid')
-    await chatHub(j.server.ctx).bus.publish({ kind: 'drop', uid: b.uid })
+    await j.server.app.hub.bus.publish({ kind: 'drop', uid: b.uid })
     for (const text of ['断线时的第一条', '断线时的第二条']) {
       const res = await j.server.call('POST', '/api/gateway/send', { to: b.uid, type: 'friend', content: text }, { token: a.token })
       expect(res.code).toBe(200)

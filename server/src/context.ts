@@ -1,11 +1,12 @@
 // What every part of the server is handed: the database, the settings, the
-// clock and the keys. Kept apart from the HTTP layer so storage, the gateway,
+// clock, the keys and the picture storage. Kept apart from the HTTP layer so storage, the gateway,
 // payments and security never import a route helper.
 import type { Logger } from 'pino'
 import type { ServerSettings } from './config'
 import type { Q } from './db/kysely'
 import type { DataKeys } from './security/data-keys'
 import type { SmsProvider } from './sms/provider'
+import type { StorageService } from './storage/service'
 
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -23,4 +24,6 @@ export interface ServerContext {
   nowSeconds(): number
   /** Keyed hashes and sealing of data at rest. */
   keys: DataKeys
+  /** The picture storage: upload tokens, addresses, and the objects when kept here. */
+  storage: StorageService
 }

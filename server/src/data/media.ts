@@ -3,7 +3,11 @@
 import { sql } from 'kysely'
 import { countUserRows, lockUser, underUserCap } from '../db/locks'
 import type { Q } from '../db/kysely'
-import type { PendingKind, UploadPurpose } from '../storage/records'
+
+/** What an upload token is for: the album, an avatar, a post's pictures, a chat picture. */
+export type UploadPurpose = 'profile' | 'dynamic' | 'expose' | 'zhenyou' | 'liaotian'
+/** Post kinds whose pictures wait for their post. */
+export type PendingKind = 'dynamic' | 'expose' | 'zhenyou'
 
 export interface UploadLimits {
   /** Tokens one user may take per hour. */

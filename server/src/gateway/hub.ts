@@ -1,11 +1,12 @@
 // What the chat routes and the gateway share in one server process: the bus,
-// the connection registry and, when this process runs one, the gateway.
-import type { FastifyInstance } from 'fastify'
+// the connection registry and, when this process runs one, the gateway. The
+// server registers it once as a plugin; routes read it as `app.hub`.
 import type { Logger } from 'pino'
 import type { ServerSettings } from '../config'
 import { memoryBus, memoryRegistry, type Bus, type Registry } from '../bus/bus'
 import { redisBus, redisRegistry } from '../bus/redis'
 import type { ServerContext } from '../context'
+import { sharedPlugin } from '../http/shared-plugin'
 import { Gateway } from './gateway'
 
 export interface ChatHub {
@@ -17,7 +18,11 @@ export interface ChatHub {
   gatewayPort: number | null
 }
 
-const hubs = new WeakMap<ServerContext, ChatHub>()
+declare module 'fastify' {
+  interface FastifyInstance {
+    hub: ChatHub
+  }
+}
 
 export function createBusAndRegistry(settings: ServerSettings, log: Logger): { bus: Bus; registry: Registry } {
   if (!settings.redisUrl) return { bus: memoryBus(), registry: memoryRegistry() }
@@ -28,30 +33,20 @@ export function createBusAndRegistry(settings: ServerSettings, log: Logger): { b
   }
 }
 
-/** The one hub of a running server. */
-export function chatHub(ctx: ServerContext): ChatHub {
-  let hub = hubs.get(ctx)
-  if (!hub) {
-    const shared = createBusAndRegistry(ctx.settings, ctx.log)
-    const gateway = ctx.settings.gatewayMode === 'inline' ? new Gateway({ ...shared, log: ctx.log }) : null
-    hub = { ...shared, gateway, gatewayPort: null }
-    hubs.set(ctx, hub)
-  }
-  return hub
-}
-
 /** Upgrades of the API port at its root reach the gateway too, so a client served here finds it at its own origin. */
 function isGatewayPath(url: string | undefined): boolean {
   return (url ?? '/').split('?')[0] === '/'
 }
 
 /**
- * Joins the hub to the server: upgrades of the API port go to the gateway, and
+ * The hub of a server: upgrades of the API port go to its gateway, and
  * everything closes with the server. Its own port opens with listenGateway.
  */
-export function installHub(app: FastifyInstance, ctx: ServerContext): ChatHub {
-  const hub = chatHub(ctx)
-  const { gateway } = hub
+export const hubPlugin = sharedPlugin<{ ctx: ServerContext }>('velmora-hub', async (app, { ctx }) => {
+  const shared = createBusAndRegistry(ctx.settings, ctx.log)
+  const gateway = ctx.settings.gatewayMode === 'inline' ? new Gateway({ ...shared, log: ctx.log, limits: ctx.settings }) : null
+  const hub: ChatHub = { ...shared, gateway, gatewayPort: null }
+  app.decorate('hub', hub)
   if (gateway) {
     app.server.on('upgrade', (req, socket, head) => {
       if (!isGatewayPath(req.url)) return void socket.destroy()
@@ -62,23 +57,21 @@ export function installHub(app: FastifyInstance, ctx: ServerContext): ChatHub {
     await gateway?.close()
     await Promise.allSettled([hub.bus.close(), hub.registry.close()])
   })
-  return hub
-}
+})
 
 /**
  * Opens the gateway's own port (when this process runs a gateway) once the bus
  * listens; called by the server's listen, so a server only injected into
  * (tests) holds no port.
  */
-export async function listenGateway(ctx: ServerContext): Promise<void> {
-  const hub = chatHub(ctx)
+export async function listenGateway(hub: ChatHub, settings: Pick<ServerSettings, 'host' | 'gatewayPort'>): Promise<void> {
   await hub.bus.ready()
   if (!hub.gateway || hub.gatewayPort !== null) return
   try {
-    hub.gatewayPort = await hub.gateway.listen(ctx.settings.host, ctx.settings.gatewayPort)
+    hub.gatewayPort = await hub.gateway.listen(settings.host, settings.gatewayPort)
   } catch (err) {
     if ((err as { code?: string }).code === 'EADDRINUSE') {
-      throw new Error(`Gateway port ${ctx.settings.gatewayPort} is taken; set VELMORA_GATEWAY_PORT to another port.`, { cause: err })
+      throw new Error(`Gateway port ${settings.gatewayPort} is taken; set VELMORA_GATEWAY_PORT to another port.`, { cause: err })
     }
     throw err
   }

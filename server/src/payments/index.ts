@@ -1,9 +1,11 @@
 // The payment services of one server: the merchant side of each provider and,
 // when on, the sandbox. Keys are read (and in the sandbox made) at first use,
-// so a server that takes no payment never touches them.
+// so a server that takes no payment never touches them. The server registers
+// them once as a plugin; routes read them as `app.payments`.
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import type { ServerContext } from '../context'
+import { sharedPlugin } from '../http/shared-plugin'
 import { createAlipay, type Alipay } from './alipay'
 import { createAppleVerifier, type AppleVerifier } from './apple'
 import { ensureSandboxKeys } from './keys'
@@ -21,19 +23,17 @@ export interface Payments {
   notifyUrl(provider: keyof typeof NOTIFY_PATHS): string
 }
 
-const byContext = new WeakMap<ServerContext, Payments>()
-
-/** The payment services of a server (tests reach the sandbox through this). */
-export function paymentsOf(ctx: ServerContext): Payments {
-  const p = byContext.get(ctx)
-  if (!p) throw new Error('payments are not set up on this server')
-  return p
+declare module 'fastify' {
+  interface FastifyInstance {
+    payments: Payments
+  }
 }
 
-/** The payment services of this server, made on the first call. */
-export function setUpPayments(ctx: ServerContext, app: FastifyInstance): Payments {
-  const existing = byContext.get(ctx)
-  if (existing) return existing
+export const paymentsPlugin = sharedPlugin<{ ctx: ServerContext }>('velmora-payments', async (app, { ctx }) => {
+  app.decorate('payments', createPayments(ctx, app))
+})
+
+function createPayments(ctx: ServerContext, app: FastifyInstance): Payments {
   const s = ctx.settings.payments
   const once = <T>(make: () => T) => {
     let value: T | undefined
@@ -66,13 +66,11 @@ export function setUpPayments(ctx: ServerContext, app: FastifyInstance): Payment
     })
   })
 
-  const payments: Payments = {
+  return {
     alipay: once(() => (ready(), createAlipay(s.alipay))),
     wxpay: once(() => (ready(), createWxpay(s.wxpay, sandbox()?.wxHttp))),
     apple: once(() => (ready(), createAppleVerifier(s.apple))),
     sandbox,
     notifyUrl: (provider) => `${ownBase()}${NOTIFY_PATHS[provider]}`,
   }
-  byContext.set(ctx, payments)
-  return payments
 }

@@ -1,25 +1,19 @@
 // Picture uploads seen from the API: upload tokens per use, the record calls
 // that follow an upload, and the album. The storage service itself (upload
-// endpoint, picture domain) is registered here too when it runs locally.
+// endpoint, picture domain) is the server's own plugin (storage/server-plugin.ts).
 import { Codes, fail, ok } from '../http/envelope'
 import { z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { localDateTime } from '../time'
-import { addPendingPicture, addPhoto, deletePhoto, releaseKeys, reserveUpload, setAvatar } from '../data/media'
-import { storageRoutes } from '../storage/plugin'
+import { addPendingPicture, addPhoto, deletePhoto, releaseKeys, reserveUpload, setAvatar, type PendingKind, type UploadPurpose } from '../data/media'
 import {
   MAX_PHOTOS,
   TOKENS_PER_HOUR,
   KEY_REFUSALS,
-  SWEEP_EVERY_MS,
   UNRECORDED_GRACE_SECONDS,
   photoList,
   removeReleased,
-  storageFor,
-  sweepStorage,
   uploadedKeyRefusal,
-  type PendingKind,
-  type UploadPurpose,
 } from '../storage/records'
 
 const TOKEN_PATHS: [string, UploadPurpose][] = [
@@ -40,31 +34,7 @@ const keyParams = z.object({ key: z.string({ error: '缺少图片' }).max(300) }
 const USED = KEY_REFUSALS.used
 
 export default defineRoutes((r) => {
-  const storage = storageFor(r.ctx)
-  if (storage.settings.serveLocally) void r.app.register(storageRoutes, { service: storage })
-  else {
-    r.ctx.log.info(
-      { uploadEndpoint: storage.settings.uploadEndpoint, pictureDomain: storage.settings.pictureDomain, bucket: storage.settings.bucket },
-      'pictures go to the cloud storage',
-    )
-  }
-
-  // Objects nobody refers to are removed at start and every hour.
-  const sweep = () =>
-    void sweepStorage(r.ctx).then(
-      (n) => n && r.ctx.log.info({ removed: n }, 'storage sweep'),
-      (err: Error) => r.ctx.log.warn({ err: err.message }, 'storage sweep failed'),
-    )
-  let sweeper: NodeJS.Timeout | undefined
-  r.app.addHook('onReady', (done) => {
-    sweep()
-    sweeper = setInterval(sweep, SWEEP_EVERY_MS).unref()
-    done()
-  })
-  r.app.addHook('onClose', (_app, done) => {
-    clearInterval(sweeper)
-    done()
-  })
+  const { storage } = r.ctx
 
   for (const [path, purpose] of TOKEN_PATHS) {
     r.get(path, { user: true }, async ({ uid, ctx }) => {

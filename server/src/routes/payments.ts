@@ -7,7 +7,7 @@ import { creditOrder, logPaymentEvent } from '../data/wallet'
 import type { Router } from '../http/route-kit'
 import { defineRoutes } from '../http/route-kit'
 import { fenOf } from '../payments/alipay'
-import { NOTIFY_PATHS, setUpPayments } from '../payments/index'
+import { NOTIFY_PATHS } from '../payments/index'
 import { localDateTime } from '../time'
 
 const ASSETS = join(import.meta.dirname, '../payments/sandbox-assets')
@@ -17,7 +17,7 @@ const WX_SKEW_SECONDS = 300
 
 function notifyRoutes(r: Router) {
   const { ctx } = r
-  const payments = setUpPayments(ctx, r.app)
+  const payments = r.app.payments
   const event = (provider: string, orderSn: string, outcome: string, detail = '') =>
     logPaymentEvent(ctx.db, { provider, order_sn: orderSn, outcome, detail, at: localDateTime(new Date(ctx.clock.now())) })
 
@@ -97,8 +97,7 @@ function notifyRoutes(r: Router) {
 }
 
 function sandboxRoutes(r: Router) {
-  const { ctx } = r
-  const payments = setUpPayments(ctx, r.app)
+  const payments = r.app.payments
   const sandbox = () => payments.sandbox()!
 
   r.app.register(async (scope: FastifyInstance) => {

@@ -1,6 +1,6 @@
 // The banner picture the server ships for the nearby tab.
 import { defineRoutes } from '../http/route-kit'
-import { OWN_BANNER_PATH } from './people-settings'
+import { OWN_BANNER_PATH } from '../people/settings'
 
 const BANNER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="270" viewBox="0 0 750 270">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7b5cff"/><stop offset="1" stop-color="#ff6fa5"/></linearGradient></defs>

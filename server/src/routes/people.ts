@@ -5,11 +5,11 @@ import { activeUser, giveFireb, nearbyPage, photoKeys, photosOf, refuses, rememb
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
-import { storageFor } from '../storage/records'
 import { localDateTime, parseLocalDateTime } from '../time'
 import { isVipRow } from '../users/record'
-import { OWN_BANNER_PATH, loadPeopleSettings } from './people-settings'
-import { NO_USER, displayName, origin, uidParam } from './people-kit'
+import { OWN_BANNER_PATH, loadPeopleSettings } from '../people/settings'
+import { NO_USER, displayName, origin, uidParam } from '../people/kit'
+import type { NearbyCard } from '@contracts/people'
 
 /** The sex tags of the filter; their ids are what `sex_id` carries. */
 export const SEX_TAGS = [
@@ -79,9 +79,9 @@ export default defineRoutes((r) => {
       filter,
     })
     if (entries.length === 0) return ok([], '没有更多了')
-    const storage = storageFor(ctx)
+    const { storage } = ctx
     const photos = await photosOf(ctx.db, entries.map((e) => e.row.uid))
-    const list = entries.map(({ row, km }) => ({
+    const list = entries.map(({ row, km }): NearbyCard => ({
       uid: row.uid,
       avatar: row.avatar,
       nickname: row.nickname,
@@ -131,7 +131,7 @@ export default defineRoutes((r) => {
   r.get('/api/photo/user_photos', { params: z.object({ uid: uidParam }) }, async ({ params, ctx }) => {
     const person = await activeUser(ctx.db, params.uid)
     if (!person) return fail(Codes.NOT_FOUND, NO_USER)
-    const storage = storageFor(ctx)
+    const { storage } = ctx
     return ok((await photoKeys(ctx.db, person.uid)).map((p) => ({ id: p.id, src: storage.publicUrl(p.object_key) })), '获取成功')
   })
 

@@ -4,7 +4,7 @@ import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes, type Call } from '../http/route-kit'
 import { parseLngLat, type LngLat } from '../geo/distance'
-import { removeReleased, storageFor } from '../storage/records'
+import { removeReleased } from '../storage/records'
 import { localDateTime } from '../time'
 import {
   MAX_CONTENT,
@@ -71,7 +71,7 @@ function pathId(call: Call<unknown>): number {
 }
 
 export default defineRoutes((r) => {
-  const storage = storageFor(r.ctx)
+  const { storage } = r.ctx
   const pictureUrl = (key: string) => storage.publicUrl(key)
 
   for (const kind of ['dynamic', 'zhenyou', 'expose'] as const) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { userRow } from '../data/users'
 import { countRows } from '../testing/rows'
 import { startTestServer, type TestServer } from '../testing/server'
-import { ageOn, parseRegion } from './users-profile'
+import { ageOn, parseRegion } from '../users/profile'
 
 let s: TestServer
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import { activeUserRow, updateUser } from '../data/users'
 import { Codes, fail, ok } from '../http/envelope'
 import { defineRoutes } from '../http/route-kit'
 import { isVipRow, ownUserRecord, type UserRow } from '../users/record'
-import { ageOn, checkProfile } from './users-profile'
+import { ageOn, checkProfile } from '../users/profile'
 import type { PublicProfile } from '@contracts/records'
 import { relation } from '../data/people'
 

@@ -9,7 +9,6 @@ import {
 import { Codes, fail, ok, type Envelope } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
-import { setUpPayments } from '../payments/index'
 import { localDateTime } from '../time'
 import { FIREB_TIERS, VIP_TIERS, firebPriceItem, firebProductId, vipPriceItem } from '../wallet/tiers'
 
@@ -40,7 +39,7 @@ const NAME = /^[\u4e00-\u9fa5·•A-Za-z][\u4e00-\u9fa5·•A-Za-z ]{0,18}[\u4e0
 const ALIPAY_ACCOUNT = /^(1[3-9]\d{9}|[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,200}\.[A-Za-z]{2,})$/
 
 export default defineRoutes((r) => {
-  const payments = setUpPayments(r.ctx, r.app)
+  const payments = r.app.payments
   const { ctx } = r
 
   r.get('/api/fireb/fireb_prices', {}, () => ok(FIREB_TIERS.map(firebPriceItem), '获取成功'))

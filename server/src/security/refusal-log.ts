@@ -2,6 +2,16 @@
 // requests must not become a flood of log lines. A line written after a quiet
 // spell says how many refusals went unlogged since the last one.
 import type { FastifyBaseLogger } from 'fastify'
+import { Codes } from '../http/envelope'
+import { countRefusal } from '../metrics/registry'
+
+/** The metrics' word for a refused call's envelope code. */
+const KIND: Record<number, string> = {
+  [Codes.BAD_SIGN]: 'signature',
+  [Codes.BAD_TIME]: 'time',
+  [Codes.BAD_APPID]: 'app_id',
+  [Codes.BAD_REQUEST]: 'bad_request',
+}
 
 export interface RefusalLog {
   /** Counts one refusal and logs it unless this minute's lines are spent. */
@@ -18,6 +28,7 @@ export function createRefusalLog(linesPerMinute: number, now: () => number): Ref
   return {
     record(req, fields) {
       byCode[fields.code] = (byCode[fields.code] ?? 0) + 1
+      countRefusal(KIND[fields.code] ?? 'other')
       const t = now()
       if (t - windowStart >= 60_000 || t < windowStart) {
         windowStart = t

@@ -1,15 +1,11 @@
 // What the API server keeps about uploads: which user got which key for which
 // use, the album photos, and post pictures waiting for their post.
-import { keyRefusal, keysToRemove, markRemoved, photoRows, setKeySize, type KeyRefusal } from '../data/media'
+import { keyRefusal, keysToRemove, markRemoved, photoRows, setKeySize, type KeyRefusal, type UploadPurpose } from '../data/media'
 import type { Q } from '../db/kysely'
 import type { ServerContext } from '../context'
 import { isSafeKey } from './keys'
-import { storageSettings } from './settings'
-import { StorageService } from './service'
+import type { StorageService } from './service'
 import type { PhotoRecord } from '@contracts/records'
-
-export type UploadPurpose = 'profile' | 'dynamic' | 'expose' | 'zhenyou' | 'liaotian'
-export type PendingKind = 'dynamic' | 'expose' | 'zhenyou'
 
 /** Most photos one user keeps in the album. */
 export const MAX_PHOTOS = 3
@@ -19,18 +15,6 @@ export const TOKENS_PER_HOUR = 120
 export const UNRECORDED_GRACE_SECONDS = 3600
 /** How often removable objects are looked for. */
 export const SWEEP_EVERY_MS = 3600_000
-
-const services = new WeakMap<ServerContext, StorageService>()
-
-/** The one storage service of a running server. */
-export function storageFor(ctx: ServerContext): StorageService {
-  let service = services.get(ctx)
-  if (!service) {
-    service = new StorageService(storageSettings(ctx.settings), () => ctx.clock.now())
-    services.set(ctx, service)
-  }
-  return service
-}
 
 export const KEY_REFUSALS: Record<KeyRefusal, string> = {
   unknown: '图片不存在，请重新上传',
@@ -48,7 +32,7 @@ export async function uploadedKeyRefusal(ctx: ServerContext, uid: number, purpos
   if (!isSafeKey(key)) return KEY_REFUSALS.unknown
   const refusal = await keyRefusal(ctx.db, uid, purpose, key, ctx.nowSeconds())
   if (refusal) return KEY_REFUSALS[refusal]
-  const storage = storageFor(ctx)
+  const { storage } = ctx
   // With the real cloud storage the object cannot be looked at from here; the key's record stands for it.
   if (storage.settings.serveLocally) {
     const meta = await storage.stat(key)
@@ -65,7 +49,7 @@ export async function uploadedKeyRefusal(ctx: ServerContext, uid: number, purpos
  * token's deadline. With the real cloud storage only the records are marked.
  */
 export async function sweepStorage(ctx: ServerContext): Promise<number> {
-  const storage = storageFor(ctx)
+  const { storage } = ctx
   let removed = 0
   for (;;) {
     const keys = await keysToRemove(ctx.db, ctx.nowSeconds(), UNRECORDED_GRACE_SECONDS)
@@ -78,7 +62,7 @@ export async function sweepStorage(ctx: ServerContext): Promise<number> {
 
 /** Removes released objects at once (a deleted picture answers 404 from now on). */
 export async function removeReleased(ctx: ServerContext, keys: string[]): Promise<void> {
-  const storage = storageFor(ctx)
+  const { storage } = ctx
   if (storage.settings.serveLocally) for (const key of keys) if (isSafeKey(key)) await storage.store.remove(key)
   await markRemoved(ctx.db, keys, ctx.nowSeconds())
 }

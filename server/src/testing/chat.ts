@@ -2,7 +2,6 @@
 // and VIP written straight into the tables, a chat picture uploaded the way
 // the app does it, and the gateway address of a test server.
 import sharp from 'sharp'
-import { chatHub } from '../gateway/hub'
 import { localDateTime } from '../time'
 import type { TestServer } from './server'
 
@@ -28,7 +27,7 @@ export async function makeVip(s: TestServer, uid: number, days = 30): Promise<vo
 
 /** The gateway's own port of a test server (it listens on loopback). */
 export function gatewayUrl(s: TestServer): string {
-  const port = chatHub(s.ctx).gatewayPort
+  const port = s.app.hub.gatewayPort
   if (!port) throw new Error('this server runs no gateway')
   return `ws://127.0.0.1:${port}`
 }

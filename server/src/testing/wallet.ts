@@ -1,13 +1,12 @@
 // Test helpers of the wallet: orders through the API, the sandbox's signed
 // notifications, and direct ledger grants for balances a test starts from.
 import { book } from '../wallet/ledger'
-import { paymentsOf } from '../payments/index'
 import { NOTIFY_PATHS } from '../payments/index'
 import { localDateTime } from '../time'
 import type { TestServer } from './server'
 
 export function sandboxOf(s: TestServer) {
-  const sb = paymentsOf(s.ctx).sandbox()
+  const sb = s.app.payments.sandbox()
   if (!sb) throw new Error('the sandbox is off')
   return sb
 }

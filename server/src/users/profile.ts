@@ -4,7 +4,7 @@
 // "moren", an empty region) never blocks a save.
 import { areaList } from '@vant/area-data'
 import { ORIENT_LIST, QQTD_LIST, QQTD_MAX, SEX_LIST } from '@contracts/profile-lists'
-import type { UserRow } from '../users/record'
+import type { UserRow } from './record'
 
 /** Columns the profile editors may write. */
 export type ProfileChanges = Partial<
