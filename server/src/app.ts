@@ -34,6 +34,8 @@ import { storagePlugin } from './storage/server-plugin'
 import { registerHealth, type Lifecycle } from './http/health'
 import { observeRequests, serveMetrics, type MetricsListener } from './metrics/http'
 import { watchDatabasePool } from './metrics/registry'
+import { ADMIN_API_PREFIX, adminPlugin } from './operator/plugin'
+import { adminRoutes } from './operator/routes/index'
 
 export interface VelmoraServer {
   app: FastifyInstance
@@ -241,6 +243,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       for (const mod of [...routeModules, ...(options.routes ?? [])]) mod(router)
       for (const mod of pageModules) mod(router)
       instance.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes })
+      instance.register(adminPlugin, { prefix: ADMIN_API_PREFIX, ctx, routes: adminRoutes })
     }),
   )
 
