@@ -59,6 +59,7 @@ export const LIMIT_TEXT: Record<LimitKind | 'filter', string> = {
 /** Audit actions by name; an unknown one shows as it is. */
 const AUDIT_TEXT: Record<string, string> = {
   sign_in: '登录',
+  sign_in_enrolled: '首次登录（绑定验证器）',
   sign_in_failed: '登录失败',
   sign_out: '退出登录',
   report_dismiss: '驳回举报',
