@@ -63,6 +63,8 @@ export interface BuildOptions {
   log?: Logger
   /** Route modules beside the app's own (checks bring their own routes). */
   routes?: readonly RouteModule[]
+  /** Told the text of every database statement (tests count them). */
+  onQuery?: (sql: string) => void
 }
 
 /** Log redaction: the secrets, tokens and personal fields never reach a log line in clear. */
@@ -121,6 +123,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       pool: settings.databasePool,
       dataDir: settings.dataDir,
       onIdleError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
+      onQuery: options.onQuery,
+      synchronous: settings.sqliteSynchronous,
+      backgroundCheckpoint: true,
     }),
   )
   const db = database.db

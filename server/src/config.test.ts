@@ -38,7 +38,8 @@ describe('settings', () => {
     [{ VELMORA_UPLOAD_MAX_BYTES: '1024', VELMORA_STORAGE_LOCAL: 'false' }, { storage: { maxObjectBytes: 1024, serveLocally: false } }],
     [{ VELMORA_SHARE_REWARD_FIREB: '0', VELMORA_SHARE_TITLE: '来玩' }, { account: { shareRewardFireb: 0, shareTitle: '来玩' } }],
     [{ VELMORA_REAL_NAME_MAX_ATTEMPTS: '3' }, { account: { realNameMaxAttempts: 3, realNameWindowSeconds: 3600 } }],
-    [{}, { databaseUrl: '', databasePool: 10 }],
+    [{}, { databaseUrl: '', databasePool: 10, sqliteSynchronous: 'full', sessionCacheSeconds: 5 }],
+    [{ VELMORA_SQLITE_SYNCHRONOUS: 'NORMAL', VELMORA_SESSION_CACHE_SECONDS: '0' }, { sqliteSynchronous: 'normal', sessionCacheSeconds: 0 }],
     [{ VELMORA_DATABASE_URL: 'postgres://app:pw@db.internal:5432/velmora', VELMORA_DATABASE_POOL: '25' }, { databaseUrl: 'postgres://app:pw@db.internal:5432/velmora', databasePool: 25 }],
     [{ VELMORA_PAY_SANDBOX: '0', VELMORA_ALIPAY_PRIVATE_KEY_FILE: '/keys/app.pem' }, { payments: { sandbox: false, alipay: { privateKeyFile: '/keys/app.pem' } } }],
     [{ VELMORA_LIMIT_CHAT: '5, 50, 10' }, { limits: { chat: { perUser: 5, perAddress: 50, seconds: 10 }, post: { perUser: 20, perAddress: 60, seconds: 3600 } } }],
@@ -67,6 +68,8 @@ describe('settings', () => {
     [{ VELMORA_SMS_DAILY_PER_PHONE: '1e3' }, /VELMORA_SMS_DAILY_PER_PHONE: not a whole number/],
     [{ VELMORA_DATABASE_URL: 'mysql://root:pw@db/velmora' }, /^VELMORA_DATABASE_URL \(databaseUrl\): must be a postgres:\/\/ address, or unset for SQLite$/],
     [{ VELMORA_DATABASE_POOL: '0' }, /at least 1/],
+    [{ VELMORA_SQLITE_SYNCHRONOUS: 'off' }, /VELMORA_SQLITE_SYNCHRONOUS.*full or normal/],
+    [{ VELMORA_SESSION_CACHE_SIZE: '0' }, /VELMORA_SESSION_CACHE_SIZE.*at least 1/],
   ])('refuses %j at start rather than running with a wrong value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -170,6 +170,12 @@ export const settingsSchema = z.object({
   databaseUrl: z.string().refine((url) => url === '' || isPostgresUrl(url), 'must be a postgres:// address, or unset for SQLite'),
   /** Connections of the PostgreSQL pool. */
   databasePool: atLeast(1),
+  /** full: a SQLite commit is on the disk before it is acknowledged; normal: a power cut may take the last ones. */
+  sqliteSynchronous: z.enum(['full', 'normal'], { error: 'must be full or normal' }),
+  /** Seconds a token's session stays in this process's memory (0: every call reads it). */
+  sessionCacheSeconds: atLeast(0),
+  /** Sessions this process keeps in memory at most. */
+  sessionCacheSize: atLeast(1),
   appId: z.string().min(1),
   /** Shared signing secret. Never logged. */
   appSecret: z.string().min(1),
@@ -275,6 +281,9 @@ function defaults(): ServerSettings {
     dataDir: './data',
     databaseUrl: '',
     databasePool: 10,
+    sqliteSynchronous: 'full',
+    sessionCacheSeconds: 5,
+    sessionCacheSize: 10_000,
     appId: DEV_APP_ID,
     appSecret: DEV_APP_SECRET,
     sms: 'log',
@@ -393,6 +402,9 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_DATA_DIR', 'dataDir', text],
   ['VELMORA_DATABASE_URL', 'databaseUrl', (value) => value.trim()],
   ['VELMORA_DATABASE_POOL', 'databasePool', whole],
+  ['VELMORA_SQLITE_SYNCHRONOUS', 'sqliteSynchronous', (value) => value.trim().toLowerCase()],
+  ['VELMORA_SESSION_CACHE_SECONDS', 'sessionCacheSeconds', whole],
+  ['VELMORA_SESSION_CACHE_SIZE', 'sessionCacheSize', whole],
   ['VELMORA_APP_ID', 'appId', text],
   ['VELMORA_APP_SECRET', 'appSecret', text],
   ['VELMORA_SMS', 'sms', text],

@@ -8,7 +8,6 @@ import type { WalletTables } from './tables/wallet'
 import type { ChatTables } from './tables/chat'
 import type { OperatorTables } from './tables/operators'
 import type { ModerationTables } from './tables/moderation'
-
 import type { PushTables } from './tables/push'
 
 export interface Database
