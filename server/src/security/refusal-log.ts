@@ -2,6 +2,7 @@
 // requests must not become a flood of log lines. A line written after a quiet
 // spell says how many refusals went unlogged since the last one.
 import type { FastifyBaseLogger } from 'fastify'
+import { createSampler } from './sampler'
 
 export interface RefusalLog {
   /** Counts one refusal and logs it unless this minute's lines are spent. */
@@ -12,25 +13,14 @@ export interface RefusalLog {
 
 export function createRefusalLog(linesPerMinute: number, now: () => number): RefusalLog {
   const byCode: Record<number, number> = {}
-  let windowStart = 0
-  let written = 0
-  let suppressed = 0
+  const lines = createSampler(linesPerMinute, now)
   return {
     record(req, fields) {
       byCode[fields.code] = (byCode[fields.code] ?? 0) + 1
-      const t = now()
-      if (t - windowStart >= 60_000 || t < windowStart) {
-        windowStart = t
-        written = 0
-      }
-      if (written >= linesPerMinute) {
-        suppressed++
-        return
-      }
-      written++
+      const unlogged = lines.take()
+      if (unlogged === null) return
       const total = Object.values(byCode).reduce((a, b) => a + b, 0)
-      req.log.warn({ ...fields, unlogged: suppressed, refusedTotal: total }, 'request refused')
-      suppressed = 0
+      req.log.warn({ ...fields, unlogged, refusedTotal: total }, 'request refused')
     },
     counts: () => ({ ...byCode }),
   }

@@ -2,7 +2,8 @@
 import type { Generated } from 'kysely'
 
 export type OrderGoods = 'fireb' | 'vip'
-export type OrderPayType = 'alipay' | 'wxpay' | 'applePay'
+/** A registered payment provider's id (payments/providers.ts): alipay, wxpay, applePay. */
+export type OrderPayType = string
 export type OrderStatus = 'pending' | 'paid'
 
 export interface OrdersTable {
