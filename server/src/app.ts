@@ -31,6 +31,9 @@ import { paymentsPlugin } from './payments/index'
 import { StorageService } from './storage/service'
 import { storageSettings } from './storage/settings'
 import { storagePlugin } from './storage/server-plugin'
+import { registerHealth, type Lifecycle } from './http/health'
+import { observeRequests, serveMetrics, type MetricsListener } from './metrics/http'
+import { watchDatabasePool } from './metrics/registry'
 
 export interface VelmoraServer {
   app: FastifyInstance
@@ -42,6 +45,14 @@ export interface VelmoraServer {
   settings: ServerSettings
   /** Starts listening; resolves with the base address ("http://127.0.0.1:8080"). */
   listen(): Promise<string>
+  /** Port of the metrics listener once listening; null when metrics are off. */
+  readonly metricsPort: number | null
+  /**
+   * A graceful stop: /readyz answers 503, the listeners take no new
+   * connections, gateway connections are told to reconnect elsewhere, and
+   * requests in flight are answered (up to the stop time-out) before closing.
+   */
+  stop(): Promise<void>
   close(): Promise<void>
 }
 
@@ -73,6 +84,9 @@ export const REDACT = [
   '*.redisUrl',
   'secretKey',
   '*.secretKey',
+  'privateKey',
+  '*.privateKey',
+  'settings.push.web.privateKey',
   // personal fields, as records and request bodies name them
   'id_card',
   '*.id_card',
@@ -111,6 +125,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   const sms = createSmsProvider(settings.sms, log)
   const storage = new StorageService(storageSettings(settings), () => clock.now())
   const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000), keys, storage }
+  const life: Lifecycle = { migrated: false, stopping: false }
+  const unwatchPool = watchDatabasePool(database.poolStats)
+  let metrics: MetricsListener | null = null
 
   const app = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
@@ -144,6 +161,22 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     ...timeoutOptions(settings),
   })
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
+  observeRequests(app)
+  registerHealth(app, ctx, life)
+  // Requests in flight, answered before a graceful stop closes the server.
+  let inFlight = 0
+  let idle: (() => void) | null = null
+  app.server.on('request', (_req, res) => {
+    inFlight++
+    res.once('close', () => {
+      if (--inFlight === 0) idle?.()
+    })
+  })
+  // While stopping, each connection closes after its reply: the next request goes elsewhere.
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (life.stopping) reply.header('connection', 'close')
+    done()
+  })
   registerSecurityHeaders(app, { gatewayPort: settings.gatewayPort, pictureDomain: settings.storage.pictureDomain, uploadEndpoint: settings.storage.uploadEndpoint })
   app.decorateRequest('apiParams', undefined as unknown as Record<string, unknown>)
   app.decorateRequest('uid', 0)
@@ -213,6 +246,14 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   )
 
   let address = ''
+  let closing: Promise<void> | null = null
+  const close = () =>
+    (closing ??= (async () => {
+      unwatchPool()
+      await metrics?.close()
+      await app.close()
+      await database.close()
+    })())
   return {
     app,
     ctx,
@@ -223,6 +264,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     async listen() {
       await checkDatabase(database)
       await onDatabase(database.where, () => migrateToLatest(db))
+      life.migrated = true
       await sealClearIdentities(db, keys)
       if (settings.seedOnEmpty && !(await hasUsers(db))) {
         const result = await seedDemo(db, settings, new Date(clock.now()))
@@ -231,6 +273,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       address = await app.listen({ host: settings.host, port: settings.port })
       try {
         await listenGateway(app.hub, settings)
+        if (settings.metricsPort !== null) metrics = await serveMetrics(settings.metricsHost, settings.metricsPort, settings)
       } catch (error) {
         await app.close()
         throw error
@@ -238,9 +281,23 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       // A wildcard address is not one to open in a browser.
       return address.replace('[::1]', 'localhost').replace('//0.0.0.0', '//127.0.0.1').replace('//[::]', '//localhost')
     },
-    async close() {
-      await app.close()
-      await database.close()
+    get metricsPort() {
+      return metrics?.port ?? null
     },
+    async stop() {
+      if (life.stopping) return close()
+      life.stopping = true
+      const started = Date.now()
+      if (settings.stopDrainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.stopDrainMs))
+      app.server.close()
+      app.server.closeIdleConnections()
+      const answered = inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => (idle = resolve))
+      const limit = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), Math.max(0, settings.stopTimeoutMs - (Date.now() - started))).unref())
+      const handedOver = app.hub.gateway?.handOver() ?? Promise.resolve()
+      const outcome = await Promise.race([Promise.all([answered, handedOver]), limit])
+      if (outcome === 'late') log.warn({ inFlight }, 'stop time-out reached; closing what is left')
+      await close()
+    },
+    close,
   }
 }

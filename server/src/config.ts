@@ -92,6 +92,43 @@ function isPublicUrl(value: string): boolean {
   }
 }
 
+const B64URL = /^[A-Za-z0-9_-]*$/
+
+const pushSchema = z
+  .object({
+    /** Pushes to devices at all (the gateway's live frames do not depend on it). */
+    enabled: z.boolean(),
+    /** Longest wait for a push service's answer. */
+    timeoutMs: atLeast(1),
+    web: z.object({
+      /** The VAPID key pair (URL-safe base64); both "" = a pair made at first start in the data folder. Never logged. */
+      publicKey: z.string().regex(B64URL, 'must be URL-safe base64'),
+      privateKey: z.string().regex(B64URL, 'must be URL-safe base64'),
+      /** Contact of the sender for the push services: mailto: or https:; "" = the public address when https, else a mailto: placeholder. */
+      subject: z.string().refine((v) => v === '' || /^(mailto:|https:\/\/)\S+$/.test(v), 'must be a mailto: or https:// address'),
+      /** Push services a subscription may point at: origins, "*." allowed at the start of the host. */
+      services: z.array(z.string().regex(/^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?$/i, 'must be origins such as https://fcm.googleapis.com')),
+    }),
+    apns: z.object({
+      /** The .p8 signing key of Apple's push service; "" = no iPhone pushes. */
+      keyFile: z.string(),
+      keyId: z.string(),
+      teamId: z.string(),
+      /** The app's bundle id. */
+      topic: z.string(),
+      /** api.push.apple.com, api.sandbox.push.apple.com, or host:port of a stand-in. */
+      host: z.string().min(1),
+      /** Extra certificate authority (PEM) trusted for the host: a stand-in's. "" = the system's. */
+      caFile: z.string(),
+    }),
+    /** Android's channels (vendor push services) are not built in yet: only "none". */
+    android: z.enum(['none'], { error: 'only none: no Android push channel is built in yet' }),
+  })
+  .refine((p) => (p.web.publicKey === '') === (p.web.privateKey === ''), {
+    message: 'set both VAPID keys, or neither',
+    path: ['web', 'privateKey'],
+  })
+
 export const settingsSchema = z.object({
   host: z.string().min(1),
   port,
@@ -153,12 +190,22 @@ export const settingsSchema = z.object({
   storageQuotaBytes: atLeast(1),
   /** Secret of the keyed hashes and sealed identities ("": a random one kept in the data folder). Never logged. */
   serverSecret: z.string().refine((s) => s === '' || s.length >= 32, 'must be at least 32 characters'),
+  /** Port of the Prometheus metrics listener (null: no metrics; 0: one the system picks). */
+  metricsPort: port.nullable(),
+  /** Address the metrics listener binds to: loopback unless the collector is elsewhere. */
+  metricsHost: z.string().min(1),
+  /** On SIGTERM, how long /readyz answers 503 before the listeners close, so a load balancer turns away. */
+  stopDrainMs: atLeast(0),
+  /** On SIGTERM, how long requests in flight may take before what is left is cut off. */
+  stopTimeoutMs: atLeast(1),
   storage: storageSchema,
   account: accountSchema,
   /** Providers, keys and the payment sandbox. */
   payments: paymentsSchema,
   /** What an invitation code on a VIP order grants, as percent of the order amount (rounded down). */
   invite: z.object({ buyerBonusPercent: atLeast(0), inviterRewardPercent: atLeast(0) }),
+  /** Notifications to devices while the app is closed. */
+  push: pushSchema,
 })
 
 export type ServerSettings = z.infer<typeof settingsSchema>
@@ -168,6 +215,7 @@ export type SmsMode = ServerSettings['sms']
 export type GatewayMode = ServerSettings['gatewayMode']
 
 export type PaymentSettings = ServerSettings['payments']
+export type PushServerSettings = ServerSettings['push']
 
 /** A record with every field optional, at any depth; lists are set whole. */
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? DeepPartial<T[K]> : T[K] }
@@ -175,6 +223,14 @@ type DeepPartial<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] 
 export type SettingsOverrides = DeepPartial<ServerSettings>
 
 const root = resolve(import.meta.dirname, '../..')
+
+/** The push services of the major browsers (Chrome and Edge's, Firefox's, Windows', Safari's). */
+export const WEB_PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://*.push.services.mozilla.com',
+  'https://*.notify.windows.com',
+  'https://*.push.apple.com',
+] as const
 
 function defaults(): ServerSettings {
   return {
@@ -215,6 +271,10 @@ function defaults(): ServerSettings {
     publicUrl: '',
     storageQuotaBytes: 512 * 1024 * 1024,
     serverSecret: '',
+    metricsPort: null,
+    metricsHost: '127.0.0.1',
+    stopDrainMs: 0,
+    stopTimeoutMs: 10_000,
     storage: {
       accessKey: 'velmora-local',
       secretKey: '',
@@ -244,6 +304,13 @@ function defaults(): ServerSettings {
       apple: { bundleId: 'com.velmora.app', environment: 'Sandbox', rootCertFiles: [] },
     },
     invite: { buyerBonusPercent: 10, inviterRewardPercent: 10 },
+    push: {
+      enabled: true,
+      timeoutMs: 10_000,
+      web: { publicKey: '', privateKey: '', subject: '', services: [...WEB_PUSH_SERVICES] },
+      apns: { keyFile: '', keyId: '', teamId: '', topic: 'com.velmora.app', host: 'api.push.apple.com', caFile: '' },
+      android: 'none',
+    },
   }
 }
 
@@ -303,6 +370,10 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_PUBLIC_URL', 'publicUrl', parsePublicUrl],
   ['VELMORA_STORAGE_QUOTA_BYTES', 'storageQuotaBytes', whole],
   ['VELMORA_SERVER_SECRET', 'serverSecret', text],
+  ['VELMORA_METRICS_PORT', 'metricsPort', whole],
+  ['VELMORA_METRICS_HOST', 'metricsHost', text],
+  ['VELMORA_STOP_DRAIN_MS', 'stopDrainMs', whole],
+  ['VELMORA_STOP_TIMEOUT_MS', 'stopTimeoutMs', whole],
   ['VELMORA_STORAGE_ACCESS_KEY', 'storage.accessKey', text],
   ['VELMORA_STORAGE_SECRET_KEY', 'storage.secretKey', text],
   ['VELMORA_STORAGE_BUCKET', 'storage.bucket', text],
@@ -337,6 +408,19 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_APPLE_ROOT_CERT_FILES', 'payments.apple.rootCertFiles', list],
   ['VELMORA_INVITE_BONUS_PERCENT', 'invite.buyerBonusPercent', whole],
   ['VELMORA_INVITE_REWARD_PERCENT', 'invite.inviterRewardPercent', whole],
+  ['VELMORA_PUSH', 'push.enabled', flag],
+  ['VELMORA_PUSH_TIMEOUT_MS', 'push.timeoutMs', whole],
+  ['VELMORA_VAPID_PUBLIC_KEY', 'push.web.publicKey', (value) => value.trim()],
+  ['VELMORA_VAPID_PRIVATE_KEY', 'push.web.privateKey', (value) => value.trim()],
+  ['VELMORA_VAPID_SUBJECT', 'push.web.subject', (value) => value.trim()],
+  ['VELMORA_WEB_PUSH_SERVICES', 'push.web.services', list],
+  ['VELMORA_APNS_KEY_FILE', 'push.apns.keyFile', text],
+  ['VELMORA_APNS_KEY_ID', 'push.apns.keyId', text],
+  ['VELMORA_APNS_TEAM_ID', 'push.apns.teamId', text],
+  ['VELMORA_APNS_TOPIC', 'push.apns.topic', text],
+  ['VELMORA_APNS_HOST', 'push.apns.host', text],
+  ['VELMORA_APNS_CA_FILE', 'push.apns.caFile', text],
+  ['VELMORA_ANDROID_PUSH', 'push.android', text],
 ]
 
 /** The environment variable of a setting, for messages. */
@@ -459,6 +543,9 @@ export function exposureWarnings(s: ServerSettings): string[] {
   if (s.appSecret === DEV_APP_SECRET) out.push('VELMORA_APP_SECRET is the development secret; set your own for a reachable server.')
   if (s.exemptPhones.length) out.push(`Exempt numbers (${s.exemptPhones.join(', ')}) log in with a fixed code; set VELMORA_EXEMPT_PHONES= to turn them off.`)
   if (s.payments.sandbox) out.push('The payment sandbox is on: anyone who reaches this server can pay orders without money; set VELMORA_PAY_SANDBOX=0.')
+  if (s.databaseUrl && s.push.enabled && !s.push.web.privateKey) {
+    out.push('VELMORA_VAPID_PUBLIC_KEY / VELMORA_VAPID_PRIVATE_KEY are unset: each data folder makes its own pair; every process on this PostgreSQL must share one, or browser pushes fail on the others.')
+  }
   if (s.databaseUrl && !s.serverSecret) {
     out.push('VELMORA_SERVER_SECRET is unset: the secret lives in this data folder; every process on this PostgreSQL must share one, or logins of one fail on the others.')
   }

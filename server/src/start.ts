@@ -66,13 +66,23 @@ console.log(`
   Database:    ${server.database.kind === 'postgres' ? `PostgreSQL at ${server.database.where}` : `SQLite, ${server.database.where}`}
   Data:        ${settings.dataDir}
   Chat:        gateway ${gatewayText}${settings.redisUrl ? ', shared through Redis' : ''}
+  Health:      ${address}/healthz, ${address}/readyz${server.metricsPort !== null ? `\n  Metrics:     http://${settings.metricsHost}:${server.metricsPort}/metrics` : ''}
 `)
 
 for (const warning of exposureWarnings(settings)) console.warn(`  Warning: ${warning}`)
 
+// A graceful stop, bounded: whatever still hangs after the stop time-out (and
+// a little for the closing itself) does not keep the process alive.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     gatewayProcess?.kill(signal)
-    void server.close().then(() => process.exit(0))
+    setTimeout(() => process.exit(0), settings.stopDrainMs + settings.stopTimeoutMs + 5000).unref()
+    void server.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Stopped with a fault: ${String(error)}`)
+        process.exit(1)
+      },
+    )
   })
 }

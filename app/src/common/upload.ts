@@ -15,6 +15,7 @@
 // The use's first-use notice, toasts and record call are handled here.
 import type { PageContext } from '../core/page-context'
 import type { PickedFile } from '../core/platform'
+import { pictureContent } from '@contracts/chat'
 import { succeeded200Loose, succeededLoose } from '../core/success'
 import {
   CHAT_SEND_PATH,
@@ -143,7 +144,7 @@ export async function uploadPicture(
   }
 
   if (name === 'chat' && options.send) {
-    const message = await options.send(`![image](${key})`)
+    const message = await options.send(pictureContent(key))
     if (!message) return fail('record')
     options.onRecorded?.(file, message, index)
     return { file, ok: true, data: message, key }
@@ -153,7 +154,7 @@ export async function uploadPicture(
     const sent = await ctx.request.post<Record<string, unknown>>(CHAT_SEND_PATH, {
       to: options.to ?? '',
       type: 'friend',
-      content: `![image](${key})`,
+      content: pictureContent(key),
     })
     if (!sent.ok) return fail('record')
     if (!succeededLoose(sent.res.code)) {

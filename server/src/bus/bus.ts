@@ -2,8 +2,10 @@
 // In one process both are plain memory; with Redis (redis.ts) every API and
 // gateway process shares them.
 
+import type { FrameBody } from '@contracts/chat'
+
 /** A frame body for the recipient's bound connections; each connection adds its own client_id. */
-export type Frame = Record<string, unknown>
+export type Frame = FrameBody
 
 export type BusMessage =
   | { kind: 'push'; uid: number; frame: Frame }
@@ -16,8 +18,15 @@ export interface Bus {
   /** Resolves once every process subscribed will see the message, in publishing order. */
   publish(message: BusMessage): Promise<void>
   subscribe(handler: (message: BusMessage) => void): () => void
+  /**
+   * Called each time the bus is back after an outage: what was published
+   * meanwhile is lost, and the shared registry may have restarted empty.
+   */
+  onRestored(handler: () => void): () => void
   /** Resolves once this process receives what is published from now on. */
   ready(): Promise<void>
+  /** False while the shared transport is away (Redis down); memory is always there. */
+  connected(): boolean
   close(): Promise<void>
 }
 
@@ -33,6 +42,10 @@ export interface Registry {
   unbind(clientId: string, uid: number): Promise<BindOutcome>
   /** Connections still alive after a ping round (entries of a dead process expire). */
   refresh(clientIds: string[]): Promise<void>
+  /** Registers live connections again with their bound uid (0: unbound), keeping entries that are there. */
+  restore(entries: ReadonlyArray<readonly [clientId: string, uid: number]>): Promise<void>
+  /** False while the shared store is away. */
+  connected(): boolean
   close(): Promise<void>
 }
 
@@ -46,7 +59,9 @@ export function memoryBus(): Bus {
       handlers.add(handler)
       return () => void handlers.delete(handler)
     },
+    onRestored: () => () => undefined,
     async ready() {},
+    connected: () => true,
     async close() {
       handlers.clear()
     },
@@ -78,6 +93,10 @@ export function memoryRegistry(): Registry {
       return 'ok'
     },
     async refresh() {},
+    async restore(entries) {
+      for (const [id, uid] of entries) if (!live.has(id)) live.set(id, uid)
+    },
+    connected: () => true,
     async close() {
       live.clear()
     },

@@ -3,6 +3,7 @@
 // Keys expire unless a ping round of their gateway renews them, so the
 // connections of a process that died do not stay bindable.
 import { Redis } from 'ioredis'
+import { countBusReconnect } from '../metrics/registry'
 import type { BindOutcome, Bus, BusMessage, Registry } from './bus'
 
 /** Life of a connection key; a ping round (30 s) renews it. */
@@ -27,10 +28,31 @@ type Scripted = Redis & {
   velmoraUnbind(key: string, uid: string): Promise<BindOutcome>
 }
 
+/** Connections that were ready once: from then on, not ready means down. */
+const wasReady = new WeakSet<Redis>()
+
 function connect(url: string): Redis {
-  // While Redis is away a command waits a little for the reconnect, then fails
-  // (a bind is refused, a push is left to the history) rather than hanging.
-  return new Redis(url, { maxRetriesPerRequest: 3, commandTimeout: 3000 })
+  // Commands wait for the first connection; a command caught by a lost
+  // connection fails at the first failed reconnect, and one to a Redis that
+  // stopped answering gives up after a second.
+  const redis = new Redis(url, { maxRetriesPerRequest: 1, commandTimeout: 1000 })
+  redis.on('ready', () => wasReady.add(redis))
+  return redis
+}
+
+/** Down after having been up: a command would only wait for the reconnect, so it fails at once. */
+function usable(redis: Redis): Redis {
+  if (wasReady.has(redis) && redis.status !== 'ready') throw new Error('redis unavailable')
+  return redis
+}
+
+/** Calls `back` each time `redis` is ready again after having been ready once. */
+function onReturn(redis: Redis, back: () => void): void {
+  let once = false
+  redis.on('ready', () => {
+    if (once) back()
+    once = true
+  })
 }
 
 function isMessage(value: unknown): value is BusMessage {
@@ -45,7 +67,19 @@ export function redisBus(url: string, prefix: string, onError: (err: Error) => v
   pub.on('error', onError)
   sub.on('error', onError)
   const handlers = new Set<(m: BusMessage) => void>()
+  const restored = new Set<() => void>()
   let subscribed: Promise<unknown> | null = null
+  // Back from an outage: once the channel is subscribed again (pushes of the
+  // gap are gone), those who hold connections repair what was lost.
+  onReturn(sub, () => {
+    countBusReconnect('bus')
+    sub.subscribe(channel).then(
+      () => {
+        for (const h of [...restored]) h()
+      },
+      (err: Error) => onError(err),
+    )
+  })
   sub.on('message', (ch: string, text: string) => {
     if (ch !== channel) return
     let message: unknown
@@ -59,16 +93,21 @@ export function redisBus(url: string, prefix: string, onError: (err: Error) => v
   })
   return {
     async publish(message) {
-      await pub.publish(channel, JSON.stringify(message))
+      await usable(pub).publish(channel, JSON.stringify(message))
     },
     subscribe(handler) {
       handlers.add(handler)
       subscribed ??= sub.subscribe(channel)
       return () => void handlers.delete(handler)
     },
-    async ready() {
-      await (subscribed ??= sub.subscribe(channel))
+    onRestored(handler) {
+      restored.add(handler)
+      return () => void restored.delete(handler)
     },
+    async ready() {
+      await Promise.all([(subscribed ??= sub.subscribe(channel)), pub.ping()])
+    },
+    connected: () => pub.status === 'ready' && sub.status === 'ready',
     async close() {
       handlers.clear()
       await Promise.allSettled([pub.quit(), sub.quit()])
@@ -81,22 +120,30 @@ export function redisRegistry(url: string, prefix: string, onError: (err: Error)
   redis.on('error', onError)
   redis.defineCommand('velmoraBind', { numberOfKeys: 1, lua: BIND })
   redis.defineCommand('velmoraUnbind', { numberOfKeys: 1, lua: UNBIND })
+  onReturn(redis, () => countBusReconnect('registry'))
   const key = (id: string) => `${prefix}conn:${id}`
   return {
     async add(id) {
-      await redis.set(key(id), '0', 'EX', CONNECTION_TTL_SECONDS)
+      await usable(redis).set(key(id), '0', 'EX', CONNECTION_TTL_SECONDS)
     },
     async remove(id) {
-      await redis.del(key(id))
+      await usable(redis).del(key(id))
     },
-    bind: (id, uid) => redis.velmoraBind(key(id), String(uid)),
-    unbind: (id, uid) => redis.velmoraUnbind(key(id), String(uid)),
+    bind: async (id, uid) => (usable(redis) as Scripted).velmoraBind(key(id), String(uid)),
+    unbind: async (id, uid) => (usable(redis) as Scripted).velmoraUnbind(key(id), String(uid)),
     async refresh(ids) {
       if (ids.length === 0) return
-      const batch = redis.pipeline()
+      const batch = usable(redis).pipeline()
       for (const id of ids) batch.expire(key(id), CONNECTION_TTL_SECONDS)
       await batch.exec()
     },
+    async restore(entries) {
+      if (entries.length === 0) return
+      const batch = usable(redis).pipeline()
+      for (const [id, uid] of entries) batch.set(key(id), String(uid), 'EX', CONNECTION_TTL_SECONDS, 'NX')
+      for (const [error] of (await batch.exec()) ?? []) if (error) throw error
+    },
+    connected: () => redis.status === 'ready',
     async close() {
       await redis.quit().catch(() => undefined)
     },

@@ -2,7 +2,7 @@
 // (the Redis runs when VELMORA_TEST_REDIS_URL is set).
 import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import { memoryBus, memoryRegistry, type Bus, type BusMessage, type Registry } from './bus'
+import { memoryBus, memoryRegistry, type Bus, type BusMessage, type Frame, type Registry } from './bus'
 import { redisBus, redisRegistry } from './redis'
 
 const REDIS_URL = (process.env.VELMORA_TEST_REDIS_URL ?? '').trim()
@@ -51,10 +51,13 @@ describe.each(kinds)('in %s', (_name, make) => {
     const got: BusMessage[] = []
     other.subscribe((m) => got.push(m))
     await other.ready()
+    const message = (id: number, content: string): Frame => ({
+      type: 'message', sub_type: 'message', id, seq: id, from: 3, to: 7, content, timestamp: 1, client_msg_id: '', read_at: 0, from_avatar: '',
+    })
     const sent: BusMessage[] = [
       { kind: 'bind', client_id: 'c1', uid: 7 },
-      { kind: 'push', uid: 7, frame: { content: '一' } },
-      { kind: 'push', uid: 7, frame: { content: '二' } },
+      { kind: 'push', uid: 7, frame: message(1, '一') },
+      { kind: 'push', uid: 7, frame: message(2, '二') },
     ]
     for (const m of sent) await bus.publish(m)
     await expect.poll(() => got.length).toBe(3)

@@ -7,21 +7,14 @@ import type { Database } from '../db/schema'
 import type { UsersTable } from '../db/tables/core'
 import type { MessagesTable } from '../db/tables/chat'
 import type { Selectable } from 'kysely'
+import type { ChatMessage } from '@contracts/chat'
+
+export type { ChatMessage }
 
 type Db = Q | Transaction<Database>
 
 export type MessageRow = Selectable<MessagesTable>
 
-/** A message as the app reads it from the history, a send reply and a pushed frame. */
-export interface ChatMessage {
-  id: number
-  seq: number
-  from: number
-  to: number
-  content: string
-  timestamp: number
-  client_msg_id: string
-}
 
 /** PostgreSQL hands bigint columns back as texts. */
 function normalise(row: MessageRow): MessageRow {
@@ -45,6 +38,7 @@ export function chatMessage(row: MessageRow): ChatMessage {
     content: row.content,
     timestamp: row.timestamp,
     client_msg_id: row.client_msg_id ?? '',
+    read_at: row.read_at ?? 0,
   }
 }
 

@@ -9,8 +9,9 @@ import type { PostsTable } from '../db/tables/posts'
 import { publicDistanceKm, type LngLat } from '../geo/distance'
 import { isVipRow } from '../users/record'
 import { releaseKeys, takePendingPictures } from './media'
+import type { PostAuthorRecord, PostKind, PostRecord } from '@contracts/posts'
 
-export type PostKind = 'dynamic' | 'zhenyou' | 'expose'
+export type { PostKind }
 
 interface KindTables {
   posts: 'dynamics' | 'zhenyous' | 'exposes'
@@ -52,30 +53,7 @@ export interface ListQuery {
   pictureUrl(key: string): string
 }
 
-export interface PostAuthorRecord {
-  uid: number
-  avatar: string
-  nickname: string
-  username: string
-  sex: string
-  birthday: string
-  province: string
-  city: string
-  qqtds: string
-  orient: string
-  vip_level: number
-}
-
-export interface PostRecord {
-  id: number
-  content: string
-  created_at: string
-  like_count: number
-  is_liked_by_user: 0 | 1
-  user_images: { src: string; thumb: string }[]
-  geo?: { radius: number }
-  user: PostAuthorRecord
-}
+export type { PostAuthorRecord, PostRecord }
 
 /** The grid's square copy of a picture (the preview opens the original). */
 export function thumbUrl(src: string): string {

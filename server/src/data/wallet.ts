@@ -8,6 +8,7 @@ import type { Database } from '../db/schema'
 import type { LedgerCurrency } from '../db/tables/social'
 import type { OrderPayType, OrdersTable } from '../db/tables/wallet'
 import { book } from '../wallet/ledger'
+import type { LedgerRecord } from '@contracts/wallet'
 import { parseLocalDateTime, localDateTime } from '../time'
 import { extendMembership, VIP_TIERS } from '../wallet/tiers'
 
@@ -178,10 +179,11 @@ export async function ledgerRecords(db: Q, uid: number, which: RecordPage, page:
     .limit(RECORD_PAGE_SIZE)
     .offset((page - 1) * RECORD_PAGE_SIZE)
     .execute()
-  return rows.map((r) => {
+  return rows.map((r): LedgerRecord => {
     const count = Math.abs(Number(r.amount))
     const described = r.description || giftText(r.kind, r.counterpart) || KIND_TEXT[r.kind] || '火力值变动'
-    const base = { id: Number(r.id), description: described, created_at: r.created_at, type: Number(r.amount) > 0 ? 'cz' : 'tx' }
+    const type: LedgerRecord['type'] = Number(r.amount) > 0 ? 'cz' : 'tx'
+    const base = { id: Number(r.id), description: described, created_at: r.created_at, type }
     return which === 'gift' ? { ...base, firepower_count: count } : { ...base, fireb_count: count }
   })
 }

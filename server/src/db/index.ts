@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kys
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import pg from 'pg'
+import type { PoolStats } from '../metrics/registry'
 import type { Q } from './kysely'
 import type { Database } from './schema'
 
@@ -26,6 +27,8 @@ export interface OpenDatabase {
   kind: DatabaseKind
   /** Where it lives, for the start banner: the file, or host and database (never user or password). */
   where: string
+  /** Use of the connection pool (PostgreSQL; SQLite has its one connection). */
+  poolStats(): PoolStats
   close(): Promise<void>
 }
 
@@ -105,9 +108,10 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     if (!isPostgresUrl(options.url)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// address, or unset for SQLite')
     const pool = postgresPool(options.url, options.pool, options.onIdleError)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, kind: 'postgres', where: describePostgresUrl(options.url), close: () => db.destroy() }
+    const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
+    return { db, kind: 'postgres', where: describePostgresUrl(options.url), poolStats, close: () => db.destroy() }
   }
   const file = join(options.dataDir, SQLITE_FILE)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqliteFile(file)) }) })
-  return { db, kind: 'sqlite', where: file, close: () => db.destroy() }
+  return { db, kind: 'sqlite', where: file, poolStats: () => ({ total: 1, idle: 1, waiting: 0 }), close: () => db.destroy() }
 }

@@ -6,5 +6,6 @@ import type { PostTables } from './tables/posts'
 import type { PeopleTables } from './tables/people'
 import type { WalletTables } from './tables/wallet'
 import type { ChatTables } from './tables/chat'
+import type { PushTables } from './tables/push'
 
-export interface Database extends CoreTables, SocialTables, PostTables, PeopleTables, WalletTables, ChatTables {}
+export interface Database extends CoreTables, SocialTables, PostTables, PeopleTables, WalletTables, ChatTables, PushTables {}

@@ -4,6 +4,7 @@
 // answers of faults and unknown paths. Nothing outside /api/ sees these hooks.
 import type { FastifyInstance, FastifyPluginCallback, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import { tokenUserRow } from '../data/sessions'
+import { countRefusal } from '../metrics/registry'
 import { createRefusalLog } from '../security/refusal-log'
 import type { SignGuard } from '../security/sign-guard'
 import { isDiskFull } from '../storage/disk-full'
@@ -80,13 +81,17 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
       }, next)
     }
     const wait = signGuard.delayFor(req.ip)
-    if (wait > 0) setTimeout(check, wait)
+    if (wait > 0) {
+      countRefusal('slowed_down')
+      setTimeout(check, wait)
+    }
     else check()
   })
 
   // Routes with `config: { user: true }` get the login check after the checks above.
   const requireUser = (req: FastifyRequest, reply: FastifyReply, next: () => void) => {
     if (req.uid) return next()
+    countRefusal('login')
     reply.send(fail(Codes.LOGIN, tokenHeader(req) ? '登录已过期，请重新登录' : '请先登录'))
   }
   api.addHook('onRoute', (route) => {

@@ -1,6 +1,7 @@
 // The one shape of a payment provider. Each provider is one file that makes
 // a PaymentProvider, and one line in providers.ts: the order routes, the
 // pay-channel list and the notification routes walk that registry.
+import type { PayType } from '@contracts/wallet'
 import type { Envelope } from '../http/envelope'
 import type { z } from '../http/params'
 import type { Sandbox } from './sandbox'
@@ -78,7 +79,7 @@ export type NotifyRoute =
   /** The app reports the payment through a signed /api/ call of a signed-in user. */
   | { from: 'app'; path: string; params: z.ZodType<Record<string, unknown>>; answer(outcome: NotifyOutcome): Envelope }
 
-export interface PaymentProvider<Id extends string = string> {
+export interface PaymentProvider<Id extends PayType = PayType> {
   /** The provider's one name: the pay type of orders on the wire and in the database. */
   id: Id
   /** Its rows in the app's pay-channel list (none: the phone pays it its own way). */
@@ -102,12 +103,12 @@ export interface ProviderEnv {
   now(): number
 }
 
-export interface ProviderDefinition<Id extends string = string> {
+export interface ProviderDefinition<Id extends PayType = PayType> {
   id: Id
   make(env: ProviderEnv): PaymentProvider<Id>
 }
 
-export function definePaymentProvider<const Id extends string>(id: Id, make: (env: ProviderEnv) => Omit<PaymentProvider<Id>, 'id'>): ProviderDefinition<Id> {
+export function definePaymentProvider<const Id extends PayType>(id: Id, make: (env: ProviderEnv) => Omit<PaymentProvider<Id>, 'id'>): ProviderDefinition<Id> {
   return { id, make: (env) => ({ id, ...make(env) }) }
 }
 

@@ -7,16 +7,9 @@ import type { IPayRequest } from 'wechatpay-node-v3/dist/lib/pay-request.interfa
 import { readText } from './keys'
 import { definePaymentProvider, once } from './provider'
 import type { PaymentSettings } from './settings'
+import type { WxOrderInfo } from '@contracts/wallet'
 
-export interface WxAppParams {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
+export type WxAppParams = WxOrderInfo
 
 export interface WxNotifyHeaders {
   timestamp: string

@@ -7,6 +7,7 @@ import { defineRoutes } from '../http/route-kit'
 import { isSafeKey } from '../storage/keys'
 import { isVipRow } from '../users/record'
 import { ageOn } from '../users/profile'
+import type { ConversationRecord, HistoryMessage } from '@contracts/chat'
 
 export const HISTORY_DEFAULT = 50
 export const HISTORY_MAX = 200
@@ -31,7 +32,7 @@ export default defineRoutes((r) => {
       [partner.uid, partner.avatar],
     ])
     return ok(
-      rows.map((row) => ({ ...chatMessage(row), avatar: avatars.get(row.from_uid) ?? '' })),
+      rows.map((row): HistoryMessage => ({ ...chatMessage(row), avatar: avatars.get(row.from_uid) ?? '' })),
       '获取成功',
     )
   })
@@ -39,7 +40,7 @@ export default defineRoutes((r) => {
   r.get('/api/pop/get', { user: true }, async ({ uid, ctx }) => {
     const now = new Date(ctx.clock.now())
     const list = await conversations(ctx.db, uid)
-    const chatting = list.map(({ partner, remark, last, unread }) => ({
+    const chatting = list.map(({ partner, remark, last, unread }): ConversationRecord => ({
       id: partner.uid,
       avatar: partner.avatar,
       remark,

@@ -18,6 +18,7 @@ import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { localDateTime } from '../time'
 import { NO_USER, uidParam } from '../people/kit'
+import type { FoundUser } from '@contracts/people'
 
 const APPLY_GONE = '该申请不存在或已处理'
 
@@ -55,7 +56,7 @@ export default defineRoutes((r) => {
             vip_expire_at: person.vip_expire_at,
             sign: person.sign,
             created_at: person.created_at,
-          },
+          } satisfies FoundUser,
         ],
         '获取成功',
       )

@@ -8,6 +8,8 @@ import { defineRoutes } from '../http/route-kit'
 import { isSafeKey } from '../storage/keys'
 import { KEY_REFUSALS } from '../storage/records'
 import { isVipRow } from '../users/record'
+import { countGatewayBind, countPush } from '../metrics/registry'
+import { parseContent, pictureKey, type FrameBody } from '@contracts/chat'
 
 /** A refusal by the rules between two people (blacklist, friendship, ownership). */
 const REFUSED = 403
@@ -17,9 +19,6 @@ export const BLACKLIST_TEXT = '黑名单无法发送信息'
 export const NOT_FRIENDS_TEXT = '对方还不是您的好友，开通VIP可直接聊天'
 
 const CLIENT_ID = /^[0-9a-f]{32}$/
-/** Forms the app draws as something other than text. */
-const TAGGED = /^!\[(image|图片|audio|video)\]/
-const PICTURE = /^!\[image\]\(([^()\s]+)\)$/
 
 const bindParams = z.object({ client_id: f.text(64) })
 const sendParams = z.object({
@@ -42,6 +41,7 @@ export default defineRoutes((r) => {
   r.post('/api/gateway/bind_uid', { user: true, params: bindParams }, async ({ uid, params, ctx }) => {
     if (!CLIENT_ID.test(params.client_id)) return fail(Codes.NOT_FOUND, '连接不存在或已断开')
     const outcome = await hub.registry.bind(params.client_id, uid)
+    countGatewayBind(outcome)
     if (outcome === 'missing') return fail(Codes.NOT_FOUND, '连接不存在或已断开')
     if (outcome === 'taken') {
       ctx.log.warn({ uid }, 'bind of a connection bound to another user')
@@ -72,10 +72,11 @@ export default defineRoutes((r) => {
       row.to_uid === to && row.content === content ? reply(row) : fail(Codes.CONFLICT, '消息编号已被使用')
 
     let imageKey: string | null = null
-    if (TAGGED.test(content)) {
-      const picture = PICTURE.exec(content)
-      if (!picture || !isSafeKey(picture[1])) return fail(Codes.BAD_PARAMS, '消息格式不正确')
-      imageKey = picture[1]
+    // Forms the app draws as something other than text: only a stored picture is sent that way.
+    if (parseContent(content).kind !== 'text') {
+      const key = pictureKey(content)
+      if (key === null || !isSafeKey(key)) return fail(Codes.BAD_PARAMS, '消息格式不正确')
+      imageKey = key
     }
 
     // Independent reads, side by side (each a round trip on PostgreSQL).
@@ -94,11 +95,12 @@ export default defineRoutes((r) => {
     const outcome = await storeMessage(ctx.db, { from: uid, to, content, imageKey, clientMsgId, nowSeconds: ctx.nowSeconds() })
     if (outcome.kind === 'key') return fail(Codes.BAD_PARAMS, KEY_REFUSALS[outcome.refusal])
     if (outcome.kind === 'repeated') return repeat(outcome.row)
-    const frame = { type: 'message', sub_type: 'message', ...chatMessage(outcome.row), from_avatar: fromAvatar }
+    const frame: FrameBody = { type: 'message', sub_type: 'message', ...chatMessage(outcome.row), from_avatar: fromAvatar }
     try {
       await hub.bus.publish({ kind: 'push', uid: to, frame })
     } catch (err) {
       // Stored all the same: the recipient reads it from the history.
+      countPush('gateway', 'failed')
       ctx.log.warn({ err: (err as Error).message }, 'push not published')
     }
     return reply(outcome.row)

@@ -4,6 +4,7 @@ import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { localDateTime } from '../time'
+import type { SystemNotice } from '@contracts/people'
 
 const NOT_FOUND = '消息不存在'
 
@@ -11,7 +12,7 @@ function pathId(text: string | undefined): number {
   return /^\d{1,15}$/.test(text ?? '') ? Number(text) : 0
 }
 
-function shown(n: { id: number; title: string; content: string; created_at: string; read_at: string | null }) {
+function shown(n: { id: number; title: string; content: string; created_at: string; read_at: string | null }): SystemNotice {
   return { id: n.id, title: n.title, content: n.content, created_at: n.created_at, is_read: n.read_at === null ? 0 : 1 }
 }
 

@@ -9,6 +9,7 @@ import { localDateTime, parseLocalDateTime } from '../time'
 import { isVipRow } from '../users/record'
 import { OWN_BANNER_PATH, loadPeopleSettings } from '../people/settings'
 import { NO_USER, displayName, origin, uidParam } from '../people/kit'
+import type { NearbyCard } from '@contracts/people'
 
 /** The sex tags of the filter; their ids are what `sex_id` carries. */
 export const SEX_TAGS = [
@@ -80,7 +81,7 @@ export default defineRoutes((r) => {
     if (entries.length === 0) return ok([], '没有更多了')
     const { storage } = ctx
     const photos = await photosOf(ctx.db, entries.map((e) => e.row.uid))
-    const list = entries.map(({ row, km }) => ({
+    const list = entries.map(({ row, km }): NearbyCard => ({
       uid: row.uid,
       avatar: row.avatar,
       nickname: row.nickname,

@@ -2,7 +2,17 @@
 // requests must not become a flood of log lines. A line written after a quiet
 // spell says how many refusals went unlogged since the last one.
 import type { FastifyBaseLogger } from 'fastify'
+import { Codes } from '../http/envelope'
+import { countRefusal } from '../metrics/registry'
 import { createSampler } from './sampler'
+
+/** The metrics' word for a refused call's envelope code. */
+const KIND: Record<number, string> = {
+  [Codes.BAD_SIGN]: 'signature',
+  [Codes.BAD_TIME]: 'time',
+  [Codes.BAD_APPID]: 'app_id',
+  [Codes.BAD_REQUEST]: 'bad_request',
+}
 
 export interface RefusalLog {
   /** Counts one refusal and logs it unless this minute's lines are spent. */
@@ -17,6 +27,7 @@ export function createRefusalLog(linesPerMinute: number, now: () => number): Ref
   return {
     record(req, fields) {
       byCode[fields.code] = (byCode[fields.code] ?? 0) + 1
+      countRefusal(KIND[fields.code] ?? 'other')
       const unlogged = lines.take()
       if (unlogged === null) return
       const total = Object.values(byCode).reduce((a, b) => a + b, 0)

@@ -1,28 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { kindOf, linkOf, pictureSource, sideOf } from './chat-list-item'
+import { pictureSource, sideOf } from './chat-list-item'
 
 describe('the message row', () => {
-  it.each([
-    ['你好', 'text'],
-    ['![image](liaotian/1/a)', 'image'],
-    ['![图片](http://p.test/a.png)', 'image'],
-    ['![audio](a.mp3)', 'audio'],
-    ['![video](v.mp4)', 'video'],
-    ['see ![image](k)', 'text'],
-    ['', 'text'],
-  ])('%j is drawn as %s', (content, kind) => {
-    expect(kindOf(content)).toBe(kind)
-  })
-
-  it.each([
-    ['![image](liaotian/1/a)', 'liaotian/1/a'],
-    ['![image](a)(b)', 'a'],
-    ['![image](unclosed', ''],
-    ['![image]', ''],
-  ])('the link of %j is %j', (content, link) => {
-    expect(linkOf(content)).toBe(link)
-  })
-
   it.each([
     [7, 7, 12, 'own'],
     ['7', 7, 12, 'own'],

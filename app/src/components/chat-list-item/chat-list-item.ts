@@ -1,30 +1,11 @@
-// What a message row draws: the kind of its content, the picture link, and
-// on which side it lies.
+// What a message row draws: where its picture comes from and on which side
+// it lies (the content's form is read by parseContent of the chat contracts).
 import { sameUid } from './chat-records'
 
 /** The bundled picture for a person without an avatar, relative to the app itself. */
 export const DEFAULT_AVATAR = 'static/avatar-default.jpg'
 
-export type MessageKind = 'image' | 'audio' | 'video' | 'text'
 export type Side = 'own' | 'partner' | 'none'
-
-/** Told by the beginning of the content, in this order. */
-export function kindOf(content: unknown): MessageKind {
-  const text = typeof content === 'string' ? content : ''
-  if (text.startsWith('![image]') || text.startsWith('![图片]')) return 'image'
-  if (text.startsWith('![audio]')) return 'audio'
-  if (text.startsWith('![video]')) return 'video'
-  return 'text'
-}
-
-/** The text between the first "(" and the next ")"; "" when there is no such pair. */
-export function linkOf(content: unknown): string {
-  const text = typeof content === 'string' ? content : ''
-  const open = text.indexOf('(')
-  if (open < 0) return ''
-  const close = text.indexOf(')', open + 1)
-  return close < 0 ? '' : text.slice(open + 1, close)
-}
 
 export function sideOf(from: unknown, ownUid: unknown, chatUid: unknown): Side {
   if (sameUid(from, ownUid)) return 'own'

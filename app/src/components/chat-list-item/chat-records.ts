@@ -1,24 +1,22 @@
 // The chat's message list as records from three sources (send replies, pushed
 // frames, the history): each message once, in conversation order, and the
 // sender's own messages marked while their send is under way or failed.
+import type { HistoryMessage, SentMessage } from '@contracts/chat'
 
-/** A chat message record as the server sends it, plus the app's own send state. */
-export interface ChatRecord {
-  id?: number
-  /** Place in the conversation. */
-  seq?: number
-  from: number | string
-  to?: number | string
-  content: string
-  timestamp: number
-  avatar?: string
-  from_avatar?: string
-  /** The sender app's id of the message: links a pending row to its stored record. */
-  client_msg_id?: string
-  /** Only on rows of this app's own sends that have no stored record yet. */
-  sendState?: 'pending' | 'failed'
-  [extra: string]: unknown
-}
+type Received = HistoryMessage & SentMessage
+
+/**
+ * A chat message as the server sends it (a row under way has no stored
+ * fields yet), plus the app's own send state.
+ */
+export type ChatRecord = Partial<Omit<Received, 'from' | 'to'>> &
+  Pick<Received, 'content' | 'timestamp'> & {
+    /** A uid as the server sends it, or as held by the app (a text from a page query). */
+    from: number | string
+    to?: number | string
+    /** Only on rows of this app's own sends that have no stored record yet. */
+    sendState?: 'pending' | 'failed'
+  }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -1,27 +1,9 @@
 // What the nearby card shows, as pure functions of the user entry.
 import { chatTime } from '../../common/utils'
+import type { NearbyCard } from '@contracts/people'
 
-export interface NearbyUser {
-  uid: number | string
-  avatar?: string
-  nickname?: string
-  username?: string
-  sex?: string
-  isVip?: unknown
-  real_status?: unknown
-  cert?: string
-  geo?: { radius: number }
-  logout_timestamp?: number
-  province?: string
-  city?: string
-  show_online?: unknown
-  state?: string
-  birthday?: string
-  qqtds?: string
-  orient?: string
-  sign?: string
-  photos?: { src: string }[]
-}
+/** A nearby card as the item reads it: any field but the uid may be missing; any state but "online" is offline. */
+export type NearbyUser = Partial<Omit<NearbyCard, 'state'>> & Pick<NearbyCard, 'uid'> & { state?: string }
 
 /** A year of 365.25 days. */
 const YEAR_MS = 31_557_600_000

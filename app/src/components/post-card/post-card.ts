@@ -6,38 +6,22 @@ import type { PageContext } from '../../core/page-context'
 import { succeededLoose } from '../../core/success'
 import { parseLocalDateTime } from '../../common/utils'
 import { avatarUrl } from '../../common/picture-url'
+import type { PostAuthorRecord, PostKind, PostPicture as ContractPicture, PostRecord as ContractPost } from '@contracts/posts'
 
-export type PostKind = 'dynamic' | 'zhenyou' | 'expose'
+export type { PostKind }
 
-export interface PostAuthor {
-  uid: number | string
-  avatar?: string
-  nickname?: string
-  username?: string
-  sex?: string
-  birthday?: string
-  province?: string
-  city?: string
-  qqtds?: string
-  orient?: string
-  vip_level?: number
-}
+/** The author as the card reads them: any field but the uid may be missing. */
+export type PostAuthor = Partial<PostAuthorRecord> & Pick<PostAuthorRecord, 'uid'>
 
-export interface PostPicture {
-  /** The original picture (full-screen preview). */
-  src: string
-  /** A square sized copy for the grid; absent: the original is shown. */
-  thumb?: string
-}
+/** A picture as the card reads it; without a sized copy the original is shown. */
+export type PostPicture = Pick<ContractPicture, 'src'> & Partial<ContractPicture>
 
-export interface PostRecord {
+/** A post as the card reads it; a like state other than 0 or 1 hides the control. */
+export type PostRecord = Omit<ContractPost, 'id' | 'user' | 'user_images' | 'is_liked_by_user'> & {
+  /** As the server sends it, or as a page query or a report names it. */
   id: number | string
-  content: string
-  created_at: string
-  like_count: number
   is_liked_by_user: number
   user_images: PostPicture[]
-  geo?: { radius: number }
   user: PostAuthor
 }
 

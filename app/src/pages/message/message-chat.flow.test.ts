@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { CLOSE_RECONNECT_NOW } from '@contracts/chat-close-codes'
 import { bootApp, httpFail, type AppHarness, type FakeSocket, type RecordedRequest } from '../../platform/testing'
 import type chatPage from './message-chat'
 import { scrollTargetFor } from './message-chat'
@@ -163,6 +164,23 @@ describe('reconnecting', () => {
     expect(app.fake.sockets).toHaveLength(2)
     expect(socket().closed).toBe(false)
     expect(app.fake.requestsTo('/api/gateway/bind_uid').map((r) => r.data.client_id)).toEqual(['c1', 'c2'])
+  })
+
+  it('reopens at once, also after failures grew the delay, when the server hands the connection over', async () => {
+    const { app, socket } = await openChat()
+    socket().serverClose(1006)
+    await app.advance(1000)
+    socket().serverClose(1006)
+    await app.advance(2000)
+    bindFrame(socket(), 'c1')
+    const count = app.fake.sockets.length
+    socket().serverClose(CLOSE_RECONNECT_NOW, 'reconnect')
+    await app.advance(0)
+    expect(app.fake.sockets.length).toBe(count + 1)
+    // A plain drop of the new one waits again.
+    socket().serverClose(1006)
+    await app.advance(500)
+    expect(app.fake.sockets.length).toBe(count + 1)
   })
 
   it('reopens at once when the app comes back to the foreground', async () => {

@@ -13,6 +13,7 @@ import * as posts from './010-posts'
 import * as people from './020-people'
 import * as chat from './030-chat'
 import * as wallet from './040-wallet'
+import * as push from './080-push'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001-core': core,
@@ -27,4 +28,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '020-people': people,
   '030-chat': chat,
   '040-wallet': wallet,
+  '080-push': push,
 }

@@ -1,9 +1,9 @@
 // Orders, payment notifications, invitation grants and exchange requests.
 import type { Generated } from 'kysely'
+import type { PayType } from '@contracts/wallet'
 
 export type OrderGoods = 'fireb' | 'vip'
-/** A registered payment provider's id (payments/providers.ts): alipay, wxpay, applePay. */
-export type OrderPayType = string
+export type OrderPayType = PayType
 export type OrderStatus = 'pending' | 'paid'
 
 export interface OrdersTable {
