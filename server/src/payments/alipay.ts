@@ -4,6 +4,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { readText } from './keys'
 import { definePaymentProvider, once } from './provider'
+import { fenOf, yuanText } from './yuan'
 import type { PaymentSettings } from './settings'
 
 export interface AlipayOrder {
@@ -12,14 +13,6 @@ export interface AlipayOrder {
   subject: string
 }
 
-export const yuanText = (fen: number) => (fen / 100).toFixed(2)
-
-/** "32.00" → 3200; null for anything that is not an amount in yuan. */
-export function fenOf(text: unknown): number | null {
-  if (typeof text !== 'string' || !/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null
-  const [whole, frac = ''] = text.split('.')
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-}
 
 export function createAlipay(s: PaymentSettings['alipay']) {
   const sdk = new AlipaySdk({

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { request } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
+import { registry } from '../metrics/registry'
 import { startTestServer, type TestServer } from '../testing/server'
 import { signParams } from '../testing/signed'
 import { balances, notifyPath, order, sandboxOf } from '../testing/wallet'
@@ -101,6 +102,12 @@ afterEach(async () => {
   s = undefined
 })
 
+/** Refusals of one provider the metrics counted so far. */
+async function countedRefusals(provider: string): Promise<number> {
+  const metric = (await registry.getMetricsAsJSON()).find((m) => m.name === 'velmora_payment_notifications_total')
+  return metric?.values.find((v) => v.labels.provider === provider && v.labels.outcome === 'bad_signature')?.value ?? 0
+}
+
 const ROWS_PER_MINUTE = 5
 const FAILS_BEFORE_SLOWING = 10
 const DELAY_MS = 600
@@ -113,9 +120,12 @@ describe('forged payment notifications', () => {
     const refusedRows = () =>
       s!.db.selectFrom('payment_events').select(['outcome', 'detail']).where('provider', '=', forger.provider).where('outcome', '=', 'bad_signature').execute()
 
+    const counted = await countedRefusals(forger.provider)
     const flood = await Promise.all(Array.from({ length: 60 }, () => forger.send(s!, '127.0.0.2', token)))
     expect(flood.every((r) => r.refused)).toBe(true)
+    // Few rows, but every one counted.
     expect(await refusedRows()).toHaveLength(ROWS_PER_MINUTE)
+    expect((await countedRefusals(forger.provider)) - counted).toBe(60)
 
     // Past the limit the forger's address waits; another address does not.
     const slowed = await forger.send(s, '127.0.0.2', token)

@@ -67,7 +67,7 @@ function createPayments(ctx: ServerContext, signGuard: SignGuard, app: FastifyIn
 
   const env: ProviderEnv = { settings: s, keysReady, notifyUrl: (path) => `${ownBase()}${path}`, sandbox, now: () => ctx.clock.now() }
   const providers: PaymentProvider[] = PAYMENT_PROVIDERS.map((definition) => definition.make(env))
-  const byId = new Map(providers.map((p) => [p.id, p]))
+  const byId = new Map<string, PaymentProvider>(providers.map((p) => [p.id, p]))
   const deps = { ctx, signGuard, refusedRows: createSampler(ctx.settings.refusalLogPerMinute, () => ctx.clock.now()) }
 
   return {

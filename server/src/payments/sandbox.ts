@@ -10,7 +10,7 @@ import type { IPayRequest } from 'wechatpay-node-v3/dist/lib/pay-request.interfa
 import type { Output } from 'wechatpay-node-v3/dist/lib/interface-v2'
 import { localDateTime } from '../time'
 import { appleProducts } from '../wallet/tiers'
-import { fenOf, yuanText } from './alipay'
+import { fenOf, yuanText } from './yuan'
 import { readPrivateKey, readText, sandboxFiles } from './keys'
 import type { PaymentSettings } from './settings'
 

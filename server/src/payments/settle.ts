@@ -5,6 +5,7 @@
 // slow-down and are recorded at a bounded rate, never a row each.
 import type { ServerContext } from '../context'
 import { creditOrder, logPaymentEvent, orderBySn } from '../data/wallet'
+import { countPaymentNotification } from '../metrics/registry'
 import type { Sampler } from '../security/sampler'
 import type { SignGuard } from '../security/sign-guard'
 import { localDateTime } from '../time'
@@ -39,6 +40,12 @@ async function matchAndCredit({ ctx }: SettleDeps, provider: PaymentProvider, n:
 }
 
 export async function settleNotification(deps: SettleDeps, provider: PaymentProvider, n: Notification, ip: string): Promise<Settled> {
+  const settled = await settle(deps, provider, n, ip)
+  countPaymentNotification(settled.provider, settled.outcome)
+  return settled
+}
+
+async function settle(deps: SettleDeps, provider: PaymentProvider, n: Notification, ip: string): Promise<Settled> {
   const { ctx } = deps
   const verdict = await provider.verifyNotification(n)
   const orderSn = verdict.orderSn
