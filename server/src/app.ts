@@ -34,6 +34,8 @@ import { storagePlugin } from './storage/server-plugin'
 import { registerHealth, type Lifecycle } from './http/health'
 import { observeRequests, serveMetrics, type MetricsListener } from './metrics/http'
 import { watchDatabasePool } from './metrics/registry'
+import { ADMIN_API_PREFIX, adminPlugin } from './operator/plugin'
+import { adminRoutes } from './operator/routes/index'
 
 export interface VelmoraServer {
   app: FastifyInstance
@@ -61,6 +63,8 @@ export interface BuildOptions {
   log?: Logger
   /** Route modules beside the app's own (checks bring their own routes). */
   routes?: readonly RouteModule[]
+  /** Told the text of every database statement (tests count them). */
+  onQuery?: (sql: string) => void
 }
 
 /** Log redaction: the secrets, tokens and personal fields never reach a log line in clear. */
@@ -119,6 +123,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       pool: settings.databasePool,
       dataDir: settings.dataDir,
       onIdleError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
+      onQuery: options.onQuery,
+      synchronous: settings.sqliteSynchronous,
+      backgroundCheckpoint: true,
     }),
   )
   const db = database.db
@@ -242,6 +249,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       for (const mod of [...routeModules, ...(options.routes ?? [])]) mod(router)
       for (const mod of pageModules) mod(router)
       instance.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes, signGuard })
+      instance.register(adminPlugin, { prefix: ADMIN_API_PREFIX, ctx, routes: adminRoutes })
     }),
   )
 

@@ -63,8 +63,8 @@ export default defineRoutes((r) => {
       order_sn: newOrderSn(now), uid, goods: 'fireb', tier_id: tier.id, amount_fen: tier.amount * 100, fire: tier.fire,
       pay_type: params.pay_type, product_id: firebProductId(tier), inviter_uid: null, created_at: localDateTime(now),
     }
-    await insertOrder(ctx.db, order)
-    return orderInfo(order, params.pay_type, `${tier.fire}火力值`)
+    const stored = await insertOrder(ctx.db, order, () => newOrderSn(now))
+    return orderInfo(stored, params.pay_type, `${tier.fire}火力值`)
   })
 
   const vipParams = z.object({ amount: amountField, pay_type: payTypeField, promotion_code: f.text(32).optional() })
@@ -86,8 +86,8 @@ export default defineRoutes((r) => {
       order_sn: newOrderSn(now), uid, goods: 'vip', tier_id: tier.id, amount_fen: tier.amount * 100, fire: tier.fire,
       pay_type: params.pay_type, product_id: tier.productId, inviter_uid: inviter, created_at: localDateTime(now),
     }
-    await insertOrder(ctx.db, order)
-    return orderInfo(order, params.pay_type, `Velmora${tier.vip}`)
+    const stored = await insertOrder(ctx.db, order, () => newOrderSn(now))
+    return orderInfo(stored, params.pay_type, `Velmora${tier.vip}`)
   })
 
   // Providers whose payments the app reports (Apple's StoreKit) take it through a signed call.
