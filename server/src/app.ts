@@ -16,6 +16,7 @@ import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
 import { registerSecurityHeaders } from './http/headers'
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
 import { makePrivate } from './security/data-folder'
+import { createSignGuard } from './security/sign-guard'
 import { loadDataKeys } from './security/data-keys'
 import { checkDatabase, checkDataFolder, onDatabase, openingDatabase } from './security/startup-checks'
 import { sealClearIdentities } from './data/account'
@@ -237,17 +238,19 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     app.register(fastifyStatic, { root: settings.dataDir, serve: false })
   }
 
+  // Addresses that keep failing a signature, of an /api/ call or a payment notification, are slowed down.
+  const signGuard = createSignGuard(settings, clock)
   // Infrastructure first, as decorators; the route modules read it, never make it.
   app.register(storagePlugin, { ctx })
   app.register(hubPlugin, { ctx })
-  app.register(paymentsPlugin, { ctx })
+  app.register(paymentsPlugin, { ctx, signGuard })
   app.register(
     sharedPlugin('velmora-routes', async (instance) => {
       const apiRoutes: RouteOptions[] = []
       const router = createRouter(instance, ctx, apiRoutes)
       for (const mod of [...routeModules, ...(options.routes ?? [])]) mod(router)
       for (const mod of pageModules) mod(router)
-      instance.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes })
+      instance.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes, signGuard })
       instance.register(adminPlugin, { prefix: ADMIN_API_PREFIX, ctx, routes: adminRoutes })
     }),
   )
