@@ -10,6 +10,7 @@ import { openDatabase, SQLITE_FILE, type DatabaseKind } from './db/index'
 import { migrateToLatest, type Q } from './db/kysely'
 import { hasUsers } from './data/users'
 import { clientDelivery } from './http/client-delivery'
+import { consoleDelivery, isConsolePath } from './http/console-delivery'
 import { apiPlugin } from './http/api-plugin'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
 import { registerSecurityHeaders } from './http/headers'
@@ -17,6 +18,7 @@ import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
 import { makePrivate } from './security/data-folder'
 import { createSignGuard } from './security/sign-guard'
 import { loadDataKeys } from './security/data-keys'
+import { checkSecretFingerprint } from './security/secret-check'
 import { checkDatabase, checkDataFolder, onDatabase, openingDatabase } from './security/startup-checks'
 import { sealClearIdentities } from './data/account'
 import { Codes, fail } from './http/envelope'
@@ -223,10 +225,11 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   })
 
   clientDelivery(app, settings)
+  consoleDelivery(app, settings)
   const hasDist = existsSync(join(settings.appDist, 'index.html'))
   app.setNotFoundHandler((req, reply) => {
     const accept = req.headers.accept ?? ''
-    if (hasDist && req.method === 'GET' && accept.includes('text/html')) return reply.sendFile('index.html')
+    if (hasDist && req.method === 'GET' && accept.includes('text/html') && !isConsolePath(req.url)) return reply.sendFile('index.html')
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
   })
   if (hasDist) {
@@ -272,6 +275,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     async listen() {
       await checkDatabase(database)
       await onDatabase(database.where, () => migrateToLatest(db))
+      await onDatabase(database.where, () => checkSecretFingerprint(db, keys, settings.dataDir, new Date(clock.now())))
       life.migrated = true
       await sealClearIdentities(db, keys)
       if (settings.seedOnEmpty && !(await hasUsers(db))) {
