@@ -15,6 +15,7 @@ import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
 import { registerSecurityHeaders } from './http/headers'
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
 import { makePrivate } from './security/data-folder'
+import { createSignGuard } from './security/sign-guard'
 import { loadDataKeys } from './security/data-keys'
 import { checkDatabase, checkDataFolder, onDatabase, openingDatabase } from './security/startup-checks'
 import { sealClearIdentities } from './data/account'
@@ -34,6 +35,8 @@ import { storagePlugin } from './storage/server-plugin'
 import { registerHealth, type Lifecycle } from './http/health'
 import { observeRequests, serveMetrics, type MetricsListener } from './metrics/http'
 import { watchDatabasePool } from './metrics/registry'
+import { ADMIN_API_PREFIX, adminPlugin } from './operator/plugin'
+import { adminRoutes } from './operator/routes/index'
 
 export interface VelmoraServer {
   app: FastifyInstance
@@ -61,6 +64,8 @@ export interface BuildOptions {
   log?: Logger
   /** Route modules beside the app's own (checks bring their own routes). */
   routes?: readonly RouteModule[]
+  /** Told the text of every database statement (tests count them). */
+  onQuery?: (sql: string) => void
 }
 
 /** Log redaction: the secrets, tokens and personal fields never reach a log line in clear. */
@@ -119,6 +124,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       pool: settings.databasePool,
       dataDir: settings.dataDir,
       onIdleError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
+      onQuery: options.onQuery,
+      synchronous: settings.sqliteSynchronous,
+      backgroundCheckpoint: true,
     }),
   )
   const db = database.db
@@ -229,18 +237,21 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     app.register(fastifyStatic, { root: settings.dataDir, serve: false })
   }
 
+  // Addresses that keep failing a signature, of an /api/ call or a payment notification, are slowed down.
+  const signGuard = createSignGuard(settings, clock)
   // Infrastructure first, as decorators; the route modules read it, never make it.
   app.register(storagePlugin, { ctx })
   app.register(hubPlugin, { ctx })
   app.register(notifierPlugin, { ctx })
-  app.register(paymentsPlugin, { ctx })
+  app.register(paymentsPlugin, { ctx, signGuard })
   app.register(
     sharedPlugin('velmora-routes', async (instance) => {
       const apiRoutes: RouteOptions[] = []
       const router = createRouter(instance, ctx, apiRoutes)
       for (const mod of [...routeModules, ...(options.routes ?? [])]) mod(router)
       for (const mod of pageModules) mod(router)
-      instance.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes })
+      instance.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes, signGuard })
+      instance.register(adminPlugin, { prefix: ADMIN_API_PREFIX, ctx, routes: adminRoutes })
     }),
   )
 

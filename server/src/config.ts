@@ -83,6 +83,30 @@ const paymentsSchema = z.object({
   }),
 })
 
+/** Calls one user (or phone number) and one address may make of a kind within the window. */
+const limitRule = z.object({ perUser: atLeast(1), perAddress: atLeast(1), seconds: atLeast(1) })
+
+const limitsSchema = z.object({
+  post: limitRule,
+  chat: limitRule,
+  friend_apply: limitRule,
+  gift: limitRule,
+  report: limitRule,
+  upload: limitRule,
+  sms: limitRule,
+})
+
+const consoleSchema = z.object({
+  /** A console session unused this long ends. */
+  idleSeconds: atLeast(60),
+  /** A console session ends this long after sign-in, whatever its use. */
+  sessionSeconds: atLeast(60),
+  /** Failed sign-ins are counted over this window; a locked name or address waits it out. */
+  lockSeconds: atLeast(1),
+  failsPerAccount: atLeast(1),
+  failsPerAddress: atLeast(1),
+})
+
 /** A public address as parsePublicUrl leaves it, or "". */
 function isPublicUrl(value: string): boolean {
   try {
@@ -146,6 +170,12 @@ export const settingsSchema = z.object({
   databaseUrl: z.string().refine((url) => url === '' || isPostgresUrl(url), 'must be a postgres:// address, or unset for SQLite'),
   /** Connections of the PostgreSQL pool. */
   databasePool: atLeast(1),
+  /** full: a SQLite commit is on the disk before it is acknowledged; normal: a power cut may take the last ones. */
+  sqliteSynchronous: z.enum(['full', 'normal'], { error: 'must be full or normal' }),
+  /** Seconds a token's session stays in this process's memory (0: every call reads it). */
+  sessionCacheSeconds: atLeast(0),
+  /** Sessions this process keeps in memory at most. */
+  sessionCacheSize: atLeast(1),
   appId: z.string().min(1),
   /** Shared signing secret. Never logged. */
   appSecret: z.string().min(1),
@@ -204,6 +234,10 @@ export const settingsSchema = z.object({
   payments: paymentsSchema,
   /** What an invitation code on a VIP order grants, as percent of the order amount (rounded down). */
   invite: z.object({ buyerBonusPercent: atLeast(0), inviterRewardPercent: atLeast(0) }),
+  /** Rate limits of what a script would abuse; shared by every process (Redis, else PostgreSQL). */
+  limits: limitsSchema,
+  /** The operator console's sessions and lock-out. */
+  console: consoleSchema,
   /** Notifications to devices while the app is closed. */
   push: pushSchema,
 })
@@ -215,6 +249,8 @@ export type SmsMode = ServerSettings['sms']
 export type GatewayMode = ServerSettings['gatewayMode']
 
 export type PaymentSettings = ServerSettings['payments']
+export type LimitSettings = ServerSettings['limits']
+export type ConsoleSettings = ServerSettings['console']
 export type PushServerSettings = ServerSettings['push']
 
 /** A record with every field optional, at any depth; lists are set whole. */
@@ -243,6 +279,9 @@ function defaults(): ServerSettings {
     dataDir: './data',
     databaseUrl: '',
     databasePool: 10,
+    sqliteSynchronous: 'full',
+    sessionCacheSeconds: 5,
+    sessionCacheSize: 10_000,
     appId: DEV_APP_ID,
     appSecret: DEV_APP_SECRET,
     sms: 'log',
@@ -304,6 +343,17 @@ function defaults(): ServerSettings {
       apple: { bundleId: 'com.velmora.app', environment: 'Sandbox', rootCertFiles: [] },
     },
     invite: { buyerBonusPercent: 10, inviterRewardPercent: 10 },
+    // Far above what a person does by hand; a script meets them within minutes.
+    limits: {
+      post: { perUser: 20, perAddress: 60, seconds: 3600 },
+      chat: { perUser: 60, perAddress: 300, seconds: 60 },
+      friend_apply: { perUser: 30, perAddress: 100, seconds: 3600 },
+      gift: { perUser: 60, perAddress: 200, seconds: 3600 },
+      report: { perUser: 20, perAddress: 60, seconds: 3600 },
+      upload: { perUser: 120, perAddress: 400, seconds: 3600 },
+      sms: { perUser: 6, perAddress: 20, seconds: 3600 },
+    },
+    console: { idleSeconds: 1800, sessionSeconds: 12 * 3600, lockSeconds: 900, failsPerAccount: 5, failsPerAddress: 20 },
     push: {
       enabled: true,
       timeoutMs: 10_000,
@@ -323,6 +373,14 @@ const flag = (value: string): boolean => {
   if (value === '0' || value === 'false') return false
   throw new Error(`not 0 or 1: ${value}`)
 }
+/** "perUser,perAddress,seconds" */
+const rule = (value: string): { perUser: number; perAddress: number; seconds: number } | undefined => {
+  if (value.trim() === '') return undefined
+  const parts = value.split(',').map((p) => p.trim())
+  if (parts.length !== 3 || !parts.every((p) => /^\d+$/.test(p))) throw new Error(`not "per user,per address,seconds": ${value}`)
+  const [perUser, perAddress, seconds] = parts.map(Number)
+  return { perUser: perUser!, perAddress: perAddress!, seconds: seconds! }
+}
 const position = (value: string): { lng: number; lat: number } | undefined => {
   if (value === '') return undefined
   const [lng, lat] = value.split(',').map(Number)
@@ -341,6 +399,9 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_DATA_DIR', 'dataDir', text],
   ['VELMORA_DATABASE_URL', 'databaseUrl', (value) => value.trim()],
   ['VELMORA_DATABASE_POOL', 'databasePool', whole],
+  ['VELMORA_SQLITE_SYNCHRONOUS', 'sqliteSynchronous', (value) => value.trim().toLowerCase()],
+  ['VELMORA_SESSION_CACHE_SECONDS', 'sessionCacheSeconds', whole],
+  ['VELMORA_SESSION_CACHE_SIZE', 'sessionCacheSize', whole],
   ['VELMORA_APP_ID', 'appId', text],
   ['VELMORA_APP_SECRET', 'appSecret', text],
   ['VELMORA_SMS', 'sms', text],
@@ -408,6 +469,18 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_APPLE_ROOT_CERT_FILES', 'payments.apple.rootCertFiles', list],
   ['VELMORA_INVITE_BONUS_PERCENT', 'invite.buyerBonusPercent', whole],
   ['VELMORA_INVITE_REWARD_PERCENT', 'invite.inviterRewardPercent', whole],
+  ['VELMORA_LIMIT_POST', 'limits.post', rule],
+  ['VELMORA_LIMIT_CHAT', 'limits.chat', rule],
+  ['VELMORA_LIMIT_FRIEND_APPLY', 'limits.friend_apply', rule],
+  ['VELMORA_LIMIT_GIFT', 'limits.gift', rule],
+  ['VELMORA_LIMIT_REPORT', 'limits.report', rule],
+  ['VELMORA_LIMIT_UPLOAD', 'limits.upload', rule],
+  ['VELMORA_LIMIT_SMS', 'limits.sms', rule],
+  ['VELMORA_CONSOLE_IDLE_SECONDS', 'console.idleSeconds', whole],
+  ['VELMORA_CONSOLE_SESSION_SECONDS', 'console.sessionSeconds', whole],
+  ['VELMORA_CONSOLE_LOCK_SECONDS', 'console.lockSeconds', whole],
+  ['VELMORA_CONSOLE_FAILS_PER_ACCOUNT', 'console.failsPerAccount', whole],
+  ['VELMORA_CONSOLE_FAILS_PER_ADDRESS', 'console.failsPerAddress', whole],
   ['VELMORA_PUSH', 'push.enabled', flag],
   ['VELMORA_PUSH_TIMEOUT_MS', 'push.timeoutMs', whole],
   ['VELMORA_VAPID_PUBLIC_KEY', 'push.web.publicKey', (value) => value.trim()],

@@ -13,6 +13,8 @@ export type BusMessage =
   | { kind: 'unbind'; client_id: string; uid: number }
   /** Closes every connection bound to the user (operators' tool, tests). */
   | { kind: 'drop'; uid: number }
+  /** Sessions that ended: every process drops them from its session cache. */
+  | { kind: 'forget'; uid?: number; token_hash?: string }
 
 export interface Bus {
   /** Resolves once every process subscribed will see the message, in publishing order. */

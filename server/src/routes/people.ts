@@ -128,7 +128,8 @@ export default defineRoutes((r) => {
     },
   )
 
-  r.get('/api/photo/user_photos', { params: z.object({ uid: uidParam }) }, async ({ params, ctx }) => {
+  // Part of the profile, which needs a login.
+  r.get('/api/photo/user_photos', { user: true, params: z.object({ uid: uidParam }) }, async ({ params, ctx }) => {
     const person = await activeUser(ctx.db, params.uid)
     if (!person) return fail(Codes.NOT_FOUND, NO_USER)
     const { storage } = ctx

@@ -6,6 +6,7 @@ import { defineRoutes, type Call } from '../http/route-kit'
 import { parseLngLat, type LngLat } from '../geo/distance'
 import { removeReleased } from '../storage/records'
 import { localDateTime } from '../time'
+import { storedText } from '../text/visible'
 import {
   MAX_CONTENT,
   PAGE_SIZE,
@@ -99,7 +100,8 @@ export default defineRoutes((r) => {
 
     r.post(routes.list, { user: true, params: publishParams }, async (call) => {
       const { ctx, uid, params } = call
-      const content = params.content ?? ''
+      // A text that shows nothing counts as none.
+      const content = storedText(params.content ?? '')
       // Characters as people count them, not UTF-16 units.
       if ([...content].length > MAX_CONTENT) return fail(Codes.BAD_PARAMS, TOO_LONG)
       const sent = parseLngLat(params.lonlat)

@@ -36,7 +36,7 @@ export default defineRoutes((r) => {
 
   r.get('/api/push/web_key', {}, () => ok({ public_key: notifier.webPublicKey } satisfies WebPushKey, '获取成功'))
 
-  r.post('/api/push/subscribe', { user: true, params: device }, async ({ uid, params, req, ctx }) => {
+  r.post('/api/push/subscribe', { user: true, row: false, params: device }, async ({ uid, params, req, ctx }) => {
     const sender = notifier.sender(params.platform)
     if (!sender) return fail(Codes.BAD_REQUEST, NO_CHANNEL)
     const registration =
@@ -54,14 +54,14 @@ export default defineRoutes((r) => {
     return ok([], '已开启通知')
   })
 
-  r.post('/api/push/unsubscribe', { user: true, params: deviceKey }, async ({ uid, params, ctx }) => {
+  r.post('/api/push/unsubscribe', { user: true, row: false, params: deviceKey }, async ({ uid, params, ctx }) => {
     await removeDevice(ctx.db, uid, params.platform, params.platform === 'web' ? params.endpoint : params.token)
     return ok([], '已关闭通知')
   })
 
-  r.get('/api/push/settings', { user: true }, async ({ uid, ctx }) => ok((await pushPrefs(ctx.db, uid)) satisfies PushSettings, '获取成功'))
+  r.get('/api/push/settings', { user: true, row: false }, async ({ uid, ctx }) => ok((await pushPrefs(ctx.db, uid)) satisfies PushSettings, '获取成功'))
 
-  r.post('/api/push/settings', { user: true, params: settingsParams }, async ({ uid, params, ctx }) => {
+  r.post('/api/push/settings', { user: true, row: false, params: settingsParams }, async ({ uid, params, ctx }) => {
     const change: Partial<PushSettings> = {}
     if (params.enabled !== undefined) change.enabled = params.enabled
     if (params.show_text !== undefined) change.show_text = params.show_text

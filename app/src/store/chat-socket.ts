@@ -1,9 +1,9 @@
-// The chat page's gateway connection. It reopens a closed or failed socket
-// while the page is open (1 s, doubling up to 30 s, at once when the app comes
-// back to the foreground, and at once when the server hands it over), so an
-// open chat never goes deaf.
+// The gateway socket under the app's chat connection. It reopens a closed or
+// failed socket while it is wanted (1 s, doubling up to 30 s, at once when the
+// app comes back to the foreground, and at once when the server hands it
+// over), so a held connection never goes deaf.
 import { CLOSE_RECONNECT_NOW } from '@contracts/chat-close-codes'
-import type { Platform, SocketTask, Unsubscribe } from '../../core/platform'
+import type { Platform, SocketTask, Unsubscribe } from '../core/platform'
 
 export const SOCKET_TIMEOUT_MS = 60000
 export const RECONNECT_FIRST_MS = 1000

@@ -1,0 +1,9 @@
+// Every console endpoint with a handler; the plugin registers these only.
+import type { AdminRoutes } from '../plugin'
+import { operatorRoutes } from './operators'
+import { sessionRoutes } from './session'
+
+export const adminRoutes: AdminRoutes = {
+  ...sessionRoutes,
+  ...operatorRoutes,
+}
