@@ -10,6 +10,7 @@ import { openDatabase, SQLITE_FILE, type DatabaseKind } from './db/index'
 import { migrateToLatest, type Q } from './db/kysely'
 import { hasUsers } from './data/users'
 import { clientDelivery } from './http/client-delivery'
+import { consoleDelivery, isConsolePath } from './http/console-delivery'
 import { apiPlugin } from './http/api-plugin'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
 import { registerSecurityHeaders } from './http/headers'
@@ -224,10 +225,11 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   })
 
   clientDelivery(app, settings)
+  consoleDelivery(app, settings)
   const hasDist = existsSync(join(settings.appDist, 'index.html'))
   app.setNotFoundHandler((req, reply) => {
     const accept = req.headers.accept ?? ''
-    if (hasDist && req.method === 'GET' && accept.includes('text/html')) return reply.sendFile('index.html')
+    if (hasDist && req.method === 'GET' && accept.includes('text/html') && !isConsolePath(req.url)) return reply.sendFile('index.html')
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
   })
   if (hasDist) {
