@@ -201,6 +201,8 @@ export const settingsSchema = z.object({
   seedOnEmpty: z.boolean(),
   /** Built client served at "/" (absent folder: the API only). */
   appDist: z.string().min(1),
+  /** Built operator console served at "/admin/" (absent folder: no console pages). */
+  adminDist: z.string().min(1),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   /** A request (headers and body) must arrive within this many ms. */
   requestTimeoutMs: atLeast(1),
@@ -300,6 +302,7 @@ function defaults(): ServerSettings {
     loginFailsPerAddress: 10,
     seedOnEmpty: true,
     appDist: resolve(root, 'app/dist'),
+    adminDist: resolve(root, 'admin/dist'),
     logLevel: 'info',
     requestTimeoutMs: 30_000,
     connectionTimeoutMs: 30_000,
@@ -421,6 +424,7 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_LOGIN_FAILS_PER_ADDRESS', 'loginFailsPerAddress', whole],
   ['VELMORA_SEED', 'seedOnEmpty', flag],
   ['VELMORA_APP_DIST', 'appDist', text],
+  ['VELMORA_ADMIN_DIST', 'adminDist', text],
   ['VELMORA_LOG_LEVEL', 'logLevel', text],
   ['VELMORA_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', whole],
   ['VELMORA_CONNECTION_TIMEOUT_MS', 'connectionTimeoutMs', whole],
@@ -595,6 +599,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     gatewayPort: overrides.port === 0 && !gatewayNamed ? 0 : s.gatewayPort,
     dataDir,
     appDist: resolve(s.appDist),
+    adminDist: resolve(s.adminDist),
     storage: {
       ...s.storage,
       dir: s.storage.dir === '' ? join(dataDir, 'storage') : s.storage.dir,

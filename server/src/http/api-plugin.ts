@@ -9,7 +9,7 @@ import type { UserRow } from '../users/record'
 import { countRefusal } from '../metrics/registry'
 import { banText, bannedTokenOwner } from '../moderation/bans'
 import { createRefusalLog } from '../security/refusal-log'
-import { createSignGuard } from '../security/sign-guard'
+import type { SignGuard } from '../security/sign-guard'
 import { isDiskFull } from '../storage/disk-full'
 import { checkRequest, queryEntries } from './checks'
 import { Codes, fail } from './envelope'
@@ -32,12 +32,13 @@ export interface ApiPluginOptions {
   ctx: ServerContext
   /** The /api/ routes of the route modules, with their whole paths. */
   routes: readonly RouteOptions[]
+  /** The server's slow-down of addresses that keep failing signatures. */
+  signGuard: SignGuard
 }
 
-export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyInstance, { ctx, routes }, done) => {
+export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyInstance, { ctx, routes, signGuard }, done) => {
   const { settings, clock } = ctx
   // Addresses that keep failing the signature wait; refusals are logged at a bounded rate.
-  const signGuard = createSignGuard(settings, clock)
   const refusals = createRefusalLog(settings.refusalLogPerMinute, () => clock.now())
   const sessions = sessionCache(ctx)
   joinSessionBus(ctx, api.hub.bus)

@@ -13,6 +13,7 @@ import * as posts from './010-posts'
 import * as people from './020-people'
 import * as chat from './030-chat'
 import * as wallet from './040-wallet'
+import * as serverFacts from './060-server-facts'
 import * as operators from './070-operators'
 import * as moderation from './071-moderation'
 import * as filterLimits from './072-filter-limits'
@@ -32,6 +33,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '020-people': people,
   '030-chat': chat,
   '040-wallet': wallet,
+  '060-server-facts': serverFacts,
   '070-operators': operators,
   '071-moderation': moderation,
   '072-filter-limits': filterLimits,
