@@ -10,12 +10,15 @@ import { openDatabase, SQLITE_FILE, type DatabaseKind } from './db/index'
 import { migrateToLatest, type Q } from './db/kysely'
 import { hasUsers } from './data/users'
 import { clientDelivery } from './http/client-delivery'
+import { consoleDelivery, isConsolePath } from './http/console-delivery'
 import { apiPlugin } from './http/api-plugin'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
 import { registerSecurityHeaders } from './http/headers'
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
 import { makePrivate } from './security/data-folder'
+import { createSignGuard } from './security/sign-guard'
 import { loadDataKeys } from './security/data-keys'
+import { checkSecretFingerprint } from './security/secret-check'
 import { checkDatabase, checkDataFolder, onDatabase, openingDatabase } from './security/startup-checks'
 import { sealClearIdentities } from './data/account'
 import { Codes, fail } from './http/envelope'
@@ -25,6 +28,7 @@ import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
 import { hubPlugin, listenGateway } from './gateway/hub'
+import { notifierPlugin } from './push/plugin'
 import { sharedPlugin } from './http/shared-plugin'
 import { paymentsPlugin } from './payments/index'
 import { StorageService } from './storage/service'
@@ -33,6 +37,8 @@ import { storagePlugin } from './storage/server-plugin'
 import { registerHealth, type Lifecycle } from './http/health'
 import { observeRequests, serveMetrics, type MetricsListener } from './metrics/http'
 import { watchDatabasePool } from './metrics/registry'
+import { ADMIN_API_PREFIX, adminPlugin } from './operator/plugin'
+import { adminRoutes } from './operator/routes/index'
 
 export interface VelmoraServer {
   app: FastifyInstance
@@ -220,10 +226,11 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   })
 
   clientDelivery(app, settings)
+  consoleDelivery(app, settings)
   const hasDist = existsSync(join(settings.appDist, 'index.html'))
   app.setNotFoundHandler((req, reply) => {
     const accept = req.headers.accept ?? ''
-    if (hasDist && req.method === 'GET' && accept.includes('text/html')) return reply.sendFile('index.html')
+    if (hasDist && req.method === 'GET' && accept.includes('text/html') && !isConsolePath(req.url)) return reply.sendFile('index.html')
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
   })
   if (hasDist) {
@@ -233,17 +240,21 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     app.register(fastifyStatic, { root: settings.dataDir, serve: false })
   }
 
+  // Addresses that keep failing a signature, of an /api/ call or a payment notification, are slowed down.
+  const signGuard = createSignGuard(settings, clock)
   // Infrastructure first, as decorators; the route modules read it, never make it.
   app.register(storagePlugin, { ctx })
   app.register(hubPlugin, { ctx })
-  app.register(paymentsPlugin, { ctx })
+  app.register(notifierPlugin, { ctx })
+  app.register(paymentsPlugin, { ctx, signGuard })
   app.register(
     sharedPlugin('velmora-routes', async (instance) => {
       const apiRoutes: RouteOptions[] = []
       const router = createRouter(instance, ctx, apiRoutes)
       for (const mod of [...routeModules, ...(options.routes ?? [])]) mod(router)
       for (const mod of pageModules) mod(router)
-      instance.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes })
+      instance.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes, signGuard })
+      instance.register(adminPlugin, { prefix: ADMIN_API_PREFIX, ctx, routes: adminRoutes })
     }),
   )
 
@@ -266,6 +277,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     async listen() {
       await checkDatabase(database)
       await onDatabase(database.where, () => migrateToLatest(db))
+      await onDatabase(database.where, () => checkSecretFingerprint(db, keys, settings.dataDir, new Date(clock.now())))
       life.migrated = true
       await sealClearIdentities(db, keys)
       if (settings.seedOnEmpty && !(await hasUsers(db))) {

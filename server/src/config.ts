@@ -83,6 +83,30 @@ const paymentsSchema = z.object({
   }),
 })
 
+/** Calls one user (or phone number) and one address may make of a kind within the window. */
+const limitRule = z.object({ perUser: atLeast(1), perAddress: atLeast(1), seconds: atLeast(1) })
+
+const limitsSchema = z.object({
+  post: limitRule,
+  chat: limitRule,
+  friend_apply: limitRule,
+  gift: limitRule,
+  report: limitRule,
+  upload: limitRule,
+  sms: limitRule,
+})
+
+const consoleSchema = z.object({
+  /** A console session unused this long ends. */
+  idleSeconds: atLeast(60),
+  /** A console session ends this long after sign-in, whatever its use. */
+  sessionSeconds: atLeast(60),
+  /** Failed sign-ins are counted over this window; a locked name or address waits it out. */
+  lockSeconds: atLeast(1),
+  failsPerAccount: atLeast(1),
+  failsPerAddress: atLeast(1),
+})
+
 /** A public address as parsePublicUrl leaves it, or "". */
 function isPublicUrl(value: string): boolean {
   try {
@@ -179,6 +203,8 @@ export const settingsSchema = z.object({
   seedOnEmpty: z.boolean(),
   /** Built client served at "/" (absent folder: the API only). */
   appDist: z.string().min(1),
+  /** Built operator console served at "/admin/" (absent folder: no console pages). */
+  adminDist: z.string().min(1),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   /** A request (headers and body) must arrive within this many ms. */
   requestTimeoutMs: atLeast(1),
@@ -212,6 +238,10 @@ export const settingsSchema = z.object({
   payments: paymentsSchema,
   /** What an invitation code on a VIP order grants, as percent of the order amount (rounded down). */
   invite: z.object({ buyerBonusPercent: atLeast(0), inviterRewardPercent: atLeast(0) }),
+  /** Rate limits of what a script would abuse; shared by every process (Redis, else PostgreSQL). */
+  limits: limitsSchema,
+  /** The operator console's sessions and lock-out. */
+  console: consoleSchema,
   /** Notifications to devices while the app is closed. */
   push: pushSchema,
 })
@@ -223,6 +253,8 @@ export type SmsMode = ServerSettings['sms']
 export type GatewayMode = ServerSettings['gatewayMode']
 
 export type PaymentSettings = ServerSettings['payments']
+export type LimitSettings = ServerSettings['limits']
+export type ConsoleSettings = ServerSettings['console']
 export type PushServerSettings = ServerSettings['push']
 
 /** A record with every field optional, at any depth; lists are set whole. */
@@ -273,6 +305,7 @@ function defaults(): ServerSettings {
     loginFailsPerAddress: 10,
     seedOnEmpty: true,
     appDist: resolve(root, 'app/dist'),
+    adminDist: resolve(root, 'admin/dist'),
     logLevel: 'info',
     requestTimeoutMs: 30_000,
     connectionTimeoutMs: 30_000,
@@ -316,6 +349,17 @@ function defaults(): ServerSettings {
       apple: { bundleId: 'com.velmora.app', environment: 'Sandbox', rootCertFiles: [] },
     },
     invite: { buyerBonusPercent: 10, inviterRewardPercent: 10 },
+    // Far above what a person does by hand; a script meets them within minutes.
+    limits: {
+      post: { perUser: 20, perAddress: 60, seconds: 3600 },
+      chat: { perUser: 60, perAddress: 300, seconds: 60 },
+      friend_apply: { perUser: 30, perAddress: 100, seconds: 3600 },
+      gift: { perUser: 60, perAddress: 200, seconds: 3600 },
+      report: { perUser: 20, perAddress: 60, seconds: 3600 },
+      upload: { perUser: 120, perAddress: 400, seconds: 3600 },
+      sms: { perUser: 6, perAddress: 20, seconds: 3600 },
+    },
+    console: { idleSeconds: 1800, sessionSeconds: 12 * 3600, lockSeconds: 900, failsPerAccount: 5, failsPerAddress: 20 },
     push: {
       enabled: true,
       timeoutMs: 10_000,
@@ -334,6 +378,14 @@ const flag = (value: string): boolean => {
   if (value === '1' || value === 'true') return true
   if (value === '0' || value === 'false') return false
   throw new Error(`not 0 or 1: ${value}`)
+}
+/** "perUser,perAddress,seconds" */
+const rule = (value: string): { perUser: number; perAddress: number; seconds: number } | undefined => {
+  if (value.trim() === '') return undefined
+  const parts = value.split(',').map((p) => p.trim())
+  if (parts.length !== 3 || !parts.every((p) => /^\d+$/.test(p))) throw new Error(`not "per user,per address,seconds": ${value}`)
+  const [perUser, perAddress, seconds] = parts.map(Number)
+  return { perUser: perUser!, perAddress: perAddress!, seconds: seconds! }
 }
 const position = (value: string): { lng: number; lat: number } | undefined => {
   if (value === '') return undefined
@@ -376,6 +428,7 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_LOGIN_FAILS_PER_ADDRESS', 'loginFailsPerAddress', whole],
   ['VELMORA_SEED', 'seedOnEmpty', flag],
   ['VELMORA_APP_DIST', 'appDist', text],
+  ['VELMORA_ADMIN_DIST', 'adminDist', text],
   ['VELMORA_LOG_LEVEL', 'logLevel', text],
   ['VELMORA_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', whole],
   ['VELMORA_CONNECTION_TIMEOUT_MS', 'connectionTimeoutMs', whole],
@@ -424,6 +477,18 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_APPLE_ROOT_CERT_FILES', 'payments.apple.rootCertFiles', list],
   ['VELMORA_INVITE_BONUS_PERCENT', 'invite.buyerBonusPercent', whole],
   ['VELMORA_INVITE_REWARD_PERCENT', 'invite.inviterRewardPercent', whole],
+  ['VELMORA_LIMIT_POST', 'limits.post', rule],
+  ['VELMORA_LIMIT_CHAT', 'limits.chat', rule],
+  ['VELMORA_LIMIT_FRIEND_APPLY', 'limits.friend_apply', rule],
+  ['VELMORA_LIMIT_GIFT', 'limits.gift', rule],
+  ['VELMORA_LIMIT_REPORT', 'limits.report', rule],
+  ['VELMORA_LIMIT_UPLOAD', 'limits.upload', rule],
+  ['VELMORA_LIMIT_SMS', 'limits.sms', rule],
+  ['VELMORA_CONSOLE_IDLE_SECONDS', 'console.idleSeconds', whole],
+  ['VELMORA_CONSOLE_SESSION_SECONDS', 'console.sessionSeconds', whole],
+  ['VELMORA_CONSOLE_LOCK_SECONDS', 'console.lockSeconds', whole],
+  ['VELMORA_CONSOLE_FAILS_PER_ACCOUNT', 'console.failsPerAccount', whole],
+  ['VELMORA_CONSOLE_FAILS_PER_ADDRESS', 'console.failsPerAddress', whole],
   ['VELMORA_PUSH', 'push.enabled', flag],
   ['VELMORA_PUSH_TIMEOUT_MS', 'push.timeoutMs', whole],
   ['VELMORA_VAPID_PUBLIC_KEY', 'push.web.publicKey', (value) => value.trim()],
@@ -538,6 +603,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     gatewayPort: overrides.port === 0 && !gatewayNamed ? 0 : s.gatewayPort,
     dataDir,
     appDist: resolve(s.appDist),
+    adminDist: resolve(s.adminDist),
     storage: {
       ...s.storage,
       dir: s.storage.dir === '' ? join(dataDir, 'storage') : s.storage.dir,

@@ -19,10 +19,10 @@ if (settings.gatewayMode === 'process' && !settings.redisUrl) {
   process.exit(1)
 }
 try {
-  if (ensureClientBuilt() === 'built') console.log('Client built into app/dist')
+  for (const dist of ensureClientBuilt()) console.log(`Built ${dist}`)
 } catch (error) {
   console.error(String(error))
-  console.error('Starting with the API only; fix the client build and restart to serve the app.')
+  console.error('Starting without what did not build; fix the build and restart to serve it.')
 }
 
 let server: ReturnType<typeof buildServer>

@@ -7,8 +7,9 @@ import { joinSessionBus, sessionCache } from '../auth/session-cache'
 import { sessionUserRow, tokenSession } from '../data/sessions'
 import type { UserRow } from '../users/record'
 import { countRefusal } from '../metrics/registry'
+import { banText, bannedTokenOwner } from '../moderation/bans'
 import { createRefusalLog } from '../security/refusal-log'
-import { createSignGuard } from '../security/sign-guard'
+import type { SignGuard } from '../security/sign-guard'
 import { isDiskFull } from '../storage/disk-full'
 import { checkRequest, queryEntries } from './checks'
 import { Codes, fail } from './envelope'
@@ -31,12 +32,13 @@ export interface ApiPluginOptions {
   ctx: ServerContext
   /** The /api/ routes of the route modules, with their whole paths. */
   routes: readonly RouteOptions[]
+  /** The server's slow-down of addresses that keep failing signatures. */
+  signGuard: SignGuard
 }
 
-export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyInstance, { ctx, routes }, done) => {
+export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyInstance, { ctx, routes, signGuard }, done) => {
   const { settings, clock } = ctx
   // Addresses that keep failing the signature wait; refusals are logged at a bounded rate.
-  const signGuard = createSignGuard(settings, clock)
   const refusals = createRefusalLog(settings.refusalLogPerMinute, () => clock.now())
   const sessions = sessionCache(ctx)
   joinSessionBus(ctx, api.hub.bus)
@@ -97,11 +99,19 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
       const token = tokenHeader(req)
       if (!token) return next()
       const wantsRow = (req.routeOptions.config as { row?: boolean } | undefined)?.row !== false
-      callerOf(token, wantsRow).then((caller) => {
-        req.uid = caller.uid
-        req.user = caller.row
-        next()
-      }, next)
+      callerOf(token, wantsRow)
+        .then(async (caller) => {
+          // A banned user's token is refused on any call, with the ban's end and reason.
+          const ban = caller.uid ? null : await bannedTokenOwner(ctx.db, ctx.keys, token, ctx.nowSeconds())
+          if (ban) {
+            countRefusal('banned')
+            return void reply.send(fail(Codes.LOGIN, banText(ban)))
+          }
+          req.uid = caller.uid
+          req.user = caller.row
+          next()
+        })
+        .catch(next)
     }
     const wait = signGuard.delayFor(req.ip)
     if (wait > 0) {

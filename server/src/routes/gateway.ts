@@ -10,6 +10,7 @@ import { KEY_REFUSALS } from '../storage/records'
 import { isVipRow } from '../users/record'
 import { countGatewayBind, countPush } from '../metrics/registry'
 import { parseContent, pictureKey, type FrameBody } from '@contracts/chat'
+import { storedText } from '../text/visible'
 
 /** A refusal by the rules between two people (blacklist, friendship, ownership). */
 const REFUSED = 403
@@ -35,7 +36,7 @@ const sendParams = z.object({
 })
 
 export default defineRoutes((r) => {
-  const { hub } = r.app
+  const { hub, notifier } = r.app
   const { storage } = r.ctx
 
   r.post('/api/gateway/bind_uid', { user: true, row: false, params: bindParams }, async ({ uid, params, ctx }) => {
@@ -62,7 +63,8 @@ export default defineRoutes((r) => {
 
   r.post('/api/gateway/send', { user: true, row: false, params: sendParams }, async ({ uid, params, ctx }) => {
     const to = params.to
-    const content = params.content
+    const content = storedText(params.content, 'text')
+    if (content === '') return fail(Codes.BAD_PARAMS, '消息不能为空')
     if (to === uid) return fail(Codes.BAD_REQUEST, '不能给自己发消息')
     const clientMsgId = params.client_msg_id ?? null
 
@@ -101,6 +103,7 @@ export default defineRoutes((r) => {
       countPush('gateway', 'failed')
       ctx.log.warn({ err: err.message }, 'push not published')
     })
+    notifier.notify({ kind: 'message', from: uid, to, content })
     return reply(outcome.row)
   })
 })
