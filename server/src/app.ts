@@ -28,6 +28,7 @@ import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
 import { hubPlugin, listenGateway } from './gateway/hub'
+import { notifierPlugin } from './push/plugin'
 import { sharedPlugin } from './http/shared-plugin'
 import { paymentsPlugin } from './payments/index'
 import { StorageService } from './storage/service'
@@ -244,6 +245,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   // Infrastructure first, as decorators; the route modules read it, never make it.
   app.register(storagePlugin, { ctx })
   app.register(hubPlugin, { ctx })
+  app.register(notifierPlugin, { ctx })
   app.register(paymentsPlugin, { ctx, signGuard })
   app.register(
     sharedPlugin('velmora-routes', async (instance) => {
