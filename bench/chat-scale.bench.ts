@@ -20,7 +20,7 @@ import { signParams } from '@server/testing/signed'
 import { Arrivals, backToBack, gatewaySocket, openAll, paced, plainSocket, post, type RunResult } from './lib/clients'
 import { startMeasured, startServerProcess, type Measured } from './lib/procs'
 import { median, range, type ResultRow } from './lib/report'
-import { fillPeople, type Person } from './lib/world'
+import { fillPeople, type Person } from '@server/testing/people'
 
 /** BENCH_SCALE=0.1 runs a tenth of the sizes (a quick look; the figures that count are at 1). */
 const SCALE = Number(process.env.BENCH_SCALE ?? 1)
