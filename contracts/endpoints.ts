@@ -22,6 +22,7 @@ import type {
 } from './people'
 import type { ChatImageUrl, ConversationList, HistoryMessage, SentMessage } from './chat'
 import type { LikeState, PostRecord, PublishedPost } from './posts'
+import type { QqtdTag } from './profile-lists'
 import type { ExchangeReply, FirebPrice, LedgerRecord, OrderReply, PayChannels, PayType, VipPrice } from './wallet'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -51,10 +52,25 @@ type PostListQuery = { offset?: number; lonlat?: string; myDynamic?: Id; myZheny
 /** A post to publish: the text, the position and the keys of its uploaded pictures. */
 type PublishRequest = { content?: string; imgList?: unknown; imgKeys?: string[]; lonlat?: string }
 
-/** The own-record fields a profile save may change. */
-export type ProfileFields = Partial<
-  Pick<UserRecord, 'nickname' | 'birthday' | 'career' | 'sex' | 'orient' | 'qqtds' | 'height' | 'weight' | 'province' | 'city' | 'sign' | 'about_you'>
-> & { is_practice?: Id; [field: string]: unknown }
+/** The fields a profile save may change; any other field is ignored. */
+export interface ProfileFields {
+  nickname?: string
+  birthday?: string
+  career?: string
+  sex?: string
+  is_practice?: Id
+  orient?: string
+  /** The chosen tags, or their ids joined by ",". */
+  qqtds?: QqtdTag[] | string
+  height?: Id
+  weight?: Id
+  /** "province-city". */
+  region?: string
+  /** The own record's `sign`. */
+  introduction?: string
+  about_you?: string
+  [ignored: string]: unknown
+}
 
 type OrderRequest = { amount: Id; pay_type: PayType | string }
 type RecordsRequest = { page?: number }

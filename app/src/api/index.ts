@@ -1,0 +1,20 @@
+// The API by area. A page makes its calls through `apiOf(ctx.request)`, so
+// replies that come after the page is gone are dropped as before.
+import type { ApiClient } from '../core/api'
+import { chatApi } from './chat'
+import { usersApi } from './users'
+import { mediaApi } from './media'
+import { commonApi } from './common'
+
+export function apiOf(client: ApiClient) {
+  return {
+    chat: chatApi(client),
+    users: usersApi(client),
+    media: mediaApi(client),
+    common: commonApi(client),
+  }
+}
+
+export type Api = ReturnType<typeof apiOf>
+
+export { failureText, replyMsg, type Failure, type Outcome } from './call'
