@@ -5,6 +5,8 @@ import { chatApi } from './chat'
 import { usersApi } from './users'
 import { mediaApi } from './media'
 import { commonApi } from './common'
+import { peopleApi } from './people'
+import { postsApi } from './posts'
 
 export function apiOf(client: ApiClient) {
   return {
@@ -12,6 +14,8 @@ export function apiOf(client: ApiClient) {
     users: usersApi(client),
     media: mediaApi(client),
     common: commonApi(client),
+    people: peopleApi(client),
+    posts: postsApi(client),
   }
 }
 

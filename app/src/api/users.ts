@@ -2,7 +2,7 @@
 // a profile, saving the profile, the real-name check, the account itself.
 import type { ProfileFields } from '@contracts/endpoints'
 import type { ApiClient, RequestOptions } from '../core/api'
-import { succeeded200 } from '../core/success'
+import { succeeded200, succeeded200Loose } from '../core/success'
 import { anyCode, asRecord, call } from './call'
 
 export function usersApi(client: ApiClient) {
@@ -12,7 +12,7 @@ export function usersApi(client: ApiClient) {
       call(client, 'POST', '/api/login', fields, { read: asRecord }),
     /** The own record. */
     self: () => call(client, 'GET', '/api/user/self', undefined, { read: asRecord }),
-    vipInfo: () => call(client, 'GET', '/api/user/vip_info', undefined, { read: asRecord }),
+    vipInfo: () => call(client, 'GET', '/api/user/vip_info', undefined, { rule: succeeded200Loose }),
     /** The own record for oneself, a public profile for anybody else. */
     profile: (uid: number | string, query?: { page?: number }) =>
       call(client, 'GET', '/api/users/:uid', query, { path: { uid }, read: asRecord }),

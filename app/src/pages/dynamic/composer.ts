@@ -5,7 +5,8 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../core/page-context'
 import { chooseAndUpload, type PictureOutcome } from '../../common/upload'
 import type { UploadUseName } from '../../common/upload-uses'
-import { succeededLoose } from '../../core/success'
+import type { PostKind } from '@contracts/posts'
+import { apiOf } from '../../api'
 import { requireLogin, storedLonlat } from './feed'
 
 export const MAX_PICTURES = 3
@@ -26,7 +27,8 @@ export interface ComposerPicture {
 
 export interface ComposerSettings {
   use: Extract<UploadUseName, 'dynamic' | 'expose' | 'zhenyou'>
-  publishPath: string
+  /** The list the post goes to. */
+  kind: PostKind
   returnPage: string
   removeDialog: { title: string; content: string; cancelText: string; confirmText: string }
   /** After a published post: where the app goes. */
@@ -109,7 +111,7 @@ export function createComposer(ctx: PageContext, settings: ComposerSettings) {
       ctx.platform.ui.showLoading()
       // Pictures still going up would be lost: wait for them first.
       while (running.size > 0) await Promise.allSettled([...running])
-      const result = await ctx.request.post(settings.publishPath, {
+      const result = await apiOf(ctx.request).posts.publish(settings.kind, {
         content: state.textareaAValue,
         imgList: state.imgList.map((p) => ({ src: p.src })),
         lonlat: storedLonlat(ctx),
@@ -117,9 +119,10 @@ export function createComposer(ctx: PageContext, settings: ComposerSettings) {
       })
       ctx.platform.ui.hideLoading()
       state.publishing = false
+      // The msg shows whatever the code; only a success leaves the page.
+      if (!result.ok && result.kind !== 'refused') return
+      ctx.utils.msg(result.msg)
       if (!result.ok) return
-      ctx.utils.msg(String(result.res.msg ?? ''))
-      if (!succeededLoose(result.res.code)) return
       ctx.platform.clock.setTimeout(() => {
         // Left meanwhile with the back button: the user is elsewhere now.
         if (ctx.page.alive) settings.afterPublish(ctx)

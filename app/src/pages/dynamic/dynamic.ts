@@ -31,7 +31,7 @@ export default definePage((ctx) => {
     state.isloading = false
     requireLogin(ctx, PAGE_PATH)
     state.dynamicList = []
-    const load = { path: '/api/dynamics', query: listQuery(storedLonlat(ctx), 0) }
+    const load = { kind: 'dynamic' as const, query: listQuery(storedLonlat(ctx), 0) }
     return loadFirstPage(ctx, load, (posts) => (state.dynamicList = posts), release)
   }
 
@@ -39,7 +39,7 @@ export default definePage((ctx) => {
 
   function lower(): Promise<void> | void {
     return loadNextPage(ctx, latch, () => ({
-      path: '/api/dynamics',
+      kind: 'dynamic',
       query: listQuery(storedLonlat(ctx), state.dynamicList.length),
       list: state.dynamicList,
       emptyText: NO_MORE_DYNAMICS,

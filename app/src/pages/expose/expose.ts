@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { createReportFlow } from '../../common/report'
+import type { PostKind } from '@contracts/posts'
 import type { PostRecord } from '../../components/post-card/post-card'
 import { NO_MORE_DYNAMICS, listQuery, loadFirstPage, loadNextPage, removePost, requireLogin, storedLonlat } from '../dynamic/feed'
 
@@ -39,19 +40,19 @@ export default definePage((ctx) => {
     const lonlat = storedLonlat(ctx)
     state.where = listQuery(lonlat, 0)
     state.where2 = listQuery(lonlat, 0)
-    const exposes = loadFirstPage(ctx, { path: '/api/exposes', query: state.where }, (posts) => (state.exposeList = posts), release)
-    const zhenyous = loadFirstPage(ctx, { path: '/api/zhenyous', query: state.where2 }, (posts) => (state.zhenyouList = posts))
+    const exposes = loadFirstPage(ctx, { kind: 'expose', query: state.where }, (posts) => (state.exposeList = posts), release)
+    const zhenyous = loadFirstPage(ctx, { kind: 'zhenyou', query: state.where2 }, (posts) => (state.zhenyouList = posts))
     return Promise.all([exposes, zhenyous]).then(() => undefined)
   }
 
   const latch = { get: () => state.isloading, set: (on: boolean) => (state.isloading = on) }
 
   /** Next page of one list; the latch is the page's, shared by both lists. */
-  function nextPage(path: string, list: () => PostRecord[], query: 'where' | 'where2', emptyText: string): Promise<void> | void {
+  function nextPage(kind: PostKind, list: () => PostRecord[], query: 'where' | 'where2', emptyText: string): Promise<void> | void {
     return loadNextPage(ctx, latch, () => {
       state[query] = listQuery(storedLonlat(ctx), list().length)
       return {
-        path,
+        kind,
         query: state[query],
         list: list(),
           emptyText,
@@ -76,10 +77,10 @@ export default definePage((ctx) => {
       return pageShow()
     },
     lower() {
-      return nextPage('/api/exposes', () => state.exposeList, 'where', NO_MORE_DYNAMICS)
+      return nextPage('expose', () => state.exposeList, 'where', NO_MORE_DYNAMICS)
     },
     lower2() {
-      return nextPage('/api/zhenyous', () => state.zhenyouList, 'where2', NO_MORE_DATA)
+      return nextPage('zhenyou', () => state.zhenyouList, 'where2', NO_MORE_DATA)
     },
     tabSelect(index: number): void {
       state.activeTabIndex = index === 1 ? 1 : 0
