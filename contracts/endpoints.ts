@@ -121,7 +121,7 @@ export interface Endpoints {
   '/api/message/direct_chat': { POST: Endpoint<{ to: Id }, DirectChatReply> }
   '/api/give/fireb': { POST: Endpoint<{ uid: Id; fireb: Id }, GiftReply> }
   '/api/friend/search': { POST: Endpoint<{ user_sn: string }, FoundUser[]> }
-  '/api/friend/apply': { POST: Endpoint<{ friend_uid: Id; content?: string }, ApplyReply> }
+  '/api/friend/apply': { POST: Endpoint<{ friend_uid: Id; login_uid?: Id; content?: string }, ApplyReply> }
   '/api/friend/agree': { POST: Endpoint<{ nid: Id }, Nothing> }
   '/api/friend/refuse': { POST: Endpoint<{ nid: Id }, Nothing> }
   '/api/friend/delete': { POST: Endpoint<{ friend_uid: Id }, Nothing> }
