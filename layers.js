@@ -24,7 +24,8 @@ const TEST_FILE = /\.(test|e2e)\.ts$/
 
 function appLayer(appRelative) {
   const parts = appRelative.split('/')
-  if (parts.length === 1) return 'entry'
+  // A folder imported by its name ("../../api") stands in that folder's layer.
+  if (parts.length === 1) return APP_LAYERS.includes(parts[0]) ? parts[0] : 'entry'
   if (parts[0] === 'platform' && parts[1] === 'testing') return 'testing'
   return parts[0]
 }

@@ -7,6 +7,7 @@ import { mediaApi } from './media'
 import { commonApi } from './common'
 import { peopleApi } from './people'
 import { postsApi } from './posts'
+import { walletApi } from './wallet'
 
 export function apiOf(client: ApiClient) {
   return {
@@ -16,6 +17,7 @@ export function apiOf(client: ApiClient) {
     common: commonApi(client),
     people: peopleApi(client),
     posts: postsApi(client),
+    wallet: walletApi(client),
   }
 }
 

@@ -6,7 +6,6 @@ import { avatarUrl } from '../../common/picture-url'
 import { SEX_UNSET } from '@contracts/profile-lists'
 import { collectQqtds, joinRegion, orientIndex, sexIndex } from '../../common/profile-form'
 import { isRecord, profileEditor, profileEditorState } from './profile-editor'
-import type { UserRecord } from '@contracts/records'
 import { apiOf } from '../../api'
 
 export const PAGE_PATH = '/pages/improved-data/improved-data'

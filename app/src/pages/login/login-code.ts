@@ -1,8 +1,8 @@
 // Code page: six one-digit boxes, then the login that ends on the user centre.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { isRecord, replyMsg } from '../user/account-replies'
-import { succeeded } from '../../core/success'
+import { isRecord } from '../../core/values'
+import { apiOf } from '../../api'
 
 export const CODE_LENGTH = 6
 export type BoxIndex = 1 | 2 | 3 | 4 | 5 | 6
@@ -89,17 +89,17 @@ export default definePage((ctx) => {
       ctx.platform.ui.showLoading()
       state.form.lonlat = storedLonlat(storage.get('lonlat'))
       state.form.isPhoneLogin = 1
-      const result = await ctx.request.post('/api/login', {
+      const result = await apiOf(ctx.request).users.login({
         phone: state.form.phone,
         code,
         lonlat: state.form.lonlat,
         isPhoneLogin: state.form.isPhoneLogin,
       })
       ctx.platform.ui.hideLoading()
-      if (!result.ok) return
-      const userinfo = isRecord(result.res.data) ? result.res.data.userinfo : undefined
-      if (!succeeded(result.res.code) || !isRecord(userinfo)) {
-        ctx.utils.msg(replyMsg(result.res))
+      if (!result.ok && result.kind !== 'refused') return
+      const userinfo: unknown = result.ok ? result.data.userinfo : undefined
+      if (!result.ok || !isRecord(userinfo)) {
+        ctx.utils.msg(result.msg)
         return
       }
       ctx.store.commit('login', userinfo)

@@ -5,7 +5,6 @@ import { HEIGHT_LIST, PRACTICE_LIST, WEIGHT_LIST } from '@contracts/profile-list
 import { collectQqtds, joinRegion, listIndex, orientIndex, sexIndex } from '../../common/profile-form'
 import { isRecord, profileEditor, profileEditorState } from '../improved-data/profile-editor'
 import { apiOf, failureText } from '../../api'
-import type { UserRecord } from '@contracts/records'
 
 export const PAGE_PATH = '/pages/set/set-base-info'
 export const TEXT_LIMIT = 100

@@ -4,7 +4,7 @@ import { definePage } from '../../core/page-context'
 import type { HeldUserRecord } from '../../core/page-context'
 import { apiOf } from '../../api'
 import { switchNumber } from '../../api/common'
-import { hasUser } from './account-replies'
+import { hasUser } from '../../core/values'
 import { avatarUrl } from '../../common/picture-url'
 import type { AppConfig } from '@contracts/app-config'
 
