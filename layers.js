@@ -16,7 +16,7 @@ export const APP_LAYERS = [
   'mixins', // shared page behaviours
   'pages',
   'shell', // page table, host, app core
-  'testing', // platform/testing: the fake platform and the flow harness
+  'testing', // the fake platform and the flow harness
   'entry', // main.ts, App.vue
 ]
 
@@ -26,7 +26,6 @@ function appLayer(appRelative) {
   const parts = appRelative.split('/')
   // A folder imported by its name ("../../api") stands in that folder's layer.
   if (parts.length === 1) return APP_LAYERS.includes(parts[0]) ? parts[0] : 'entry'
-  if (parts[0] === 'platform' && parts[1] === 'testing') return 'testing'
   return parts[0]
 }
 

@@ -7,7 +7,8 @@ import { chooseAndUpload, type PictureOutcome } from '../../common/upload'
 import type { UploadUseName } from '../../common/upload-uses'
 import type { PostKind } from '@contracts/posts'
 import { apiOf } from '../../api'
-import { requireLogin, storedLonlat } from './feed'
+import { requireLogin } from './feed'
+import { storedLonlat } from '../../common/position'
 
 export const MAX_PICTURES = 3
 /** From the success toast to the next page. */
@@ -114,7 +115,7 @@ export function createComposer(ctx: PageContext, settings: ComposerSettings) {
       const result = await apiOf(ctx.request).posts.publish(settings.kind, {
         content: state.textareaAValue,
         imgList: state.imgList.map((p) => ({ src: p.src })),
-        lonlat: storedLonlat(ctx),
+        lonlat: storedLonlat(ctx.platform.storage),
         imgKeys: state.imgList.filter((p) => p.key).map((p) => p.key as string),
       })
       ctx.platform.ui.hideLoading()

@@ -112,12 +112,6 @@ export function removePost(list: PostRecord[], id: PostRecord['id']): void {
   if (at >= 0) list.splice(at, 1)
 }
 
-/** The stored position text, "" when none. */
-export function storedLonlat(ctx: Pick<PageContext, 'platform'>): string {
-  const value = ctx.platform.storage.get('lonlat')
-  return typeof value === 'string' ? value : ''
-}
-
 /** The login check every post page runs: remember the page, open the login, go on. */
 export function requireLogin(ctx: Pick<PageContext, 'store' | 'utils'>, returnPage: string): void {
   if (ctx.store.state.isLogin) return

@@ -5,7 +5,8 @@ import { definePage } from '../../core/page-context'
 import { createReportFlow } from '../../common/report'
 import type { PostKind } from '@contracts/posts'
 import type { PostRecord } from '../../components/post-card/post-card'
-import { NO_MORE_DYNAMICS, listQuery, loadFirstPage, loadNextPage, removePost, requireLogin, storedLonlat } from '../dynamic/feed'
+import { NO_MORE_DYNAMICS, listQuery, loadFirstPage, loadNextPage, removePost, requireLogin } from '../dynamic/feed'
+import { storedLonlat } from '../../common/position'
 
 export const PAGE_PATH = '/pages/expose/expose'
 export const NO_MORE_DATA = '没有更多数据拉'
@@ -37,7 +38,7 @@ export default definePage((ctx) => {
     requireLogin(ctx, PAGE_PATH)
     state.exposeList = []
     state.zhenyouList = []
-    const lonlat = storedLonlat(ctx)
+    const lonlat = storedLonlat(ctx.platform.storage)
     state.where = listQuery(lonlat, 0)
     state.where2 = listQuery(lonlat, 0)
     const exposes = loadFirstPage(ctx, { kind: 'expose', query: state.where }, (posts) => (state.exposeList = posts), release)
@@ -50,7 +51,7 @@ export default definePage((ctx) => {
   /** Next page of one list; the latch is the page's, shared by both lists. */
   function nextPage(kind: PostKind, list: () => PostRecord[], query: 'where' | 'where2', emptyText: string): Promise<void> | void {
     return loadNextPage(ctx, latch, () => {
-      state[query] = listQuery(storedLonlat(ctx), list().length)
+      state[query] = listQuery(storedLonlat(ctx.platform.storage), list().length)
       return {
         kind,
         query: state[query],

@@ -1,4 +1,5 @@
 // Code page: six one-digit boxes, then the login that ends on the user centre.
+import { storedLonlat } from '../../common/position'
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { isRecord } from '../../core/values'
@@ -13,10 +14,6 @@ const BOXES: readonly BoxIndex[] = [1, 2, 3, 4, 5, 6]
 /** "138****8000": where the code went, the middle four digits hidden. */
 export function maskedPhone(phone: string): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
-}
-
-function storedLonlat(value: unknown): string {
-  return typeof value === 'string' ? value : ''
 }
 
 export default definePage((ctx) => {
@@ -62,7 +59,7 @@ export default definePage((ctx) => {
     state,
     onLoad(query: Record<string, string>) {
       state.form.phone = query.phone ?? ''
-      state.form.lonlat = storedLonlat(storage.get('lonlat'))
+      state.form.lonlat = storedLonlat(storage)
     },
     inputCode,
     focusBox(k: BoxIndex) {
@@ -87,7 +84,7 @@ export default definePage((ctx) => {
         return
       }
       ctx.platform.ui.showLoading()
-      state.form.lonlat = storedLonlat(storage.get('lonlat'))
+      state.form.lonlat = storedLonlat(storage)
       state.form.isPhoneLogin = 1
       const result = await apiOf(ctx.request).users.login({
         phone: state.form.phone,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, httpFail, type AppHarness, type FakeSocket, type RecordedRequest } from '../../platform/testing'
+import { bootApp, httpFail, type AppHarness, type FakeSocket, type RecordedRequest } from '../../testing'
 import type chatPage from './message-chat'
 import { scrollTargetFor } from './message-chat'
 import { mergeRecords, type ChatRecord } from '../../components/chat-list-item/chat-records'

@@ -5,6 +5,7 @@ import { definePage, type PageContext } from '../../core/page-context'
 import { apiOf } from '../../api'
 import { switchNumber } from '../../api/common'
 import { parseLocalDateTime } from '../../common/utils'
+import { storedLonlat } from '../../common/position'
 import type { AppVersion, Banner, Tag, Tags } from '@contracts/people'
 import type { NearbyUser } from '../../components/nearyby-user-item/nearyby-user-item'
 
@@ -92,8 +93,7 @@ export function createNearby(ctx: PageContext) {
 
   async function loadNearbyUsers(mode: 'append' | 'replace'): Promise<void> {
     state.where.offset_1 = state.nearbyUserList.length
-    const stored = platform.storage.get('lonlat')
-    state.where.lonlat = typeof stored === 'string' ? stored : ''
+    state.where.lonlat = storedLonlat(platform.storage)
     platform.ui.showLoading()
     state.loading = true
     const result = await api.people.nearby({ ...state.where, ...state.form, is_vip: 0 })

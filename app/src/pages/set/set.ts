@@ -3,11 +3,12 @@ import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import type { PageContext } from '../../core/page-context'
 import { apiOf } from '../../api'
+import { POSITION_KEY } from '../../common/position'
 import { OUTLIVES_PAGE } from '../../core/api'
 
 export const CANCEL_DELAY_MS = 2000
 /** Storage keys a logout or a cancellation removes. */
-export const LOGIN_KEYS = ['token', 'userinfo', 'lonlat'] as const
+export const LOGIN_KEYS = ['token', 'userinfo', POSITION_KEY] as const
 
 const KB = 1024
 const MB = 1024 * 1024
