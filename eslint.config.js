@@ -57,6 +57,12 @@ const VANT_STYLE_BY_HAND = {
   message: "Vant styles come with the component import (shell/vant-styles.ts); don't import them by hand.",
 }
 
+/** The console's kit never enters the phone bundle. */
+const ELEMENT_IN_PHONE = { group: ['element-plus', 'element-plus/*', 'qrcode'], message: 'Element Plus and the QR code library belong to the operator console (admin/).' }
+
+/** Element Plus's imperative services; the console reaches them through admin/src/platform/. */
+const ELEMENT_IMPERATIVE = ['ElMessage', 'ElMessageBox', 'ElNotification', 'ElLoading', 'ElLoadingService']
+
 /** What the import rules and the globals rule cannot see: plugins loaded with import(), browser objects through globalThis. */
 const PLATFORM_ONLY_SYNTAX = [
   { selector: "ImportExpression[source.value=/^@capacitor\\//]", message: 'Capacitor is reached only through app/src/platform/.' },
@@ -67,7 +73,7 @@ const PLATFORM_ONLY_SYNTAX = [
 ]
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', 'coverage/**', '.tmp/**', 'test-results/**', 'android/**', 'ios/**'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'admin/dist/**', 'data/**', 'coverage/**', '.tmp/**', 'test-results/**', 'android/**', 'ios/**'] },
   {
     files: ['**/*.{js,mjs,ts,vue}'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
@@ -97,7 +103,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,vue}', 'contracts/**/*.ts', 'server/**/*.ts'],
+    files: ['app/src/**/*.{ts,vue}', 'admin/src/**/*.{ts,vue}', 'contracts/**/*.ts', 'server/**/*.ts'],
     plugins: { velmora },
     rules: { 'velmora/layers': 'error' },
   },
@@ -116,7 +122,36 @@ export default tseslint.config(
   },
   {
     files: ['app/src/platform/**/*.{ts,vue}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [VANT_STYLE_BY_HAND] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [VANT_STYLE_BY_HAND, ELEMENT_IN_PHONE] }] },
+  },
+  {
+    // The operator console: page models and views speak through the console context;
+    // only admin/src/platform/ calls Element Plus's services, the QR library and the browser.
+    files: ['admin/src/**/*.{ts,vue}'],
+    ignores: ['admin/src/platform/**', 'admin/src/main.ts', 'admin/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'element-plus', importNames: ELEMENT_IMPERATIVE, message: 'Messages and confirmations go through ctx.ui (admin/src/platform/ui.ts).' },
+            { name: 'qrcode', message: 'QR codes go through ctx.ui.qrImage.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'window', message: 'Only admin/src/platform/ touches the browser.' },
+        { name: 'document', message: 'Only admin/src/platform/ touches the browser.' },
+        { name: 'location', message: 'Navigation goes through ctx.nav.' },
+        { name: 'localStorage', message: 'The console keeps nothing in the browser.' },
+        { name: 'fetch', message: 'Calls go through ctx.api.' },
+      ],
+    },
+  },
+  {
+    files: ['admin/src/**/*.vue'],
+    rules: { 'vue/no-v-html': 'error' },
   },
   {
     // Everything of the app outside the platform layer.
@@ -129,6 +164,7 @@ export default tseslint.config(
           paths: [{ name: 'vant', importNames: VANT_IMPERATIVE, message: 'Toasts, dialogs and previews go through ctx.platform.ui.' }],
           patterns: [
             { group: ['@capacitor/*'], message: 'Capacitor is reached only through app/src/platform/.' },
+            ELEMENT_IN_PHONE,
             { group: ['vant/es/*', 'vant/lib/*', 'vant/es/*/*', 'vant/lib/*/*'], importNames: VANT_IMPERATIVE, message: 'Toasts, dialogs and previews go through ctx.platform.ui.' },
             VANT_STYLE_BY_HAND,
           ],

@@ -33,6 +33,7 @@ function appLayer(appRelative) {
 function place(root, file) {
   const rel = relative(root, file).split(sep).join('/')
   if (rel.startsWith('app/src/')) return { side: 'app', layer: appLayer(rel.slice('app/src/'.length)) }
+  if (rel.startsWith('admin/src/')) return { side: 'admin' }
   if (rel.startsWith('contracts/')) return { side: 'contracts' }
   if (rel.startsWith('server/')) return { side: 'server' }
   return { side: 'other' }
@@ -71,6 +72,8 @@ export function layerRule(root) {
         if (from.side === 'contracts' && to.side !== 'contracts') message = 'contracts/ imports nothing of the app or the server.'
         else if (from.side === 'server' && to.side === 'app') message = 'The server reaches the client only through contracts/.'
         else if (from.side === 'app' && to.side === 'server') message = 'The client never imports the server (tests apart).'
+        else if (from.side !== 'admin' && to.side === 'admin') message = 'Nothing imports the operator console: it ships on its own.'
+        else if (from.side === 'admin' && (to.side === 'app' || to.side === 'server')) message = 'The console reaches the phone client and the server only through contracts/.'
         else if (from.side === 'app' && to.side === 'app' && rank(to.layer) > rank(from.layer)) {
           message = `${from.layer} sits below ${to.layer}: it may not import from it (layers.js).`
         }

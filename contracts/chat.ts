@@ -14,6 +14,8 @@ export interface ChatMessage {
   timestamp: number
   /** The sender app's id of the message; "" when it sent none. */
   client_msg_id: string
+  /** Unix seconds the recipient read it; 0 while unread. */
+  read_at: number
 }
 
 /** A message of the history (GET /api/messages): with its sender's avatar. */
@@ -39,11 +41,62 @@ export interface MessageFrame extends SentMessage {
   client_id: string
 }
 
+/**
+ * To the sender: the partner (`from`) has read the sender's (`to`) messages
+ * of their conversation up to position `seq`.
+ */
+export interface ReadFrame {
+  type: 'read'
+  from: number
+  to: number
+  seq: number
+  /** Unix seconds. */
+  read_at: number
+  client_id: string
+}
+
+/** Who a friendship frame is from. */
+export interface FramePerson {
+  uid: number
+  avatar: string
+  nickname: string
+}
+
+/** To the addressee of a new (or renewed) friend application. */
+export interface ApplyFrame {
+  type: 'apply'
+  /** The application's id (GET /api/notices/<nid>). */
+  nid: number
+  from_user: FramePerson
+  /** Unix seconds. */
+  timestamp: number
+  client_id: string
+}
+
+/** To the applicant: `from_user` agreed, and the two are friends now. */
+export interface AgreedFrame {
+  type: 'agreed'
+  from_user: FramePerson
+  timestamp: number
+  client_id: string
+}
+
+/** To the user a new system notice is for. */
+export interface NoticeFrame {
+  type: 'notice'
+  id: number
+  title: string
+  timestamp: number
+  client_id: string
+}
+
 /** Every frame the gateway sends, told apart by `type`. */
-export type GatewayFrame = BindFrame | MessageFrame
+export type GatewayFrame = BindFrame | MessageFrame | ReadFrame | ApplyFrame | AgreedFrame | NoticeFrame
+
+type WithoutClientId<F> = F extends GatewayFrame ? Omit<F, 'client_id'> : never
 
 /** A frame as published for a user's connections: each connection adds its own client_id. */
-export type FrameBody = Omit<BindFrame, 'client_id'> | Omit<MessageFrame, 'client_id'>
+export type FrameBody = WithoutClientId<GatewayFrame>
 
 /** One row of the conversation list (GET /api/pop/get). */
 export interface ConversationRecord {

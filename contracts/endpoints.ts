@@ -23,6 +23,7 @@ import type {
 import type { ChatImageUrl, ConversationList, HistoryMessage, SentMessage } from './chat'
 import type { LikeState, PostRecord, PublishedPost } from './posts'
 import type { QqtdTag } from './profile-lists'
+import type { PushSettings, PushSettingsParams, PushSubscribeParams, PushUnsubscribeParams, WebPushKey } from './push'
 import type { ExchangeReply, FirebPrice, LedgerRecord, OrderReply, PayChannels, PayType, VipPrice } from './wallet'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -144,6 +145,12 @@ export interface Endpoints {
   '/api/gateway/bind_uid': { POST: Endpoint<{ client_id: Id }, Nothing> }
   '/api/gateway/unbind_uid': { POST: Endpoint<{ client_id: Id }, Nothing> }
   '/api/gateway/send': { POST: Endpoint<{ to: Id; type?: 'friend'; content: string; client_msg_id?: string }, SentMessage> }
+
+  // ---- push notifications
+  '/api/push/web_key': { GET: Endpoint<None, WebPushKey> }
+  '/api/push/subscribe': { POST: Endpoint<PushSubscribeParams, Nothing> }
+  '/api/push/unsubscribe': { POST: Endpoint<PushUnsubscribeParams, Nothing> }
+  '/api/push/settings': { GET: Endpoint<None, PushSettings>; POST: Endpoint<PushSettingsParams, PushSettings> }
 
   // ---- posts
   '/api/dynamics': { GET: Endpoint<PostListQuery, PostRecord[]>; POST: Endpoint<PublishRequest, PublishedPost> }

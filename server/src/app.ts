@@ -10,12 +10,15 @@ import { openDatabase, SQLITE_FILE, type DatabaseKind } from './db/index'
 import { migrateToLatest, type Q } from './db/kysely'
 import { hasUsers } from './data/users'
 import { clientDelivery } from './http/client-delivery'
+import { consoleDelivery, isConsolePath } from './http/console-delivery'
 import { apiPlugin } from './http/api-plugin'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
 import { registerSecurityHeaders } from './http/headers'
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
 import { makePrivate } from './security/data-folder'
+import { createSignGuard } from './security/sign-guard'
 import { loadDataKeys } from './security/data-keys'
+import { checkSecretFingerprint } from './security/secret-check'
 import { checkDatabase, checkDataFolder, onDatabase, openingDatabase } from './security/startup-checks'
 import { sealClearIdentities } from './data/account'
 import { Codes, fail } from './http/envelope'
@@ -25,11 +28,17 @@ import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
 import { hubPlugin, listenGateway } from './gateway/hub'
+import { notifierPlugin } from './push/plugin'
 import { sharedPlugin } from './http/shared-plugin'
 import { paymentsPlugin } from './payments/index'
 import { StorageService } from './storage/service'
 import { storageSettings } from './storage/settings'
 import { storagePlugin } from './storage/server-plugin'
+import { registerHealth, type Lifecycle } from './http/health'
+import { observeRequests, serveMetrics, type MetricsListener } from './metrics/http'
+import { watchDatabasePool } from './metrics/registry'
+import { ADMIN_API_PREFIX, adminPlugin } from './operator/plugin'
+import { adminRoutes } from './operator/routes/index'
 
 export interface VelmoraServer {
   app: FastifyInstance
@@ -41,6 +50,14 @@ export interface VelmoraServer {
   settings: ServerSettings
   /** Starts listening; resolves with the base address ("http://127.0.0.1:8080"). */
   listen(): Promise<string>
+  /** Port of the metrics listener once listening; null when metrics are off. */
+  readonly metricsPort: number | null
+  /**
+   * A graceful stop: /readyz answers 503, the listeners take no new
+   * connections, gateway connections are told to reconnect elsewhere, and
+   * requests in flight are answered (up to the stop time-out) before closing.
+   */
+  stop(): Promise<void>
   close(): Promise<void>
 }
 
@@ -49,6 +66,8 @@ export interface BuildOptions {
   log?: Logger
   /** Route modules beside the app's own (checks bring their own routes). */
   routes?: readonly RouteModule[]
+  /** Told the text of every database statement (tests count them). */
+  onQuery?: (sql: string) => void
 }
 
 /** Log redaction: the secrets, tokens and personal fields never reach a log line in clear. */
@@ -72,6 +91,9 @@ export const REDACT = [
   '*.redisUrl',
   'secretKey',
   '*.secretKey',
+  'privateKey',
+  '*.privateKey',
+  'settings.push.web.privateKey',
   // personal fields, as records and request bodies name them
   'id_card',
   '*.id_card',
@@ -104,12 +126,18 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       pool: settings.databasePool,
       dataDir: settings.dataDir,
       onIdleError: (error) => log.warn({ err: error }, 'database connection lost; the pool opens a new one'),
+      onQuery: options.onQuery,
+      synchronous: settings.sqliteSynchronous,
+      backgroundCheckpoint: true,
     }),
   )
   const db = database.db
   const sms = createSmsProvider(settings.sms, log)
   const storage = new StorageService(storageSettings(settings), () => clock.now())
   const ctx: ServerContext = { db, settings, sms, log, clock, nowSeconds: () => Math.floor(clock.now() / 1000), keys, storage }
+  const life: Lifecycle = { migrated: false, stopping: false }
+  const unwatchPool = watchDatabasePool(database.poolStats)
+  let metrics: MetricsListener | null = null
 
   const app = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
@@ -143,6 +171,22 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     ...timeoutOptions(settings),
   })
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
+  observeRequests(app)
+  registerHealth(app, ctx, life)
+  // Requests in flight, answered before a graceful stop closes the server.
+  let inFlight = 0
+  let idle: (() => void) | null = null
+  app.server.on('request', (_req, res) => {
+    inFlight++
+    res.once('close', () => {
+      if (--inFlight === 0) idle?.()
+    })
+  })
+  // While stopping, each connection closes after its reply: the next request goes elsewhere.
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (life.stopping) reply.header('connection', 'close')
+    done()
+  })
   registerSecurityHeaders(app, { gatewayPort: settings.gatewayPort, pictureDomain: settings.storage.pictureDomain, uploadEndpoint: settings.storage.uploadEndpoint })
   app.decorateRequest('apiParams', undefined as unknown as Record<string, unknown>)
   app.decorateRequest('uid', 0)
@@ -182,10 +226,11 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   })
 
   clientDelivery(app, settings)
+  consoleDelivery(app, settings)
   const hasDist = existsSync(join(settings.appDist, 'index.html'))
   app.setNotFoundHandler((req, reply) => {
     const accept = req.headers.accept ?? ''
-    if (hasDist && req.method === 'GET' && accept.includes('text/html')) return reply.sendFile('index.html')
+    if (hasDist && req.method === 'GET' && accept.includes('text/html') && !isConsolePath(req.url)) return reply.sendFile('index.html')
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found')
   })
   if (hasDist) {
@@ -195,21 +240,33 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     app.register(fastifyStatic, { root: settings.dataDir, serve: false })
   }
 
+  // Addresses that keep failing a signature, of an /api/ call or a payment notification, are slowed down.
+  const signGuard = createSignGuard(settings, clock)
   // Infrastructure first, as decorators; the route modules read it, never make it.
   app.register(storagePlugin, { ctx })
   app.register(hubPlugin, { ctx })
-  app.register(paymentsPlugin, { ctx })
+  app.register(notifierPlugin, { ctx })
+  app.register(paymentsPlugin, { ctx, signGuard })
   app.register(
     sharedPlugin('velmora-routes', async (instance) => {
       const apiRoutes: RouteOptions[] = []
       const router = createRouter(instance, ctx, apiRoutes)
       for (const mod of [...routeModules, ...(options.routes ?? [])]) mod(router)
       for (const mod of pageModules) mod(router)
-      instance.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes })
+      instance.register(apiPlugin, { prefix: API_PREFIX, ctx, routes: apiRoutes, signGuard })
+      instance.register(adminPlugin, { prefix: ADMIN_API_PREFIX, ctx, routes: adminRoutes })
     }),
   )
 
   let address = ''
+  let closing: Promise<void> | null = null
+  const close = () =>
+    (closing ??= (async () => {
+      unwatchPool()
+      await metrics?.close()
+      await app.close()
+      await database.close()
+    })())
   return {
     app,
     ctx,
@@ -220,6 +277,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     async listen() {
       await checkDatabase(database)
       await onDatabase(database.where, () => migrateToLatest(db))
+      await onDatabase(database.where, () => checkSecretFingerprint(db, keys, settings.dataDir, new Date(clock.now())))
+      life.migrated = true
       await sealClearIdentities(db, keys)
       if (settings.seedOnEmpty && !(await hasUsers(db))) {
         const result = await seedDemo(db, settings, new Date(clock.now()))
@@ -228,6 +287,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       address = await app.listen({ host: settings.host, port: settings.port })
       try {
         await listenGateway(app.hub, settings)
+        if (settings.metricsPort !== null) metrics = await serveMetrics(settings.metricsHost, settings.metricsPort, settings)
       } catch (error) {
         await app.close()
         throw error
@@ -235,9 +295,23 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       // A wildcard address is not one to open in a browser.
       return address.replace('[::1]', 'localhost').replace('//0.0.0.0', '//127.0.0.1').replace('//[::]', '//localhost')
     },
-    async close() {
-      await app.close()
-      await database.close()
+    get metricsPort() {
+      return metrics?.port ?? null
     },
+    async stop() {
+      if (life.stopping) return close()
+      life.stopping = true
+      const started = Date.now()
+      if (settings.stopDrainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.stopDrainMs))
+      app.server.close()
+      app.server.closeIdleConnections()
+      const answered = inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => (idle = resolve))
+      const limit = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), Math.max(0, settings.stopTimeoutMs - (Date.now() - started))).unref())
+      const handedOver = app.hub.gateway?.handOver() ?? Promise.resolve()
+      const outcome = await Promise.race([Promise.all([answered, handedOver]), limit])
+      if (outcome === 'late') log.warn({ inFlight }, 'stop time-out reached; closing what is left')
+      await close()
+    },
+    close,
   }
 }

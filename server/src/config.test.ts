@@ -38,16 +38,24 @@ describe('settings', () => {
     [{ VELMORA_UPLOAD_MAX_BYTES: '1024', VELMORA_STORAGE_LOCAL: 'false' }, { storage: { maxObjectBytes: 1024, serveLocally: false } }],
     [{ VELMORA_SHARE_REWARD_FIREB: '0', VELMORA_SHARE_TITLE: '来玩' }, { account: { shareRewardFireb: 0, shareTitle: '来玩' } }],
     [{ VELMORA_REAL_NAME_MAX_ATTEMPTS: '3' }, { account: { realNameMaxAttempts: 3, realNameWindowSeconds: 3600 } }],
-    [{}, { databaseUrl: '', databasePool: 10 }],
+    [{}, { databaseUrl: '', databasePool: 10, sqliteSynchronous: 'full', sessionCacheSeconds: 5 }],
+    [{ VELMORA_SQLITE_SYNCHRONOUS: 'NORMAL', VELMORA_SESSION_CACHE_SECONDS: '0' }, { sqliteSynchronous: 'normal', sessionCacheSeconds: 0 }],
     [{ VELMORA_DATABASE_URL: 'postgres://app:pw@db.internal:5432/velmora', VELMORA_DATABASE_POOL: '25' }, { databaseUrl: 'postgres://app:pw@db.internal:5432/velmora', databasePool: 25 }],
     [{ VELMORA_PAY_SANDBOX: '0', VELMORA_ALIPAY_PRIVATE_KEY_FILE: '/keys/app.pem' }, { payments: { sandbox: false, alipay: { privateKeyFile: '/keys/app.pem' } } }],
+    [{ VELMORA_LIMIT_CHAT: '5, 50, 10' }, { limits: { chat: { perUser: 5, perAddress: 50, seconds: 10 }, post: { perUser: 20, perAddress: 60, seconds: 3600 } } }],
+    [{ VELMORA_CONSOLE_IDLE_SECONDS: '600' }, { console: { idleSeconds: 600, sessionSeconds: 43200 } }],
     [{ VELMORA_DATA_DIR: '/srv/v' }, { payments: { sandbox: true, sandboxDir: '/srv/v/payment-sandbox', apple: { rootCertFiles: ['/srv/v/payments/apple-root.cer'] } } }],
+    [{ VELMORA_PUSH: '0', VELMORA_WEB_PUSH_SERVICES: 'https://push.example.cn, http://127.0.0.1:9000' }, { push: { enabled: false, web: { services: ['https://push.example.cn', 'http://127.0.0.1:9000'] } } }],
+    [{ VELMORA_APNS_KEY_FILE: '/keys/apns.p8', VELMORA_APNS_HOST: 'api.sandbox.push.apple.com' }, { push: { apns: { keyFile: '/keys/apns.p8', host: 'api.sandbox.push.apple.com', topic: 'com.velmora.app' } } }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
 
   it.each([
     [{ VELMORA_SMS: 'aliyun' }, /VELMORA_SMS/],
+    [{ VELMORA_LIMIT_POST: '10,20' }, /VELMORA_LIMIT_POST: not "per user,per address,seconds"/],
+    [{ VELMORA_LIMIT_GIFT: '0,20,60' }, /VELMORA_LIMIT_GIFT/],
+    [{ VELMORA_CONSOLE_IDLE_SECONDS: '5' }, /VELMORA_CONSOLE_IDLE_SECONDS/],
     [{ VELMORA_PORT: 'eighty' }, /whole number/],
     [{ VELMORA_EXEMPT_CODE: '12345' }, /six digits/],
     [{ VELMORA_APPLE_ENVIRONMENT: 'Test' }, /VELMORA_APPLE_ENVIRONMENT/],
@@ -62,6 +70,12 @@ describe('settings', () => {
     [{ VELMORA_SMS_DAILY_PER_PHONE: '1e3' }, /VELMORA_SMS_DAILY_PER_PHONE: not a whole number/],
     [{ VELMORA_DATABASE_URL: 'mysql://root:pw@db/velmora' }, /^VELMORA_DATABASE_URL \(databaseUrl\): must be a postgres:\/\/ address, or unset for SQLite$/],
     [{ VELMORA_DATABASE_POOL: '0' }, /at least 1/],
+    [{ VELMORA_SQLITE_SYNCHRONOUS: 'off' }, /VELMORA_SQLITE_SYNCHRONOUS.*full or normal/],
+    [{ VELMORA_SESSION_CACHE_SIZE: '0' }, /VELMORA_SESSION_CACHE_SIZE.*at least 1/],
+    [{ VELMORA_VAPID_PUBLIC_KEY: 'B'.repeat(87) }, /VELMORA_VAPID_PRIVATE_KEY.*set both VAPID keys, or neither/],
+    [{ VELMORA_VAPID_SUBJECT: 'http://velmora.example' }, /VELMORA_VAPID_SUBJECT.*mailto: or https:/],
+    [{ VELMORA_WEB_PUSH_SERVICES: 'fcm.googleapis.com' }, /VELMORA_WEB_PUSH_SERVICES.*origins/],
+    [{ VELMORA_ANDROID_PUSH: 'huawei' }, /VELMORA_ANDROID_PUSH.*no Android push channel/],
   ])('refuses %j at start rather than running with a wrong value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -79,8 +93,9 @@ describe('settings', () => {
     const leaves = (shape: Record<string, unknown>, prefix = ''): string[] =>
       Object.entries(shape).flatMap(([key, schema]) => {
         const inner = (schema as { shape?: Record<string, unknown> }).shape
-        // A position is one variable ("lng,lat"); other records have one per field.
-        return inner && key !== 'defaultPosition' ? leaves(inner, `${prefix}${key}.`) : [`${prefix}${key}`]
+        // A position is one variable ("lng,lat"), so is a rate limit ("per user,per address,seconds");
+        // other records have one per field.
+        return inner && key !== 'defaultPosition' && prefix !== 'limits.' ? leaves(inner, `${prefix}${key}.`) : [`${prefix}${key}`]
       })
     const paths = ENVIRONMENT.map(([, path]) => path)
     expect(new Set(ENVIRONMENT.map(([name]) => name)).size).toBe(ENVIRONMENT.length)
@@ -106,15 +121,18 @@ describe('settings', () => {
 const quiet = { VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '', VELMORA_PAY_SANDBOX: '0' }
 
 describe('warnings for a server reachable from the network', () => {
+  const vapid = { VELMORA_VAPID_PUBLIC_KEY: 'B'.repeat(87), VELMORA_VAPID_PRIVATE_KEY: 'p'.repeat(43) }
   it.each([
     [{}, 0],
     [{ VELMORA_HOST: '0.0.0.0' }, 3],
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32) }, 2],
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '' }, 1],
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '', VELMORA_PAY_SANDBOX: '0' }, 0],
-    // Processes sharing a PostgreSQL must share the server secret too.
-    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora' }, 1],
-    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora', VELMORA_SERVER_SECRET: 's'.repeat(32) }, 0],
+    // Processes sharing a PostgreSQL must share the server secret and the VAPID pair too.
+    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora' }, 2],
+    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora', VELMORA_SERVER_SECRET: 's'.repeat(32) }, 1],
+    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora', VELMORA_SERVER_SECRET: 's'.repeat(32), ...vapid }, 0],
+    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora', VELMORA_SERVER_SECRET: 's'.repeat(32), VELMORA_PUSH: '0' }, 0],
   ])('%j gives %s warnings', (env, count) => {
     expect(exposureWarnings(loadSettings(env))).toHaveLength(count)
   })

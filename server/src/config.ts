@@ -83,6 +83,30 @@ const paymentsSchema = z.object({
   }),
 })
 
+/** Calls one user (or phone number) and one address may make of a kind within the window. */
+const limitRule = z.object({ perUser: atLeast(1), perAddress: atLeast(1), seconds: atLeast(1) })
+
+const limitsSchema = z.object({
+  post: limitRule,
+  chat: limitRule,
+  friend_apply: limitRule,
+  gift: limitRule,
+  report: limitRule,
+  upload: limitRule,
+  sms: limitRule,
+})
+
+const consoleSchema = z.object({
+  /** A console session unused this long ends. */
+  idleSeconds: atLeast(60),
+  /** A console session ends this long after sign-in, whatever its use. */
+  sessionSeconds: atLeast(60),
+  /** Failed sign-ins are counted over this window; a locked name or address waits it out. */
+  lockSeconds: atLeast(1),
+  failsPerAccount: atLeast(1),
+  failsPerAddress: atLeast(1),
+})
+
 /** A public address as parsePublicUrl leaves it, or "". */
 function isPublicUrl(value: string): boolean {
   try {
@@ -91,6 +115,43 @@ function isPublicUrl(value: string): boolean {
     return false
   }
 }
+
+const B64URL = /^[A-Za-z0-9_-]*$/
+
+const pushSchema = z
+  .object({
+    /** Pushes to devices at all (the gateway's live frames do not depend on it). */
+    enabled: z.boolean(),
+    /** Longest wait for a push service's answer. */
+    timeoutMs: atLeast(1),
+    web: z.object({
+      /** The VAPID key pair (URL-safe base64); both "" = a pair made at first start in the data folder. Never logged. */
+      publicKey: z.string().regex(B64URL, 'must be URL-safe base64'),
+      privateKey: z.string().regex(B64URL, 'must be URL-safe base64'),
+      /** Contact of the sender for the push services: mailto: or https:; "" = the public address when https, else a mailto: placeholder. */
+      subject: z.string().refine((v) => v === '' || /^(mailto:|https:\/\/)\S+$/.test(v), 'must be a mailto: or https:// address'),
+      /** Push services a subscription may point at: origins, "*." allowed at the start of the host. */
+      services: z.array(z.string().regex(/^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?$/i, 'must be origins such as https://fcm.googleapis.com')),
+    }),
+    apns: z.object({
+      /** The .p8 signing key of Apple's push service; "" = no iPhone pushes. */
+      keyFile: z.string(),
+      keyId: z.string(),
+      teamId: z.string(),
+      /** The app's bundle id. */
+      topic: z.string(),
+      /** api.push.apple.com, api.sandbox.push.apple.com, or host:port of a stand-in. */
+      host: z.string().min(1),
+      /** Extra certificate authority (PEM) trusted for the host: a stand-in's. "" = the system's. */
+      caFile: z.string(),
+    }),
+    /** Android's channels (vendor push services) are not built in yet: only "none". */
+    android: z.enum(['none'], { error: 'only none: no Android push channel is built in yet' }),
+  })
+  .refine((p) => (p.web.publicKey === '') === (p.web.privateKey === ''), {
+    message: 'set both VAPID keys, or neither',
+    path: ['web', 'privateKey'],
+  })
 
 export const settingsSchema = z.object({
   host: z.string().min(1),
@@ -109,6 +170,12 @@ export const settingsSchema = z.object({
   databaseUrl: z.string().refine((url) => url === '' || isPostgresUrl(url), 'must be a postgres:// address, or unset for SQLite'),
   /** Connections of the PostgreSQL pool. */
   databasePool: atLeast(1),
+  /** full: a SQLite commit is on the disk before it is acknowledged; normal: a power cut may take the last ones. */
+  sqliteSynchronous: z.enum(['full', 'normal'], { error: 'must be full or normal' }),
+  /** Seconds a token's session stays in this process's memory (0: every call reads it). */
+  sessionCacheSeconds: atLeast(0),
+  /** Sessions this process keeps in memory at most. */
+  sessionCacheSize: atLeast(1),
   appId: z.string().min(1),
   /** Shared signing secret. Never logged. */
   appSecret: z.string().min(1),
@@ -134,6 +201,8 @@ export const settingsSchema = z.object({
   seedOnEmpty: z.boolean(),
   /** Built client served at "/" (absent folder: the API only). */
   appDist: z.string().min(1),
+  /** Built operator console served at "/admin/" (absent folder: no console pages). */
+  adminDist: z.string().min(1),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   /** A request (headers and body) must arrive within this many ms. */
   requestTimeoutMs: atLeast(1),
@@ -153,12 +222,26 @@ export const settingsSchema = z.object({
   storageQuotaBytes: atLeast(1),
   /** Secret of the keyed hashes and sealed identities ("": a random one kept in the data folder). Never logged. */
   serverSecret: z.string().refine((s) => s === '' || s.length >= 32, 'must be at least 32 characters'),
+  /** Port of the Prometheus metrics listener (null: no metrics; 0: one the system picks). */
+  metricsPort: port.nullable(),
+  /** Address the metrics listener binds to: loopback unless the collector is elsewhere. */
+  metricsHost: z.string().min(1),
+  /** On SIGTERM, how long /readyz answers 503 before the listeners close, so a load balancer turns away. */
+  stopDrainMs: atLeast(0),
+  /** On SIGTERM, how long requests in flight may take before what is left is cut off. */
+  stopTimeoutMs: atLeast(1),
   storage: storageSchema,
   account: accountSchema,
   /** Providers, keys and the payment sandbox. */
   payments: paymentsSchema,
   /** What an invitation code on a VIP order grants, as percent of the order amount (rounded down). */
   invite: z.object({ buyerBonusPercent: atLeast(0), inviterRewardPercent: atLeast(0) }),
+  /** Rate limits of what a script would abuse; shared by every process (Redis, else PostgreSQL). */
+  limits: limitsSchema,
+  /** The operator console's sessions and lock-out. */
+  console: consoleSchema,
+  /** Notifications to devices while the app is closed. */
+  push: pushSchema,
 })
 
 export type ServerSettings = z.infer<typeof settingsSchema>
@@ -168,6 +251,9 @@ export type SmsMode = ServerSettings['sms']
 export type GatewayMode = ServerSettings['gatewayMode']
 
 export type PaymentSettings = ServerSettings['payments']
+export type LimitSettings = ServerSettings['limits']
+export type ConsoleSettings = ServerSettings['console']
+export type PushServerSettings = ServerSettings['push']
 
 /** A record with every field optional, at any depth; lists are set whole. */
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? DeepPartial<T[K]> : T[K] }
@@ -175,6 +261,14 @@ type DeepPartial<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] 
 export type SettingsOverrides = DeepPartial<ServerSettings>
 
 const root = resolve(import.meta.dirname, '../..')
+
+/** The push services of the major browsers (Chrome and Edge's, Firefox's, Windows', Safari's). */
+export const WEB_PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://*.push.services.mozilla.com',
+  'https://*.notify.windows.com',
+  'https://*.push.apple.com',
+] as const
 
 function defaults(): ServerSettings {
   return {
@@ -187,6 +281,9 @@ function defaults(): ServerSettings {
     dataDir: './data',
     databaseUrl: '',
     databasePool: 10,
+    sqliteSynchronous: 'full',
+    sessionCacheSeconds: 5,
+    sessionCacheSize: 10_000,
     appId: DEV_APP_ID,
     appSecret: DEV_APP_SECRET,
     sms: 'log',
@@ -205,6 +302,7 @@ function defaults(): ServerSettings {
     loginFailsPerAddress: 10,
     seedOnEmpty: true,
     appDist: resolve(root, 'app/dist'),
+    adminDist: resolve(root, 'admin/dist'),
     logLevel: 'info',
     requestTimeoutMs: 30_000,
     connectionTimeoutMs: 30_000,
@@ -215,6 +313,10 @@ function defaults(): ServerSettings {
     publicUrl: '',
     storageQuotaBytes: 512 * 1024 * 1024,
     serverSecret: '',
+    metricsPort: null,
+    metricsHost: '127.0.0.1',
+    stopDrainMs: 0,
+    stopTimeoutMs: 10_000,
     storage: {
       accessKey: 'velmora-local',
       secretKey: '',
@@ -244,6 +346,24 @@ function defaults(): ServerSettings {
       apple: { bundleId: 'com.velmora.app', environment: 'Sandbox', rootCertFiles: [] },
     },
     invite: { buyerBonusPercent: 10, inviterRewardPercent: 10 },
+    // Far above what a person does by hand; a script meets them within minutes.
+    limits: {
+      post: { perUser: 20, perAddress: 60, seconds: 3600 },
+      chat: { perUser: 60, perAddress: 300, seconds: 60 },
+      friend_apply: { perUser: 30, perAddress: 100, seconds: 3600 },
+      gift: { perUser: 60, perAddress: 200, seconds: 3600 },
+      report: { perUser: 20, perAddress: 60, seconds: 3600 },
+      upload: { perUser: 120, perAddress: 400, seconds: 3600 },
+      sms: { perUser: 6, perAddress: 20, seconds: 3600 },
+    },
+    console: { idleSeconds: 1800, sessionSeconds: 12 * 3600, lockSeconds: 900, failsPerAccount: 5, failsPerAddress: 20 },
+    push: {
+      enabled: true,
+      timeoutMs: 10_000,
+      web: { publicKey: '', privateKey: '', subject: '', services: [...WEB_PUSH_SERVICES] },
+      apns: { keyFile: '', keyId: '', teamId: '', topic: 'com.velmora.app', host: 'api.push.apple.com', caFile: '' },
+      android: 'none',
+    },
   }
 }
 
@@ -255,6 +375,14 @@ const flag = (value: string): boolean => {
   if (value === '1' || value === 'true') return true
   if (value === '0' || value === 'false') return false
   throw new Error(`not 0 or 1: ${value}`)
+}
+/** "perUser,perAddress,seconds" */
+const rule = (value: string): { perUser: number; perAddress: number; seconds: number } | undefined => {
+  if (value.trim() === '') return undefined
+  const parts = value.split(',').map((p) => p.trim())
+  if (parts.length !== 3 || !parts.every((p) => /^\d+$/.test(p))) throw new Error(`not "per user,per address,seconds": ${value}`)
+  const [perUser, perAddress, seconds] = parts.map(Number)
+  return { perUser: perUser!, perAddress: perAddress!, seconds: seconds! }
 }
 const position = (value: string): { lng: number; lat: number } | undefined => {
   if (value === '') return undefined
@@ -274,6 +402,9 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_DATA_DIR', 'dataDir', text],
   ['VELMORA_DATABASE_URL', 'databaseUrl', (value) => value.trim()],
   ['VELMORA_DATABASE_POOL', 'databasePool', whole],
+  ['VELMORA_SQLITE_SYNCHRONOUS', 'sqliteSynchronous', (value) => value.trim().toLowerCase()],
+  ['VELMORA_SESSION_CACHE_SECONDS', 'sessionCacheSeconds', whole],
+  ['VELMORA_SESSION_CACHE_SIZE', 'sessionCacheSize', whole],
   ['VELMORA_APP_ID', 'appId', text],
   ['VELMORA_APP_SECRET', 'appSecret', text],
   ['VELMORA_SMS', 'sms', text],
@@ -293,6 +424,7 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_LOGIN_FAILS_PER_ADDRESS', 'loginFailsPerAddress', whole],
   ['VELMORA_SEED', 'seedOnEmpty', flag],
   ['VELMORA_APP_DIST', 'appDist', text],
+  ['VELMORA_ADMIN_DIST', 'adminDist', text],
   ['VELMORA_LOG_LEVEL', 'logLevel', text],
   ['VELMORA_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', whole],
   ['VELMORA_CONNECTION_TIMEOUT_MS', 'connectionTimeoutMs', whole],
@@ -303,6 +435,10 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_PUBLIC_URL', 'publicUrl', parsePublicUrl],
   ['VELMORA_STORAGE_QUOTA_BYTES', 'storageQuotaBytes', whole],
   ['VELMORA_SERVER_SECRET', 'serverSecret', text],
+  ['VELMORA_METRICS_PORT', 'metricsPort', whole],
+  ['VELMORA_METRICS_HOST', 'metricsHost', text],
+  ['VELMORA_STOP_DRAIN_MS', 'stopDrainMs', whole],
+  ['VELMORA_STOP_TIMEOUT_MS', 'stopTimeoutMs', whole],
   ['VELMORA_STORAGE_ACCESS_KEY', 'storage.accessKey', text],
   ['VELMORA_STORAGE_SECRET_KEY', 'storage.secretKey', text],
   ['VELMORA_STORAGE_BUCKET', 'storage.bucket', text],
@@ -337,6 +473,31 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_APPLE_ROOT_CERT_FILES', 'payments.apple.rootCertFiles', list],
   ['VELMORA_INVITE_BONUS_PERCENT', 'invite.buyerBonusPercent', whole],
   ['VELMORA_INVITE_REWARD_PERCENT', 'invite.inviterRewardPercent', whole],
+  ['VELMORA_LIMIT_POST', 'limits.post', rule],
+  ['VELMORA_LIMIT_CHAT', 'limits.chat', rule],
+  ['VELMORA_LIMIT_FRIEND_APPLY', 'limits.friend_apply', rule],
+  ['VELMORA_LIMIT_GIFT', 'limits.gift', rule],
+  ['VELMORA_LIMIT_REPORT', 'limits.report', rule],
+  ['VELMORA_LIMIT_UPLOAD', 'limits.upload', rule],
+  ['VELMORA_LIMIT_SMS', 'limits.sms', rule],
+  ['VELMORA_CONSOLE_IDLE_SECONDS', 'console.idleSeconds', whole],
+  ['VELMORA_CONSOLE_SESSION_SECONDS', 'console.sessionSeconds', whole],
+  ['VELMORA_CONSOLE_LOCK_SECONDS', 'console.lockSeconds', whole],
+  ['VELMORA_CONSOLE_FAILS_PER_ACCOUNT', 'console.failsPerAccount', whole],
+  ['VELMORA_CONSOLE_FAILS_PER_ADDRESS', 'console.failsPerAddress', whole],
+  ['VELMORA_PUSH', 'push.enabled', flag],
+  ['VELMORA_PUSH_TIMEOUT_MS', 'push.timeoutMs', whole],
+  ['VELMORA_VAPID_PUBLIC_KEY', 'push.web.publicKey', (value) => value.trim()],
+  ['VELMORA_VAPID_PRIVATE_KEY', 'push.web.privateKey', (value) => value.trim()],
+  ['VELMORA_VAPID_SUBJECT', 'push.web.subject', (value) => value.trim()],
+  ['VELMORA_WEB_PUSH_SERVICES', 'push.web.services', list],
+  ['VELMORA_APNS_KEY_FILE', 'push.apns.keyFile', text],
+  ['VELMORA_APNS_KEY_ID', 'push.apns.keyId', text],
+  ['VELMORA_APNS_TEAM_ID', 'push.apns.teamId', text],
+  ['VELMORA_APNS_TOPIC', 'push.apns.topic', text],
+  ['VELMORA_APNS_HOST', 'push.apns.host', text],
+  ['VELMORA_APNS_CA_FILE', 'push.apns.caFile', text],
+  ['VELMORA_ANDROID_PUSH', 'push.android', text],
 ]
 
 /** The environment variable of a setting, for messages. */
@@ -438,6 +599,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Se
     gatewayPort: overrides.port === 0 && !gatewayNamed ? 0 : s.gatewayPort,
     dataDir,
     appDist: resolve(s.appDist),
+    adminDist: resolve(s.adminDist),
     storage: {
       ...s.storage,
       dir: s.storage.dir === '' ? join(dataDir, 'storage') : s.storage.dir,
@@ -459,6 +621,9 @@ export function exposureWarnings(s: ServerSettings): string[] {
   if (s.appSecret === DEV_APP_SECRET) out.push('VELMORA_APP_SECRET is the development secret; set your own for a reachable server.')
   if (s.exemptPhones.length) out.push(`Exempt numbers (${s.exemptPhones.join(', ')}) log in with a fixed code; set VELMORA_EXEMPT_PHONES= to turn them off.`)
   if (s.payments.sandbox) out.push('The payment sandbox is on: anyone who reaches this server can pay orders without money; set VELMORA_PAY_SANDBOX=0.')
+  if (s.databaseUrl && s.push.enabled && !s.push.web.privateKey) {
+    out.push('VELMORA_VAPID_PUBLIC_KEY / VELMORA_VAPID_PRIVATE_KEY are unset: each data folder makes its own pair; every process on this PostgreSQL must share one, or browser pushes fail on the others.')
+  }
   if (s.databaseUrl && !s.serverSecret) {
     out.push('VELMORA_SERVER_SECRET is unset: the secret lives in this data folder; every process on this PostgreSQL must share one, or logins of one fail on the others.')
   }

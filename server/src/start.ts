@@ -19,10 +19,10 @@ if (settings.gatewayMode === 'process' && !settings.redisUrl) {
   process.exit(1)
 }
 try {
-  if (ensureClientBuilt() === 'built') console.log('Client built into app/dist')
+  for (const dist of ensureClientBuilt()) console.log(`Built ${dist}`)
 } catch (error) {
   console.error(String(error))
-  console.error('Starting with the API only; fix the client build and restart to serve the app.')
+  console.error('Starting without what did not build; fix the build and restart to serve it.')
 }
 
 let server: ReturnType<typeof buildServer>
@@ -66,13 +66,23 @@ console.log(`
   Database:    ${server.database.kind === 'postgres' ? `PostgreSQL at ${server.database.where}` : `SQLite, ${server.database.where}`}
   Data:        ${settings.dataDir}
   Chat:        gateway ${gatewayText}${settings.redisUrl ? ', shared through Redis' : ''}
+  Health:      ${address}/healthz, ${address}/readyz${server.metricsPort !== null ? `\n  Metrics:     http://${settings.metricsHost}:${server.metricsPort}/metrics` : ''}
 `)
 
 for (const warning of exposureWarnings(settings)) console.warn(`  Warning: ${warning}`)
 
+// A graceful stop, bounded: whatever still hangs after the stop time-out (and
+// a little for the closing itself) does not keep the process alive.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     gatewayProcess?.kill(signal)
-    void server.close().then(() => process.exit(0))
+    setTimeout(() => process.exit(0), settings.stopDrainMs + settings.stopTimeoutMs + 5000).unref()
+    void server.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Stopped with a fault: ${String(error)}`)
+        process.exit(1)
+      },
+    )
   })
 }

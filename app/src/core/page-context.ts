@@ -6,10 +6,12 @@ import type { Platform } from './platform'
 import type { ApiClient } from './api'
 import type { Store } from './store'
 import type { Utils } from './page-utils'
+import type { ChatConnection } from './chat'
 
 export type { Envelope, ApiResult, RequestOptions, ApiClient } from './api'
 export type { StoreState, MutationName, Store, UserRecord, HeldUserRecord } from './store'
 export type { CacheDataResult, Utils } from './page-utils'
+export type { ChatConnection, ChatListener } from './chat'
 
 /** What the shell reports about the page a model belongs to. */
 export interface PageHandle {
@@ -30,6 +32,8 @@ export interface PageContext {
   config: AppConfig
   settings: Settings
   page: PageHandle
+  /** The app's one gateway connection. */
+  chat: ChatConnection
   /** Globals of the app shell (StatusBar, CustomBar, platform name...). */
   globals: AppGlobals
 }

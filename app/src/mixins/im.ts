@@ -1,16 +1,14 @@
 // Chat behaviours the chat page takes in: sending a picture from the album,
-// and the two app-wide send events.
+// and the app-wide after-send event, which closes the bottom panel.
 import { chooseAndUpload } from '../common/upload'
 import type { PageContext } from '../core/page-context'
 
-export const IM_SEND_EVENT = 'im-send-event'
+/** Raised once a picture's message has been sent. */
 export const IM_SEND_AFTER_EVENT = 'im-send-after-event'
 
 /** What the behaviours work on: the chat page's state and hooks. */
 export interface ImHost {
   state: { chat_uid: number | string; focus: boolean }
-  /** The page's send hook for `im-send-event` payloads. */
-  im_send(payload: unknown): void
   /** Closes the bottom panel. */
   closePanel(): void
   /** Sends a message text through the page's own send (pending mark, retry). */
@@ -19,7 +17,6 @@ export interface ImHost {
 
 export interface Im {
   imChooseImage(): Promise<void>
-  imSendEvent(payload: unknown): void
   imSendAfterEvent(): void
 }
 
@@ -30,12 +27,12 @@ export function useIm(ctx: PageContext, host: ImHost): Im {
         to: host.state.chat_uid,
         // The input box takes the focus again while the picture goes up.
         onPicked: () => (host.state.focus = true),
-        send: (content) => host.sendContent(content),
+        send: async (content) => {
+          const sent = await host.sendContent(content)
+          ctx.platform.events.emit(IM_SEND_AFTER_EVENT)
+          return sent
+        },
       })
-    },
-    imSendEvent(payload) {
-      host.im_send(payload)
-      ctx.platform.events.emit(IM_SEND_AFTER_EVENT)
     },
     imSendAfterEvent() {
       host.closePanel()

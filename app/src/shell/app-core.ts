@@ -8,8 +8,10 @@ import { createApiClient } from '../common/request'
 import { createUtils } from '../common/utils'
 import { createLog } from '../common/log'
 import { createStore, type AppStore } from '../store/index'
+import { createChatConnection } from '../store/chat-connection'
 import { createNavigator, isNavigatorHost, type Navigator, type PageEntry } from '../platform/navigator'
 import type { Platform } from '../core/platform'
+import type { ChatConnection } from '../core/chat'
 import type { ApiClient, ApiResult, AppGlobals, PageContext, PageHandle, PageHooks, RequestOptions, Utils } from '../core/page-context'
 import { OUTLIVES_PAGE } from '../core/api'
 import { ENTRY_PAGE, PAGE_TABLE, TAB_PATHS, findPage, type PageRow } from './page-table'
@@ -37,6 +39,8 @@ export interface AppCore {
   settings: Settings
   request: ApiClient
   store: AppStore
+  /** The gateway connection every page shares. */
+  chat: ChatConnection
   utils: Utils
   globals: AppGlobals
   navigator: Navigator
@@ -92,6 +96,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
   const request = createApiClient({ platform, config, getStore: () => appStore })
   const utils = createUtils({ platform, config, tabPaths: TAB_PATHS })
   const appStore: AppStore = createStore({ platform, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
+  const chat = createChatConnection({ platform, request, url: settings.gatewayUrl })
 
   const globals: AppGlobals = {
     appName: APP_NAME,
@@ -112,6 +117,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
       config,
       settings,
       page: handle,
+      chat,
       globals,
     }
   }
@@ -142,6 +148,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
     settings,
     request,
     store: appStore,
+    chat,
     utils,
     globals,
     navigator,

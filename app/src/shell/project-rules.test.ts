@@ -99,6 +99,11 @@ describe('no folder of app/src imports from a layer above it', () => {
     ['contracts/x.ts', "import type { Envelope } from '../app/src/core/api'"],
     ['contracts/x.ts', "import { loadSettings } from '@server/config'"],
     ['server/src/routes/x.ts', "import { getSign } from '../../../app/src/common/utils'"],
+    // The console ships on its own: the phone client and the server never import it, nor it them.
+    ['app/src/pages/set/x.ts', "import { PAGES } from '../../../../admin/src/core/pages'"],
+    ['server/src/x.ts', "import { PAGES } from '../../admin/src/core/pages'"],
+    ['admin/src/pages/users/x.ts', "import { getSign } from '../../../../app/src/common/utils'"],
+    ['admin/src/core/x.ts', "import { loadSettings } from '@server/config'"],
   ])('%s: %s', async (file, line) => {
     expect(await layers(`${line}\n`, file)).toHaveLength(1)
   })
@@ -122,6 +127,8 @@ describe('no folder of app/src imports from a layer above it', () => {
     ['app/src/pages/set/x.test.ts', "import { startTestServer } from '@server/testing/server'"],
     ['server/src/routes/x.ts', "import { getSign } from '@contracts/sign'"],
     ['contracts/x.ts', "import { sha256 } from '@noble/hashes/sha2.js'"],
+    ['admin/src/pages/users/x.ts', "import { ADMIN_ENDPOINTS } from '@contracts/admin'"],
+    ['admin/src/pages/users/x.ts', "import { may } from '../../core/pages'"],
   ])('allows %s: %s', async (file, line) => {
     expect(await layers(`${line}\n`, file)).toEqual([])
   })
@@ -160,5 +167,33 @@ describe('API paths stand in the API layer only', () => {
     ['app/src/pages/set/x.ts', "// GET /api/user/self reads the own record\nexport const p = 1"],
   ])('allows in %s: %s', async (file, code) => {
     expect(await rulesHit(`${code}\n`, file)).not.toContain('velmora/api-paths')
+  })
+})
+
+describe('the operator console stays apart', () => {
+  it.each([
+    ["import { ElButton } from 'element-plus'\nexport const b = ElButton", 'app/src/pages/set/set.ts'],
+    ["import 'element-plus/dist/index.css'", 'app/src/platform/web/x.ts'],
+    ["import { toDataURL } from 'qrcode'\nexport const q = toDataURL", 'app/src/components/x/x.ts'],
+  ])('the phone client may not import the console kit: %s in %s', async (code, file) => {
+    expect(await rulesHit(code, file)).toContain('no-restricted-imports')
+  })
+
+  it.each([
+    ["import { ElMessage } from 'element-plus'\nexport const m = ElMessage", 'no-restricted-imports'],
+    ["import { ElMessageBox } from 'element-plus'\nexport const m = ElMessageBox", 'no-restricted-imports'],
+    ["import { toDataURL } from 'qrcode'\nexport const q = toDataURL", 'no-restricted-imports'],
+    ['export const w = window.innerWidth', 'no-restricted-globals'],
+    ["export const go = () => { location.hash = '#/users' }", 'no-restricted-globals'],
+    ["export const f = () => fetch('/admin/api/users')", 'no-restricted-globals'],
+  ])('console pages speak through their context: %s', async (code, rule) => {
+    expect(await rulesHit(code, 'admin/src/pages/users/users.ts')).toContain(rule)
+    expect(await rulesHit(code, 'admin/src/platform/x.ts')).not.toContain(rule)
+  })
+
+  it('console pages may use Element Plus components, and views never bind HTML', async () => {
+    expect(await rulesHit("import { ElButton, ElTable } from 'element-plus'\nexport const c = [ElButton, ElTable]\n", 'admin/src/pages/users/users.ts')).toEqual([])
+    const view = '<script setup lang="ts">\nconst t = "x"\n</script>\n<template><div v-html="t" /></template>\n'
+    expect(await rulesHit(view, 'admin/src/pages/users/users.vue')).toContain('vue/no-v-html')
   })
 })

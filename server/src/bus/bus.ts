@@ -13,13 +13,22 @@ export type BusMessage =
   | { kind: 'unbind'; client_id: string; uid: number }
   /** Closes every connection bound to the user (operators' tool, tests). */
   | { kind: 'drop'; uid: number }
+  /** Sessions that ended: every process drops them from its session cache. */
+  | { kind: 'forget'; uid?: number; token_hash?: string }
 
 export interface Bus {
   /** Resolves once every process subscribed will see the message, in publishing order. */
   publish(message: BusMessage): Promise<void>
   subscribe(handler: (message: BusMessage) => void): () => void
+  /**
+   * Called each time the bus is back after an outage: what was published
+   * meanwhile is lost, and the shared registry may have restarted empty.
+   */
+  onRestored(handler: () => void): () => void
   /** Resolves once this process receives what is published from now on. */
   ready(): Promise<void>
+  /** False while the shared transport is away (Redis down); memory is always there. */
+  connected(): boolean
   close(): Promise<void>
 }
 
@@ -35,6 +44,12 @@ export interface Registry {
   unbind(clientId: string, uid: number): Promise<BindOutcome>
   /** Connections still alive after a ping round (entries of a dead process expire). */
   refresh(clientIds: string[]): Promise<void>
+  /** Registers live connections again with their bound uid (0: unbound), keeping entries that are there. */
+  restore(entries: ReadonlyArray<readonly [clientId: string, uid: number]>): Promise<void>
+  /** Those of `uids` with a live bound connection on any gateway of the deployment. */
+  online(uids: readonly number[]): Promise<Set<number>>
+  /** False while the shared store is away. */
+  connected(): boolean
   close(): Promise<void>
 }
 
@@ -48,7 +63,9 @@ export function memoryBus(): Bus {
       handlers.add(handler)
       return () => void handlers.delete(handler)
     },
+    onRestored: () => () => undefined,
     async ready() {},
+    connected: () => true,
     async close() {
       handlers.clear()
     },
@@ -80,6 +97,14 @@ export function memoryRegistry(): Registry {
       return 'ok'
     },
     async refresh() {},
+    async restore(entries) {
+      for (const [id, uid] of entries) if (!live.has(id)) live.set(id, uid)
+    },
+    async online(uids) {
+      const bound = new Set(live.values())
+      return new Set(uids.filter((uid) => uid > 0 && bound.has(uid)))
+    },
+    connected: () => true,
     async close() {
       live.clear()
     },

@@ -3,16 +3,25 @@
 // Keys expire unless a ping round of their gateway renews them, so the
 // connections of a process that died do not stay bindable.
 import { Redis } from 'ioredis'
+import { countBusReconnect } from '../metrics/registry'
 import type { BindOutcome, Bus, BusMessage, Registry } from './bus'
 
 /** Life of a connection key; a ping round (30 s) renews it. */
 export const CONNECTION_TTL_SECONDS = 90
+
+// Each user's bound connections are also a set, `<prefix>user:<uid>`, so
+// "is this user online anywhere" is one lookup. A member counts only while
+// its connection key still names that user; stale ones are dropped as found.
+// The scripts below get the client id and the key prefix after the uid.
 
 const BIND = `
 local v = redis.call('GET', KEYS[1])
 if not v then return 'missing' end
 if v ~= '0' and v ~= ARGV[1] then return 'taken' end
 redis.call('SET', KEYS[1], ARGV[1], 'KEEPTTL')
+local set = ARGV[3] .. 'user:' .. ARGV[1]
+redis.call('SADD', set, ARGV[2])
+redis.call('EXPIRE', set, ${CONNECTION_TTL_SECONDS})
 return 'ok'`
 
 const UNBIND = `
@@ -20,22 +29,93 @@ local v = redis.call('GET', KEYS[1])
 if not v or v == '0' then return 'missing' end
 if v ~= ARGV[1] then return 'taken' end
 redis.call('SET', KEYS[1], '0', 'KEEPTTL')
+redis.call('SREM', ARGV[3] .. 'user:' .. ARGV[1], ARGV[2])
 return 'ok'`
 
+const REMOVE = `
+local v = redis.call('GET', KEYS[1])
+redis.call('DEL', KEYS[1])
+if v and v ~= '0' then redis.call('SREM', ARGV[2] .. 'user:' .. v, ARGV[1]) end
+return 1`
+
+/** Renews the connection keys still there and the sets of the users they are bound to. */
+const REFRESH = `
+local prefix = ARGV[1]
+for _, key in ipairs(KEYS) do
+  if redis.call('EXPIRE', key, ${CONNECTION_TTL_SECONDS}) == 1 then
+    local v = redis.call('GET', key)
+    if v and v ~= '0' then redis.call('EXPIRE', prefix .. 'user:' .. v, ${CONNECTION_TTL_SECONDS}) end
+  end
+end
+return 1`
+
+/** Puts connections back after an outage (keeping entries that are there), in their users' sets too. */
+const RESTORE = `
+local prefix = ARGV[1]
+for i, key in ipairs(KEYS) do
+  local uid = ARGV[2 * i]
+  local id = ARGV[2 * i + 1]
+  if redis.call('SET', key, uid, 'EX', ${CONNECTION_TTL_SECONDS}, 'NX') and uid ~= '0' then
+    local set = prefix .. 'user:' .. uid
+    redis.call('SADD', set, id)
+    redis.call('EXPIRE', set, ${CONNECTION_TTL_SECONDS})
+  end
+end
+return 1`
+
+const ONLINE = `
+local prefix = ARGV[1]
+local out = {}
+for i = 2, #ARGV do
+  local uid = ARGV[i]
+  local set = prefix .. 'user:' .. uid
+  for _, id in ipairs(redis.call('SMEMBERS', set)) do
+    if redis.call('GET', prefix .. 'conn:' .. id) == uid then
+      table.insert(out, uid)
+      break
+    end
+    redis.call('SREM', set, id)
+  end
+end
+return out`
+
 type Scripted = Redis & {
-  velmoraBind(key: string, uid: string): Promise<BindOutcome>
-  velmoraUnbind(key: string, uid: string): Promise<BindOutcome>
+  velmoraBind(key: string, uid: string, id: string, prefix: string): Promise<BindOutcome>
+  velmoraUnbind(key: string, uid: string, id: string, prefix: string): Promise<BindOutcome>
+  velmoraRemove(key: string, id: string, prefix: string): Promise<number>
+  velmoraOnline(prefix: string, ...uids: string[]): Promise<string[]>
 }
 
+/** Connections that were ready once: from then on, not ready means down. */
+const wasReady = new WeakSet<Redis>()
+
 function connect(url: string): Redis {
-  // While Redis is away a command waits a little for the reconnect, then fails
-  // (a bind is refused, a push is left to the history) rather than hanging.
-  return new Redis(url, { maxRetriesPerRequest: 3, commandTimeout: 3000 })
+  // Commands wait for the first connection; a command caught by a lost
+  // connection fails at the first failed reconnect, and one to a Redis that
+  // stopped answering gives up after a second.
+  const redis = new Redis(url, { maxRetriesPerRequest: 1, commandTimeout: 1000 })
+  redis.on('ready', () => wasReady.add(redis))
+  return redis
+}
+
+/** Down after having been up: a command would only wait for the reconnect, so it fails at once. */
+function usable(redis: Redis): Redis {
+  if (wasReady.has(redis) && redis.status !== 'ready') throw new Error('redis unavailable')
+  return redis
+}
+
+/** Calls `back` each time `redis` is ready again after having been ready once. */
+function onReturn(redis: Redis, back: () => void): void {
+  let once = false
+  redis.on('ready', () => {
+    if (once) back()
+    once = true
+  })
 }
 
 function isMessage(value: unknown): value is BusMessage {
   const kind = (value as { kind?: unknown } | null)?.kind
-  return kind === 'push' || kind === 'bind' || kind === 'unbind' || kind === 'drop'
+  return kind === 'push' || kind === 'bind' || kind === 'unbind' || kind === 'drop' || kind === 'forget'
 }
 
 export function redisBus(url: string, prefix: string, onError: (err: Error) => void): Bus {
@@ -45,7 +125,19 @@ export function redisBus(url: string, prefix: string, onError: (err: Error) => v
   pub.on('error', onError)
   sub.on('error', onError)
   const handlers = new Set<(m: BusMessage) => void>()
+  const restored = new Set<() => void>()
   let subscribed: Promise<unknown> | null = null
+  // Back from an outage: once the channel is subscribed again (pushes of the
+  // gap are gone), those who hold connections repair what was lost.
+  onReturn(sub, () => {
+    countBusReconnect('bus')
+    sub.subscribe(channel).then(
+      () => {
+        for (const h of [...restored]) h()
+      },
+      (err: Error) => onError(err),
+    )
+  })
   sub.on('message', (ch: string, text: string) => {
     if (ch !== channel) return
     let message: unknown
@@ -59,16 +151,21 @@ export function redisBus(url: string, prefix: string, onError: (err: Error) => v
   })
   return {
     async publish(message) {
-      await pub.publish(channel, JSON.stringify(message))
+      await usable(pub).publish(channel, JSON.stringify(message))
     },
     subscribe(handler) {
       handlers.add(handler)
       subscribed ??= sub.subscribe(channel)
       return () => void handlers.delete(handler)
     },
-    async ready() {
-      await (subscribed ??= sub.subscribe(channel))
+    onRestored(handler) {
+      restored.add(handler)
+      return () => void restored.delete(handler)
     },
+    async ready() {
+      await Promise.all([(subscribed ??= sub.subscribe(channel)), pub.ping()])
+    },
+    connected: () => pub.status === 'ready' && sub.status === 'ready',
     async close() {
       handlers.clear()
       await Promise.allSettled([pub.quit(), sub.quit()])
@@ -81,22 +178,35 @@ export function redisRegistry(url: string, prefix: string, onError: (err: Error)
   redis.on('error', onError)
   redis.defineCommand('velmoraBind', { numberOfKeys: 1, lua: BIND })
   redis.defineCommand('velmoraUnbind', { numberOfKeys: 1, lua: UNBIND })
+  redis.defineCommand('velmoraRemove', { numberOfKeys: 1, lua: REMOVE })
+  redis.defineCommand('velmoraOnline', { numberOfKeys: 0, lua: ONLINE })
+  onReturn(redis, () => countBusReconnect('registry'))
   const key = (id: string) => `${prefix}conn:${id}`
   return {
     async add(id) {
-      await redis.set(key(id), '0', 'EX', CONNECTION_TTL_SECONDS)
+      await usable(redis).set(key(id), '0', 'EX', CONNECTION_TTL_SECONDS)
     },
     async remove(id) {
-      await redis.del(key(id))
+      await (usable(redis) as Scripted).velmoraRemove(key(id), id, prefix)
     },
-    bind: (id, uid) => redis.velmoraBind(key(id), String(uid)),
-    unbind: (id, uid) => redis.velmoraUnbind(key(id), String(uid)),
+    bind: async (id, uid) => (usable(redis) as Scripted).velmoraBind(key(id), String(uid), id, prefix),
+    unbind: async (id, uid) => (usable(redis) as Scripted).velmoraUnbind(key(id), String(uid), id, prefix),
     async refresh(ids) {
       if (ids.length === 0) return
-      const batch = redis.pipeline()
-      for (const id of ids) batch.expire(key(id), CONNECTION_TTL_SECONDS)
-      await batch.exec()
+      await usable(redis).eval(REFRESH, ids.length, ...ids.map(key), prefix)
     },
+    async restore(entries) {
+      if (entries.length === 0) return
+      const args = entries.flatMap(([id, uid]) => [String(uid), id])
+      await usable(redis).eval(RESTORE, entries.length, ...entries.map(([id]) => key(id)), prefix, ...args)
+    },
+    async online(uids) {
+      const wanted = uids.filter((uid) => uid > 0)
+      if (wanted.length === 0) return new Set()
+      const found = await (usable(redis) as Scripted).velmoraOnline(prefix, ...wanted.map(String))
+      return new Set(found.map(Number))
+    },
+    connected: () => redis.status === 'ready',
     async close() {
       await redis.quit().catch(() => undefined)
     },

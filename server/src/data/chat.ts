@@ -2,7 +2,8 @@
 // history between two people, the conversation list and its hidden rows, and
 // the relations the send rules read (friendship, blacklist).
 import { sql, type Transaction } from 'kysely'
-import type { Q } from '../db/kysely'
+import { preparedQuery, type Q } from '../db/kysely'
+import { isPostgres } from '../db/migrations/kit'
 import type { Database } from '../db/schema'
 import type { UsersTable } from '../db/tables/core'
 import type { MessagesTable } from '../db/tables/chat'
@@ -38,6 +39,7 @@ export function chatMessage(row: MessageRow): ChatMessage {
     content: row.content,
     timestamp: row.timestamp,
     client_msg_id: row.client_msg_id ?? '',
+    read_at: row.read_at ?? 0,
   }
 }
 
@@ -65,19 +67,82 @@ export interface Recipient {
   blocked: boolean
 }
 
-/** The recipient of a send and both relations with the sender, in one query; undefined when there is no such user. */
-export async function recipient(db: Db, from: number, to: number): Promise<Recipient | undefined> {
-  if (!(to > 0)) return undefined
-  const row = await db
-    .selectFrom('users as u')
-    .leftJoin('friends as f', (j) => j.on('f.uid', '=', from).onRef('f.friend_uid', '=', 'u.uid'))
-    .leftJoin('blacklists as mine', (j) => j.on('mine.uid', '=', from).onRef('mine.black_uid', '=', 'u.uid'))
-    .leftJoin('blacklists as theirs', (j) => j.onRef('theirs.uid', '=', 'u.uid').on('theirs.black_uid', '=', from))
-    .select(['u.status', 'f.uid as friend', 'mine.uid as refused', 'theirs.uid as refusing'])
-    .where('u.uid', '=', to)
-    .executeTakeFirst()
-  if (!row) return undefined
-  return { status: row.status, friends: row.friend !== null, blocked: row.refused !== null || row.refusing !== null }
+/** What the rules of a send read: the sender, the recipient with both relations, an earlier message of the client id. */
+export interface SendRules {
+  sender: Pick<UserFields, 'avatar' | 'vip_level' | 'vip_expire_at'>
+  /** undefined: there is no such user. */
+  recipient: Recipient | undefined
+  /** The sender's message stored before under this client id. */
+  earlier: MessageRow | undefined
+}
+
+// Values that stand for the arguments while the send path's statements are compiled once.
+const FROM = -0x7ff00011
+const TO = -0x7ff00012
+const LO = -0x7ff00013
+const HI = -0x7ff00014
+const NOW = -0x7ff00015
+const CONTENT = '\u0000content'
+const CLIENT_MSG_ID = '\u0000client-msg-id'
+
+const sendRulesQuery = preparedQuery(
+  (db: Q, from: number, to: number, clientMsgId: string | null) =>
+    db
+      .selectFrom('users as s')
+      .leftJoin('users as u', (j) => j.on('u.uid', '=', to))
+      .leftJoin('friends as f', (j) => j.onRef('f.uid', '=', 's.uid').onRef('f.friend_uid', '=', 'u.uid'))
+      .leftJoin('blacklists as mine', (j) => j.onRef('mine.uid', '=', 's.uid').onRef('mine.black_uid', '=', 'u.uid'))
+      .leftJoin('blacklists as theirs', (j) => j.onRef('theirs.uid', '=', 'u.uid').onRef('theirs.black_uid', '=', 's.uid'))
+      // At most one: (from_uid, client_msg_id) is unique, and NULL matches nothing.
+      .leftJoin('messages as e', (j) => j.onRef('e.from_uid', '=', 's.uid').on('e.client_msg_id', '=', clientMsgId))
+      .select([
+        's.avatar',
+        's.vip_level',
+        's.vip_expire_at',
+        'u.uid as to_found',
+        'u.status as to_status',
+        'u.banned_until as to_banned',
+        'f.uid as friend',
+        'mine.uid as refused',
+        'theirs.uid as refusing',
+        'e.id as e_id',
+        'e.to_uid as e_to_uid',
+        'e.content as e_content',
+        'e.image_key as e_image_key',
+        'e.client_msg_id as e_client_msg_id',
+        'e.seq as e_seq',
+        'e.timestamp as e_timestamp',
+        'e.read_at as e_read_at',
+      ])
+      .where('s.uid', '=', from),
+  [FROM, TO, CLIENT_MSG_ID],
+)
+
+/** Everything the rules of a send read, in one statement; undefined when the sender is gone. */
+export async function sendRules(db: Q, from: number, to: number, clientMsgId: string | null): Promise<SendRules | undefined> {
+  const [r] = await sendRulesQuery(db, from, to > 0 ? to : 0, clientMsgId)
+  if (!r) return undefined
+  return {
+    sender: { avatar: r.avatar, vip_level: r.vip_level, vip_expire_at: r.vip_expire_at },
+    recipient:
+      r.to_found === null
+        ? undefined
+        : { status: Number(r.to_banned) ? 'banned' : r.to_status!, friends: r.friend !== null, blocked: r.refused !== null || r.refusing !== null },
+    earlier:
+      r.e_id === null
+        ? undefined
+        : normalise({
+            id: r.e_id,
+            from_uid: from,
+            to_uid: r.e_to_uid!,
+            content: r.e_content!,
+            image_key: r.e_image_key,
+            client_msg_id: r.e_client_msg_id,
+            seq: r.e_seq!,
+            timestamp: r.e_timestamp!,
+            read_at: r.e_read_at,
+          }),
+  }
 }
 
 export async function messageByClientId(db: Db, from: number, clientMsgId: string): Promise<MessageRow | undefined> {
@@ -127,32 +192,86 @@ function isUniqueViolation(error: unknown): boolean {
   return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505' || /UNIQUE constraint failed/.test(e.message ?? '')
 }
 
+// The conversation row is the counter: its upsert serialises concurrent sends of a pair.
+const bumpThread = preparedQuery(
+  (db: Q, lo: number, hi: number, now: number) =>
+    db
+      .insertInto('chat_threads')
+      .values({ lo_uid: lo, hi_uid: hi, last_seq: 1, updated_at: now })
+      .onConflict((oc) => oc.columns(['lo_uid', 'hi_uid']).doUpdateSet({ last_seq: sql`chat_threads.last_seq + 1`, updated_at: now }))
+      .returning('last_seq'),
+  [LO, HI, NOW],
+)
+
+const SEQ = -0x7ff00016
+const insertText = preparedQuery(
+  (db: Q, from: number, to: number, content: string, clientMsgId: string | null, seq: number, now: number) =>
+    db
+      .insertInto('messages')
+      .values({ from_uid: from, to_uid: to, content, image_key: null, client_msg_id: clientMsgId, seq, timestamp: now, read_at: null })
+      .returningAll(),
+  [FROM, TO, CONTENT, CLIENT_MSG_ID, SEQ, NOW],
+)
+
+/** PostgreSQL: the conversation's upsert and the message's insert as one statement, one round trip. */
+const storeTextPostgres = preparedQuery(
+  (db: Q, lo: number, hi: number, from: number, to: number, content: string, clientMsgId: string | null, now: number) =>
+    db
+      .with('t', (w) =>
+        w
+          .insertInto('chat_threads')
+          .values({ lo_uid: lo, hi_uid: hi, last_seq: 1, updated_at: now })
+          .onConflict((oc) => oc.columns(['lo_uid', 'hi_uid']).doUpdateSet({ last_seq: sql`chat_threads.last_seq + 1`, updated_at: now }))
+          .returning('last_seq'),
+      )
+      .insertInto('messages')
+      .columns(['from_uid', 'to_uid', 'content', 'image_key', 'client_msg_id', 'seq', 'timestamp', 'read_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('t')
+          .select([
+            eb.cast<number>(eb.val(from), 'integer').as('from_uid'),
+            eb.cast<number>(eb.val(to), 'integer').as('to_uid'),
+            eb.cast<string>(eb.val(content), 'text').as('content'),
+            sql<null>`NULL`.as('image_key'),
+            eb.cast<string | null>(eb.val(clientMsgId), 'text').as('client_msg_id'),
+            't.last_seq',
+            eb.cast<number>(eb.val(now), 'bigint').as('timestamp'),
+            sql<null>`NULL`.as('read_at'),
+          ]),
+      )
+      .returningAll(),
+  [LO, HI, FROM, TO, CONTENT, CLIENT_MSG_ID, NOW],
+)
+
+async function storeText(db: Q, m: NewMessage): Promise<MessageRow> {
+  const { lo_uid, hi_uid } = pair(m.from, m.to)
+  if (isPostgres(db)) {
+    const [row] = await storeTextPostgres(db, lo_uid, hi_uid, m.from, m.to, m.content, m.clientMsgId, m.nowSeconds)
+    return normalise(row as MessageRow)
+  }
+  return db.transaction().execute(async (trx) => {
+    const [thread] = await bumpThread(trx, lo_uid, hi_uid, m.nowSeconds)
+    const [row] = await insertText(trx, m.from, m.to, m.content, m.clientMsgId, Number(thread!.last_seq), m.nowSeconds)
+    return normalise(row as MessageRow)
+  })
+}
+
 /**
  * Stores a message with the next position of its conversation, once per
  * (sender, client id): a client id stored before answers the earlier message
- * (look it up first with messageByClientId; this catches two at once). A
- * picture's key is claimed in the same transaction.
+ * (look it up first with sendRules; this catches two at once). A picture's
+ * key is claimed in the same transaction.
  */
 export async function storeMessage(db: Q, m: NewMessage): Promise<StoreOutcome> {
   try {
+    if (m.imageKey === null) return { kind: 'stored', row: await storeText(db, m) }
     return await db.transaction().execute(async (trx): Promise<StoreOutcome> => {
-      if (m.imageKey !== null) {
-        const refusal = await chatKeyRefusal(trx, m.from, m.imageKey, m.nowSeconds)
-        if (refusal) return { kind: 'key', refusal }
-        await trx.updateTable('upload_keys').set({ recorded_at: m.nowSeconds }).where('object_key', '=', m.imageKey).execute()
-      }
-      // The conversation row is the counter: its update serialises concurrent sends.
-      const thread = await trx
-        .insertInto('chat_threads')
-        .values({ ...pair(m.from, m.to), last_seq: 1, updated_at: m.nowSeconds })
-        .onConflict((oc) =>
-          oc.columns(['lo_uid', 'hi_uid']).doUpdateSet({
-            last_seq: sql`chat_threads.last_seq + 1`,
-            updated_at: m.nowSeconds,
-          }),
-        )
-        .returning('last_seq')
-        .executeTakeFirstOrThrow()
+      const refusal = await chatKeyRefusal(trx, m.from, m.imageKey!, m.nowSeconds)
+      if (refusal) return { kind: 'key', refusal }
+      await trx.updateTable('upload_keys').set({ recorded_at: m.nowSeconds }).where('object_key', '=', m.imageKey!).execute()
+      const { lo_uid, hi_uid } = pair(m.from, m.to)
+      const [thread] = await bumpThread(trx, lo_uid, hi_uid, m.nowSeconds)
       const row = await trx
         .insertInto('messages')
         .values({
@@ -161,7 +280,7 @@ export async function storeMessage(db: Q, m: NewMessage): Promise<StoreOutcome> 
           content: m.content,
           image_key: m.imageKey,
           client_msg_id: m.clientMsgId,
-          seq: Number(thread.last_seq),
+          seq: Number(thread!.last_seq),
           timestamp: m.nowSeconds,
           read_at: null,
         })
@@ -179,8 +298,23 @@ export async function storeMessage(db: Q, m: NewMessage): Promise<StoreOutcome> 
   }
 }
 
-/** The last `limit` messages between two people, oldest first; the caller's unread ones become read. */
-export async function history(db: Q, me: number, partner: number, limit: number, nowSeconds: number): Promise<MessageRow[]> {
+/** What reading a conversation marked read: the partner's messages up to `seq`, at `at`. */
+export interface ReadMark {
+  seq: number
+  at: number
+}
+
+/**
+ * Reads the last `limit` messages between two people, oldest first, and marks
+ * the partner's unread ones to the caller read (null mark: none were unread).
+ */
+export async function readHistory(
+  db: Q,
+  me: number,
+  partner: number,
+  limit: number,
+  nowSeconds: number,
+): Promise<{ rows: MessageRow[]; read: ReadMark | null }> {
   const rows = await db
     .selectFrom('messages')
     .selectAll()
@@ -193,18 +327,22 @@ export async function history(db: Q, me: number, partner: number, limit: number,
     .orderBy('seq', 'desc')
     .limit(limit)
     .execute()
-  await markRead(db, me, partner, nowSeconds)
-  return rows.map((r) => normalise(r as MessageRow)).reverse()
+  const read = await markRead(db, me, partner, nowSeconds)
+  return { rows: rows.map((r) => normalise(r as MessageRow)).reverse(), read }
 }
 
-export async function markRead(db: Db, me: number, partner: number, nowSeconds: number): Promise<void> {
-  await db
+/** Marks the partner's unread messages to `me` read; the mark, or null when none were unread. */
+export async function markRead(db: Db, me: number, partner: number, nowSeconds: number): Promise<ReadMark | null> {
+  const marked = await db
     .updateTable('messages')
     .set({ read_at: nowSeconds })
     .where('to_uid', '=', me)
     .where('from_uid', '=', partner)
     .where('read_at', 'is', null)
+    .returning('seq')
     .execute()
+  if (marked.length === 0) return null
+  return { seq: Math.max(...marked.map((m) => Number(m.seq))), at: nowSeconds }
 }
 
 export interface Conversation {

@@ -7,6 +7,7 @@ import type { Q } from '../db/kysely'
 import type { Database } from '../db/schema'
 import type { LedgerCurrency } from '../db/tables/social'
 import type { OrderPayType, OrdersTable } from '../db/tables/wallet'
+import { isUniqueViolation } from '../db/locks'
 import { book } from '../wallet/ledger'
 import type { LedgerRecord } from '@contracts/wallet'
 import { parseLocalDateTime, localDateTime } from '../time'
@@ -17,8 +18,24 @@ type Trx = Transaction<Database>
 /** An order as it is made: pending, unpaid. */
 export type NewOrder = Omit<Insertable<OrdersTable>, 'id' | 'status' | 'trade_no' | 'paid_at'> & { product_id: string; inviter_uid: number | null }
 
-export async function insertOrder(db: Q, order: NewOrder): Promise<void> {
-  await db.insertInto('orders').values(order).execute()
+/** Tries of a new order number before the insert gives up (each collision is one in 10^8 within a second). */
+const ORDER_SN_TRIES = 5
+
+/**
+ * Stores a new order. Two orders of the same second may draw the same number:
+ * the later one draws again, so a busy second never fails an order. Resolves
+ * with the order as stored.
+ */
+export async function insertOrder(db: Q, order: NewOrder, redraw: () => string): Promise<NewOrder> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await db.insertInto('orders').values(order).execute()
+      return order
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= ORDER_SN_TRIES || (await orderBySn(db, order.order_sn)) === undefined) throw error
+      order = { ...order, order_sn: redraw() }
+    }
+  }
 }
 
 export function orderBySn(db: Q | Trx, orderSn: string) {

@@ -2,12 +2,17 @@
 // default, or a PostgreSQL server named by a postgres:// address. Both are
 // reached through the one typed query layer (kysely.ts).
 import Sqlite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Logger, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import { dirname, join } from 'node:path'
 import pg from 'pg'
+import type { PoolStats } from '../metrics/registry'
 import type { Q } from './kysely'
 import type { Database } from './schema'
+
+const require = createRequire(import.meta.url)
 
 export type DatabaseKind = 'sqlite' | 'postgres'
 
@@ -19,13 +24,26 @@ export interface DatabaseOptions {
   dataDir: string
   /** A pooled PostgreSQL connection broke while idle. */
   onIdleError?: (error: Error) => void
+  /** Told the text of every statement run (tests count them). */
+  onQuery?: (sql: string) => void
+  /** SQLite: `full` (default) syncs every commit to the disk before it returns. */
+  synchronous?: SqliteSynchronous
+  /**
+   * SQLite: move the WAL checkpoints off this thread (a connection of its own
+   * in a worker), so no commit of a request waits for one. For a server.
+   */
+  backgroundCheckpoint?: boolean
 }
+
+export type SqliteSynchronous = 'full' | 'normal'
 
 export interface OpenDatabase {
   db: Q
   kind: DatabaseKind
   /** Where it lives, for the start banner: the file, or host and database (never user or password). */
   where: string
+  /** Use of the connection pool (PostgreSQL; SQLite has its one connection). */
+  poolStats(): PoolStats
   close(): Promise<void>
 }
 
@@ -45,14 +63,60 @@ export function describePostgresUrl(url: string): string {
   }
 }
 
-/** A SQLite file with the pragmas the server relies on: WAL, foreign keys, a busy wait. */
-export function openSqliteFile(file: string): Sqlite.Database {
+/**
+ * A SQLite file with the pragmas the server relies on: WAL, foreign keys, a
+ * busy wait, and commits synced as asked. In WAL mode `normal` syncs only at
+ * checkpoints, so a power cut or an operating-system crash may take commits
+ * already acknowledged (a killed process loses none); `full` syncs each one.
+ */
+export function openSqliteFile(file: string, synchronous: SqliteSynchronous = 'full'): Sqlite.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const handle = new Sqlite(file)
   handle.pragma('journal_mode = WAL')
+  handle.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   handle.pragma('foreign_keys = ON')
   handle.pragma('busy_timeout = 5000')
   return handle
+}
+
+/** How often the background connection checkpoints the WAL into the database file. */
+export const CHECKPOINT_INTERVAL_MS = 1000
+
+// Plain CommonJS: a worker of its own, with its own connection to the file.
+// PASSIVE never waits for (nor blocks) the server's connection.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Sqlite = require(workerData.driver)
+const db = new Sqlite(workerData.file)
+db.pragma('synchronous = ' + workerData.synchronous)
+const checkpoint = () => { try { db.pragma('wal_checkpoint(PASSIVE)') } catch {} }
+const timer = setInterval(checkpoint, workerData.intervalMs)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  db.close()
+  parentPort.postMessage('closed')
+})
+`
+
+/**
+ * Stops the file's connection from checkpointing inside its commits and runs
+ * the checkpoints on a worker's connection instead; resolves the stop.
+ */
+export function checkpointInBackground(handle: Sqlite.Database, file: string, synchronous: SqliteSynchronous, intervalMs = CHECKPOINT_INTERVAL_MS): () => Promise<void> {
+  handle.pragma('wal_autocheckpoint = 0')
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver: require.resolve('better-sqlite3'), file, synchronous: synchronous.toUpperCase(), intervalMs },
+  })
+  worker.unref()
+  let stopped: Promise<void> | null = null
+  return () =>
+    (stopped ??= new Promise<void>((resolve) => {
+      worker.once('message', () => void worker.terminate().then(() => resolve()))
+      worker.once('error', () => resolve())
+      worker.once('exit', () => resolve())
+      worker.postMessage('stop')
+    }))
 }
 
 /**
@@ -100,14 +164,33 @@ export function postgresPool(url: string, size: number, onIdleError: (error: Err
   return pool
 }
 
+function queryLog(options: DatabaseOptions): Logger | undefined {
+  const { onQuery } = options
+  return onQuery ? (event) => onQuery(event.query.sql) : undefined
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.url) {
     if (!isPostgresUrl(options.url)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// address, or unset for SQLite')
     const pool = postgresPool(options.url, options.pool, options.onIdleError)
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, kind: 'postgres', where: describePostgresUrl(options.url), close: () => db.destroy() }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: queryLog(options) })
+    const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
+    return { db, kind: 'postgres', where: describePostgresUrl(options.url), poolStats, close: () => db.destroy() }
   }
   const file = join(options.dataDir, SQLITE_FILE)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqliteFile(file)) }) })
-  return { db, kind: 'sqlite', where: file, close: () => db.destroy() }
+  const synchronous = options.synchronous ?? 'full'
+  const handle = openSqliteFile(file, synchronous)
+  const stopCheckpoints = options.backgroundCheckpoint ? checkpointInBackground(handle, file, synchronous) : async () => {}
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(handle) }), log: queryLog(options) })
+  return {
+    db,
+    kind: 'sqlite',
+    where: file,
+    poolStats: () => ({ total: 1, idle: 1, waiting: 0 }),
+    async close() {
+      await stopCheckpoints()
+      // The last connection to close checkpoints what is left.
+      await db.destroy()
+    },
+  }
 }

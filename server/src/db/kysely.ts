@@ -71,13 +71,16 @@ export async function tableExists(db: Kysely<any>, name: string): Promise<boolea
 /**
  * A query built and compiled once per database, then run with new values:
  * for the path every call takes. `placeholders` are values that stand for the
- * arguments while compiling; they must appear nowhere else in the query.
+ * arguments while compiling; they must appear nowhere else in the query. A
+ * transaction of the database uses the same compiled text.
  */
 export function preparedQuery<A extends unknown[], R>(build: (db: Q, ...args: A) => Compilable<R>, placeholders: A) {
-  const compiled = new WeakMap<Q, CompiledQuery<R>>()
-  return async (db: Q, ...args: A): Promise<R[]> => {
-    let query = compiled.get(db)
-    if (!query) compiled.set(db, (query = build(db, ...placeholders).compile()))
+  // Keyed by the database's adapter, which its transactions share.
+  const compiled = new WeakMap<object, CompiledQuery<R>>()
+  return async (db: Q | Trx, ...args: A): Promise<R[]> => {
+    const key = db.getExecutor().adapter
+    let query = compiled.get(key)
+    if (!query) compiled.set(key, (query = build(db, ...placeholders).compile()))
     const parameters = query.parameters.map((p) => {
       const at = placeholders.indexOf(p)
       return at < 0 ? p : args[at]

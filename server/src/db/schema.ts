@@ -6,5 +6,19 @@ import type { PostTables } from './tables/posts'
 import type { PeopleTables } from './tables/people'
 import type { WalletTables } from './tables/wallet'
 import type { ChatTables } from './tables/chat'
+import type { OperatorTables } from './tables/operators'
+import type { ModerationTables } from './tables/moderation'
+import type { PushTables } from './tables/push'
+import type { ServerTables } from './tables/server'
 
-export interface Database extends CoreTables, SocialTables, PostTables, PeopleTables, WalletTables, ChatTables {}
+export interface Database
+  extends CoreTables,
+    SocialTables,
+    PostTables,
+    PeopleTables,
+    WalletTables,
+    ChatTables,
+    PushTables,
+    ServerTables,
+    OperatorTables,
+    ModerationTables {}

@@ -82,9 +82,13 @@ describe('a file of the earlier SQL migrations', () => {
     }
     const after = dump(dir)
     // The changes to users: names made of the masked phone become "用户" and the public
-    // number, identities are sealed (the same texts when opened), numbers get their hash.
+    // number, identities are sealed (the same texts when opened), numbers get their hash;
+    // the ban columns start empty.
     const keys = server.ctx.keys
-    const opened = (after.users as Record<string, unknown>[]).map(({ id_card_hash: _h, ...u }) => ({
+    const opened = (after.users as Record<string, unknown>[]).map(({ id_card_hash: _h, banned_until, ban_reason, ...u }) => {
+      expect([banned_until, ban_reason]).toEqual([0, ''])
+      return u
+    }).map((u) => ({
       ...u,
       real_name: keys.open(String(u.real_name)),
       id_card: keys.open(String(u.id_card)),

@@ -3,6 +3,7 @@ import pino from 'pino'
 import { afterEach, describe, expect, it } from 'vitest'
 import { memoryBus, memoryRegistry } from '../bus/bus'
 import { connectGateway } from '../testing/gateway-client'
+import { loadSettings } from '../config'
 import { Gateway } from './gateway'
 import { startTestServer } from '../testing/server'
 
@@ -14,7 +15,7 @@ afterEach(async () => {
 
 async function start(pingIntervalMs: number) {
   const registry = memoryRegistry()
-  gateway = new Gateway({ bus: memoryBus(), registry, log: pino({ level: 'silent' }), pingIntervalMs })
+  gateway = new Gateway({ bus: memoryBus(), registry, log: pino({ level: 'silent' }), limits: loadSettings({}), pingIntervalMs })
   const port = await gateway.listen('127.0.0.1', 0)
   return { url: `ws://127.0.0.1:${port}`, registry }
 }

@@ -3,11 +3,14 @@
 // bus carries to the recipient's bound connections, it ignores whatever a
 // client sends, and it drops connections that stop answering pings.
 import { randomBytes } from 'node:crypto'
-import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { Logger } from 'pino'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { CLOSE_RECONNECT_NOW } from '@contracts/chat-close-codes'
 import type { Bus, BusMessage, Frame, Registry } from '../bus/bus'
+import { guardedServer, type ConnectionLimits } from '../http/limits'
+import { countPush, gatewayConnectionClosed, gatewayConnectionOpened } from '../metrics/registry'
 
 export const PING_INTERVAL_MS = 30_000
 /** Clients have nothing to say; a larger frame closes the connection. */
@@ -24,8 +27,13 @@ export interface GatewayOptions {
   bus: Bus
   registry: Registry
   log: Logger
+  /** Caps and time-outs of its own port, as on the API's. */
+  limits: ConnectionLimits
   pingIntervalMs?: number
 }
+
+/** Between tries to register the live connections again after a Redis outage. */
+const RESTORE_RETRY_MS = 500
 
 /** 128 random bits, hex. */
 export function newClientId(): string {
@@ -37,17 +45,21 @@ export class Gateway {
   private readonly connections = new Map<string, Connection>()
   private readonly byUid = new Map<number, Set<Connection>>()
   private readonly unsubscribe: () => void
+  private readonly unrestored: () => void
   private readonly pinger: NodeJS.Timeout
   private own: Server | null = null
   private closed = false
+  private restoring = false
+  private stopped = false
 
   constructor(private readonly options: GatewayOptions) {
     this.unsubscribe = options.bus.subscribe((m) => this.onBus(m))
+    this.unrestored = options.bus.onRestored(() => void this.restore())
     this.pinger = setInterval(() => void this.pingRound(), options.pingIntervalMs ?? PING_INTERVAL_MS)
     this.pinger.unref()
   }
 
-  /** Takes an HTTP upgrade (of its own port or another server's). */
+  /** Takes an HTTP upgrade (of its own port or another server's); none once handing over. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.closed) return void socket.destroy()
     this.wss.handleUpgrade(req, socket, head, (ws) => void this.accept(ws))
@@ -55,7 +67,7 @@ export class Gateway {
 
   /** Listens on a port of its own; resolves with the port. */
   async listen(host: string, port: number): Promise<number> {
-    const server = createServer((_req, res) => {
+    const server = guardedServer(this.options.limits, (_req, res) => {
       res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only')
     })
     server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head))
@@ -81,6 +93,7 @@ export class Gateway {
     ws.on('message', () => undefined)
     ws.on('close', () => void this.forget(conn))
     this.connections.set(conn.id, conn)
+    gatewayConnectionOpened()
     try {
       // Registered before the client hears its id, so its bind call finds it.
       await this.options.registry.add(conn.id)
@@ -95,6 +108,7 @@ export class Gateway {
 
   private async forget(conn: Connection): Promise<void> {
     if (!this.connections.delete(conn.id)) return
+    gatewayConnectionClosed()
     this.detach(conn)
     await this.options.registry.remove(conn.id).catch(() => undefined)
   }
@@ -118,7 +132,10 @@ export class Gateway {
     switch (m.kind) {
       case 'push': {
         const set = this.byUid.get(m.uid)
-        if (set) for (const conn of set) this.send(conn, m.frame)
+        if (set) {
+          for (const conn of set) this.send(conn, m.frame)
+          countPush('gateway', 'sent')
+        }
         return
       }
       case 'bind': {
@@ -157,17 +174,60 @@ export class Gateway {
     await this.options.registry.refresh(alive).catch(() => undefined)
   }
 
-  async close(): Promise<void> {
+  /**
+   * After a Redis outage: what the shared registry lost is registered again,
+   * then every connection hears a new binding frame, so its app binds again
+   * and merges the history of what was pushed during the gap.
+   */
+  private async restore(): Promise<void> {
+    if (this.restoring) return
+    this.restoring = true
+    try {
+      while (!this.closed) {
+        const entries = [...this.connections.values()].map((c) => [c.id, c.uid] as const)
+        try {
+          await this.options.registry.restore(entries)
+          break
+        } catch (err) {
+          this.options.log.warn({ err: (err as Error).message }, 'gateway registry not restored yet')
+          await new Promise((resolve) => setTimeout(resolve, RESTORE_RETRY_MS))
+        }
+      }
+      for (const conn of this.connections.values()) this.send(conn, { type: 'bind' })
+    } finally {
+      this.restoring = false
+    }
+  }
+
+  /**
+   * Stopping: no new connections, and every open one is told to reconnect at
+   * once (to another process behind the same address).
+   */
+  async handOver(): Promise<void> {
     if (this.closed) return
+    this.closed = true
+    const listening = this.own
+    this.own = null
+    const stopped = listening ? new Promise<void>((resolve) => listening.close(() => resolve())) : Promise.resolve()
+    for (const conn of this.connections.values()) conn.ws.close(CLOSE_RECONNECT_NOW, 'reconnect')
+    listening?.closeIdleConnections()
+    await stopped
+  }
+
+  async close(): Promise<void> {
+    if (this.stopped) return
+    this.stopped = true
     this.closed = true
     clearInterval(this.pinger)
     this.unsubscribe()
+    this.unrestored()
     for (const conn of [...this.connections.values()]) {
       conn.ws.terminate()
       await this.forget(conn)
     }
     if (this.own) {
       const server = this.own
+      this.own = null
       server.closeAllConnections()
       await new Promise<void>((resolve) => server.close(() => resolve()))
     }

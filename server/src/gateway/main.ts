@@ -14,7 +14,7 @@ if (!settings.redisUrl) {
 const log = createLogger(settings)
 const { bus, registry } = createBusAndRegistry(settings, log)
 await bus.ready()
-const gateway = new Gateway({ bus, registry, log })
+const gateway = new Gateway({ bus, registry, log, limits: settings })
 try {
   const port = await gateway.listen(settings.host, settings.gatewayPort)
   console.log(`  Velmora chat gateway on ws://${settings.host}:${port}`)
@@ -26,8 +26,10 @@ try {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    // Connections are told to reconnect elsewhere first.
     void gateway
-      .close()
+      .handOver()
+      .then(() => gateway.close())
       .then(() => Promise.allSettled([bus.close(), registry.close()]))
       .then(() => process.exit(0))
   })

@@ -3,9 +3,13 @@
 // the login check of `user: true` routes, the access log, and the envelope
 // answers of faults and unknown paths. Nothing outside /api/ sees these hooks.
 import type { FastifyInstance, FastifyPluginCallback, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
-import { tokenUserRow } from '../data/sessions'
+import { joinSessionBus, sessionCache } from '../auth/session-cache'
+import { sessionUserRow, tokenSession } from '../data/sessions'
+import type { UserRow } from '../users/record'
+import { countRefusal } from '../metrics/registry'
+import { banText, bannedTokenOwner } from '../moderation/bans'
 import { createRefusalLog } from '../security/refusal-log'
-import { createSignGuard } from '../security/sign-guard'
+import type { SignGuard } from '../security/sign-guard'
 import { isDiskFull } from '../storage/disk-full'
 import { checkRequest, queryEntries } from './checks'
 import { Codes, fail } from './envelope'
@@ -28,13 +32,35 @@ export interface ApiPluginOptions {
   ctx: ServerContext
   /** The /api/ routes of the route modules, with their whole paths. */
   routes: readonly RouteOptions[]
+  /** The server's slow-down of addresses that keep failing signatures. */
+  signGuard: SignGuard
 }
 
-export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyInstance, { ctx, routes }, done) => {
+export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyInstance, { ctx, routes, signGuard }, done) => {
   const { settings, clock } = ctx
   // Addresses that keep failing the signature wait; refusals are logged at a bounded rate.
-  const signGuard = createSignGuard(settings, clock)
   const refusals = createRefusalLog(settings.refusalLogPerMinute, () => clock.now())
+  const sessions = sessionCache(ctx)
+  joinSessionBus(ctx, api.hub.bus)
+  const nobody = { uid: 0, row: null }
+
+  /** The caller of a token: from the session cache, or one read that also fills it. */
+  const callerOf = async (token: string, wantsRow: boolean): Promise<{ uid: number; row: UserRow | null }> => {
+    const now = ctx.nowSeconds()
+    const known = sessions.get(token)
+    if (known) {
+      if (!wantsRow) return { uid: known.uid, row: null }
+      const row = await sessionUserRow(ctx.db, known.uid, now)
+      if (row) return { uid: row.uid, row }
+      sessions.dropUser(known.uid)
+      return nobody
+    }
+    const epoch = sessions.epoch
+    const found = await tokenSession(ctx.db, token, now, ctx.keys, wantsRow)
+    if (!found) return nobody
+    sessions.put(token, found, found.expiresAt * 1000, epoch)
+    return { uid: found.uid, row: found.row }
+  }
 
   // An access line per call at debug level: path and outcome, never parameters or headers.
   if (ctx.log.isLevelEnabled('debug')) {
@@ -72,20 +98,33 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
       req.apiParams = rest
       const token = tokenHeader(req)
       if (!token) return next()
-      tokenUserRow(ctx.db, token, ctx.nowSeconds(), ctx.keys).then((user) => {
-        req.user = user
-        req.uid = user?.uid ?? 0
-        next()
-      }, next)
+      const wantsRow = (req.routeOptions.config as { row?: boolean } | undefined)?.row !== false
+      callerOf(token, wantsRow)
+        .then(async (caller) => {
+          // A banned user's token is refused on any call, with the ban's end and reason.
+          const ban = caller.uid ? null : await bannedTokenOwner(ctx.db, ctx.keys, token, ctx.nowSeconds())
+          if (ban) {
+            countRefusal('banned')
+            return void reply.send(fail(Codes.LOGIN, banText(ban)))
+          }
+          req.uid = caller.uid
+          req.user = caller.row
+          next()
+        })
+        .catch(next)
     }
     const wait = signGuard.delayFor(req.ip)
-    if (wait > 0) setTimeout(check, wait)
+    if (wait > 0) {
+      countRefusal('slowed_down')
+      setTimeout(check, wait)
+    }
     else check()
   })
 
   // Routes with `config: { user: true }` get the login check after the checks above.
   const requireUser = (req: FastifyRequest, reply: FastifyReply, next: () => void) => {
     if (req.uid) return next()
+    countRefusal('login')
     reply.send(fail(Codes.LOGIN, tokenHeader(req) ? '登录已过期，请重新登录' : '请先登录'))
   }
   api.addHook('onRoute', (route) => {

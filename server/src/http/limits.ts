@@ -2,8 +2,9 @@
 // connection may sit silent, how many connections one address may hold.
 // Without them a client that opens sockets and sends nothing more holds the
 // server's file descriptors until nobody else gets in.
-import type { Server } from 'node:http'
+import { createServer, type Server } from 'node:http'
 import type { Socket } from 'node:net'
+import { countRefusal } from '../metrics/registry'
 
 export interface ConnectionLimits {
   /** Whole request (headers and body) must arrive within this. */
@@ -34,6 +35,7 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
     const address = socket.remoteAddress ?? ''
     const count = open.get(address) ?? 0
     if (count >= max) {
+      countRefusal('connection_cap')
       socket.destroy()
       return
     }
@@ -44,4 +46,28 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
       else open.set(address, left)
     })
   })
+}
+
+/**
+ * The same limits on a plain node server (the gateway's own port, the metrics
+ * port): request and header time-outs, the idle time-out, the per-address cap.
+ * A socket that never completes its upgrade is a request that never arrives.
+ */
+export function guardServer(server: Server, limits: ConnectionLimits): void {
+  const options = timeoutOptions(limits)
+  server.requestTimeout = options.requestTimeout
+  server.headersTimeout = options.http.headersTimeout
+  server.keepAliveTimeout = Math.min(5000, limits.connectionTimeoutMs)
+  // Without a 'timeout' listener Node destroys an idle socket; an upgraded one
+  // is the WebSocket's to keep (ws clears the time-out on it).
+  server.setTimeout(limits.connectionTimeoutMs)
+  capConnectionsPerAddress(server, limits.maxConnectionsPerAddress)
+}
+
+/** A plain server with `guardServer`'s limits from the start (the time-out check interval is fixed at creation). */
+export function guardedServer(limits: ConnectionLimits, handler?: Parameters<typeof createServer>[1]): Server {
+  const interval = timeoutOptions(limits).http.connectionsCheckingInterval
+  const server = handler ? createServer({ connectionsCheckingInterval: interval }, handler) : createServer({ connectionsCheckingInterval: interval })
+  guardServer(server, limits)
+  return server
 }

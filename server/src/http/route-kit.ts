@@ -11,7 +11,7 @@ export interface Call<P> {
   params: P
   /** The caller's uid: always set on `user: true` routes; 0 when no valid token came. */
   uid: number
-  /** The caller's users row as read with the token at the start of the call; null without a valid token. */
+  /** The caller's users row as read at the start of the call; null without a valid token (or on `row: false` routes). */
   user: UserRow | null
   /** Path parameters (":uid" in "/api/users/:uid"). */
   path: Record<string, string>
@@ -24,6 +24,11 @@ export interface Call<P> {
 export interface RouteOptions<S extends z.ZodType> {
   /** A valid token is required (else code 10000). */
   user?: boolean
+  /**
+   * false: the handler reads no column of the caller's row (`user` is null,
+   * `uid` is set), so a call with a known session reads no user row at all.
+   */
+  row?: false
   params?: S
 }
 
@@ -58,6 +63,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route needs a logged-in user. */
     user?: boolean
+    /** The handler reads the caller's users row. */
+    row?: boolean
   }
 }
 
@@ -78,7 +85,7 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext, apiRoutes
       const route: FastifyRoute = {
         method,
         url: path,
-        config: { user: opts.user === true },
+        config: { user: opts.user === true, row: opts.row !== false },
         handler: async (req, reply) => {
           let params: unknown = req.apiParams
           if (opts.params) {

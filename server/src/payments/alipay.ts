@@ -3,6 +3,8 @@
 // (RSA2 over the sorted fields) with Alipay's public key, both by the SDK.
 import { AlipaySdk } from 'alipay-sdk'
 import { readText } from './keys'
+import { definePaymentProvider, once } from './provider'
+import { fenOf, yuanText } from './yuan'
 import type { PaymentSettings } from './settings'
 
 export interface AlipayOrder {
@@ -11,14 +13,6 @@ export interface AlipayOrder {
   subject: string
 }
 
-export const yuanText = (fen: number) => (fen / 100).toFixed(2)
-
-/** "32.00" → 3200; null for anything that is not an amount in yuan. */
-export function fenOf(text: unknown): number | null {
-  if (typeof text !== 'string' || !/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null
-  const [whole, frac = ''] = text.split('.')
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-}
 
 export function createAlipay(s: PaymentSettings['alipay']) {
   const sdk = new AlipaySdk({
@@ -55,3 +49,30 @@ export function createAlipay(s: PaymentSettings['alipay']) {
 }
 
 export type Alipay = ReturnType<typeof createAlipay>
+
+const text = (body: string, status = 200) => ({ status, type: 'text/plain; charset=utf-8', body })
+
+export const alipay = definePaymentProvider('alipay', (env) => {
+  const merchant = once(() => (env.keysReady(), createAlipay(env.settings.alipay)))
+  const path = '/payments/alipay/notify'
+  return {
+    channels: [{ platform: 'android', text: '支付宝支付', logo: 'alipay.svg' }],
+    async createOrder(order) {
+      return merchant().orderString({ orderSn: order.orderSn, amountFen: order.amountFen, subject: order.subject }, env.notifyUrl(path))
+    },
+    // Alipay retries until it reads "success"; "fail" only for what it must not count as delivered.
+    notify: { from: 'provider', path, answer: (outcome) => text(outcome === 'bad_signature' || outcome === 'bad_fields' ? 'fail' : 'success') },
+    async verifyNotification(n) {
+      const fields: Record<string, string> = {}
+      for (const [k, v] of new URLSearchParams(n.body)) fields[k] = v
+      const orderSn = fields.out_trade_no ?? ''
+      if (!merchant().verifyNotify(fields) || fields.app_id !== merchant().appId) return { outcome: 'bad_signature', orderSn }
+      if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') {
+        return { outcome: 'not_paid', orderSn, detail: fields.trade_status ?? '' }
+      }
+      const paidFen = fenOf(fields.total_amount)
+      if (paidFen === null || !fields.trade_no) return { outcome: 'bad_fields', orderSn }
+      return { outcome: 'paid', orderSn, tradeNo: fields.trade_no, paidFen, detail: `trade ${fields.trade_no} amount ${fields.total_amount}` }
+    },
+  }
+})

@@ -1,26 +1,29 @@
-// The payment services of one server: the merchant side of each provider and,
-// when on, the sandbox. Keys are read (and in the sandbox made) at first use,
-// so a server that takes no payment never touches them. The server registers
-// them once as a plugin; routes read them as `app.payments`.
+// The payment services of one server: the registered providers and, when on,
+// the sandbox. Keys are read (and in the sandbox made) at first use, so a
+// server that takes no payment never touches them. The server registers them
+// once as a plugin; routes read them as `app.payments`.
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import type { ServerContext } from '../context'
 import { sharedPlugin } from '../http/shared-plugin'
-import { createAlipay, type Alipay } from './alipay'
-import { createAppleVerifier, type AppleVerifier } from './apple'
+import { createSampler } from '../security/sampler'
+import type { SignGuard } from '../security/sign-guard'
 import { ensureSandboxKeys } from './keys'
+import { once, type Notification, type PaymentProvider, type ProviderEnv } from './provider'
+import { PAYMENT_PROVIDERS } from './providers'
 import { createSandbox, type Sandbox } from './sandbox'
-import { createWxpay, type Wxpay } from './wxpay'
-
-export const NOTIFY_PATHS = { alipay: '/payments/alipay/notify', wxpay: '/payments/wxpay/notify' } as const
+import { settleNotification, type Settled } from './settle'
 
 export interface Payments {
-  alipay(): Alipay
-  wxpay(): Wxpay
-  apple(): AppleVerifier
+  /** Every registered provider, in the order of the channel list. */
+  providers: readonly PaymentProvider[]
+  provider(id: string): PaymentProvider | undefined
   /** null when the sandbox is off. */
   sandbox(): Sandbox | null
-  notifyUrl(provider: keyof typeof NOTIFY_PATHS): string
+  /** Waits as long as the address's refused signatures ask (0 for most). */
+  pace(ip: string): Promise<void>
+  /** The one path of a notification: verify, match, credit, record. */
+  settle(provider: PaymentProvider, n: Notification, ip: string): Promise<Settled>
 }
 
 declare module 'fastify' {
@@ -29,17 +32,13 @@ declare module 'fastify' {
   }
 }
 
-export const paymentsPlugin = sharedPlugin<{ ctx: ServerContext }>('velmora-payments', async (app, { ctx }) => {
-  app.decorate('payments', createPayments(ctx, app))
+export const paymentsPlugin = sharedPlugin<{ ctx: ServerContext; signGuard: SignGuard }>('velmora-payments', async (app, { ctx, signGuard }) => {
+  app.decorate('payments', createPayments(ctx, signGuard, app))
 })
 
-function createPayments(ctx: ServerContext, app: FastifyInstance): Payments {
+function createPayments(ctx: ServerContext, signGuard: SignGuard, app: FastifyInstance): Payments {
   const s = ctx.settings.payments
-  const once = <T>(make: () => T) => {
-    let value: T | undefined
-    return () => (value ??= make())
-  }
-  const ready = once(() => ensureSandboxKeys(s))
+  const keysReady = once(() => ensureSandboxKeys(s))
 
   const ownBase = () => {
     if (s.notifyBase) return s.notifyBase
@@ -49,7 +48,7 @@ function createPayments(ctx: ServerContext, app: FastifyInstance): Payments {
 
   const sandbox = once(() => {
     if (!s.sandbox) return null
-    ready()
+    keysReady()
     return createSandbox(s, {
       now: () => ctx.clock.now(),
       // The sandbox runs inside this server: a notification addressed to it is
@@ -66,11 +65,19 @@ function createPayments(ctx: ServerContext, app: FastifyInstance): Payments {
     })
   })
 
+  const env: ProviderEnv = { settings: s, keysReady, notifyUrl: (path) => `${ownBase()}${path}`, sandbox, now: () => ctx.clock.now() }
+  const providers: PaymentProvider[] = PAYMENT_PROVIDERS.map((definition) => definition.make(env))
+  const byId = new Map<string, PaymentProvider>(providers.map((p) => [p.id, p]))
+  const deps = { ctx, signGuard, refusedRows: createSampler(ctx.settings.refusalLogPerMinute, () => ctx.clock.now()) }
+
   return {
-    alipay: once(() => (ready(), createAlipay(s.alipay))),
-    wxpay: once(() => (ready(), createWxpay(s.wxpay, sandbox()?.wxHttp))),
-    apple: once(() => (ready(), createAppleVerifier(s.apple))),
+    providers,
+    provider: (id) => byId.get(id),
     sandbox,
-    notifyUrl: (provider) => `${ownBase()}${NOTIFY_PATHS[provider]}`,
+    async pace(ip) {
+      const wait = signGuard.delayFor(ip)
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+    },
+    settle: (provider, n, ip) => settleNotification(deps, provider, n, ip),
   }
 }

@@ -10,11 +10,18 @@ import type { IPayRequest } from 'wechatpay-node-v3/dist/lib/pay-request.interfa
 import type { Output } from 'wechatpay-node-v3/dist/lib/interface-v2'
 import { localDateTime } from '../time'
 import { appleProducts } from '../wallet/tiers'
-import { fenOf, yuanText } from './alipay'
+import { fenOf, yuanText } from './yuan'
 import { readPrivateKey, readText, sandboxFiles } from './keys'
 import type { PaymentSettings } from './settings'
 
-export type Provider = 'alipay' | 'wxpay' | 'appleiap'
+/** The providers the sandbox stands in for, by their ids in providers.ts. */
+export type Provider = 'alipay' | 'wxpay' | 'applePay'
+
+/** The app names a provider as its payment platform does ("appleiap" for StoreKit). */
+const BY_APP_NAME: Record<string, Provider> = { alipay: 'alipay', wxpay: 'wxpay', appleiap: 'applePay' }
+
+/** The provider's name on the cashier's screen. */
+export const CASHIER_NAMES: Record<Provider, string> = { alipay: '支付宝', wxpay: '微信支付', applePay: 'App Store' }
 
 export interface Ticket {
   id: string
@@ -169,7 +176,7 @@ export function createSandbox(s: PaymentSettings, opts: { now: () => number; del
     const productId = isRecord(orderInfo) ? orderInfo.productid : undefined
     const product = appleProducts().find((p) => p.productid === productId)
     if (!product) return { ok: false, msg: '商品不存在' }
-    return { ok: true, ticket: remember({ provider: 'appleiap', amountFen: product.price * 100, goods: product.title, productId: product.productid }) }
+    return { ok: true, ticket: remember({ provider: 'applePay', amountFen: product.price * 100, goods: product.title, productId: product.productid }) }
   }
 
   /** Alipay's notification fields for a paid order, signed with Alipay's key. */
@@ -271,7 +278,7 @@ export function createSandbox(s: PaymentSettings, opts: { now: () => number; del
     const ticket = tickets.get(ticketId)
     if (!ticket) return { ok: false, msg: '支付已失效，请重新下单' }
     tickets.delete(ticketId)
-    if (ticket.provider === 'appleiap') {
+    if (ticket.provider === 'applePay') {
       const jws = appleTransaction(ticket.productId!)
       const payload = JSON.parse(Buffer.from(jws.split('.')[1]!, 'base64url').toString()) as { transactionId: string; purchaseDate: number }
       return {
@@ -298,10 +305,12 @@ export function createSandbox(s: PaymentSettings, opts: { now: () => number; del
 
   return {
     wxHttp,
-    checkout(provider: string, orderInfo: unknown): CheckoutResult {
+    /** `appName`: the provider as the app's payment platform names it. */
+    checkout(appName: string, orderInfo: unknown): CheckoutResult {
+      const provider = Object.hasOwn(BY_APP_NAME, appName) ? BY_APP_NAME[appName] : undefined
       if (provider === 'alipay') return checkAlipay(orderInfo)
       if (provider === 'wxpay') return checkWxpay(orderInfo)
-      if (provider === 'appleiap') return checkApple(orderInfo)
+      if (provider === 'applePay') return checkApple(orderInfo)
       return { ok: false, msg: '不支持的支付方式' }
     },
     ticket: (id: string) => tickets.get(id),

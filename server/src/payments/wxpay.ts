@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import WxPay from 'wechatpay-node-v3'
 import type { IPayRequest } from 'wechatpay-node-v3/dist/lib/pay-request.interface'
 import { readText } from './keys'
+import { definePaymentProvider, once } from './provider'
 import type { PaymentSettings } from './settings'
 import type { WxOrderInfo } from '@contracts/wallet'
 
@@ -73,3 +74,39 @@ export function createWxpay(s: PaymentSettings['wxpay'], http?: IPayRequest) {
 }
 
 export type Wxpay = ReturnType<typeof createWxpay>
+
+/** How far a notification's signed time may stand from ours. */
+const SKEW_SECONDS = 300
+
+const json = (status: number, code: 'SUCCESS' | 'FAIL', message: string) => ({ status, type: 'application/json; charset=utf-8', body: JSON.stringify({ code, message }) })
+
+export const wxpay = definePaymentProvider('wxpay', (env) => {
+  const merchant = once(() => (env.keysReady(), createWxpay(env.settings.wxpay, env.sandbox()?.wxHttp)))
+  const path = '/payments/wxpay/notify'
+  return {
+    channels: [{ platform: 'android', text: '微信支付', logo: 'wxpay.svg' }],
+    createOrder: (order) => merchant().prepay({ orderSn: order.orderSn, amountFen: order.amountFen, description: order.subject }, env.notifyUrl(path)),
+    notify: {
+      from: 'provider',
+      path,
+      answer(outcome) {
+        if (outcome === 'bad_signature') return json(401, 'FAIL', '签名错误')
+        if (outcome === 'bad_fields') return json(400, 'FAIL', '通知内容不完整')
+        return json(200, 'SUCCESS', '成功')
+      },
+    },
+    async verifyNotification(n) {
+      const timestamp = n.headers['wechatpay-timestamp'] ?? ''
+      const skew = Math.abs(Math.floor(env.now() / 1000) - Number(timestamp))
+      const tx = Number.isFinite(skew) && skew <= SKEW_SECONDS
+        ? await merchant().verifyNotify({ timestamp, nonce: n.headers['wechatpay-nonce'] ?? '', signature: n.headers['wechatpay-signature'] ?? '', serial: n.headers['wechatpay-serial'] ?? '' }, n.body)
+        : null
+      const orderSn = typeof tx?.out_trade_no === 'string' ? tx.out_trade_no : ''
+      if (!tx || tx.appid !== merchant().appId || tx.mchid !== merchant().mchId) return { outcome: 'bad_signature', orderSn }
+      if (tx.trade_state !== 'SUCCESS') return { outcome: 'not_paid', orderSn, detail: String(tx.trade_state ?? '') }
+      const total = tx.amount?.total
+      if (!orderSn || typeof tx.transaction_id !== 'string' || typeof total !== 'number' || tx.amount?.currency !== 'CNY') return { outcome: 'bad_fields', orderSn }
+      return { outcome: 'paid', orderSn, tradeNo: tx.transaction_id, paidFen: total, detail: `transaction ${tx.transaction_id} total ${total}` }
+    },
+  }
+})

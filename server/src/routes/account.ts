@@ -1,4 +1,5 @@
 // Sharing, account cancellation, feedback and real-name verification.
+import { forgetSessions } from '../auth/session-cache'
 import { addFeedback, cancelAccount, idCardHolder, rewardShare, takeRealNameAttempt } from '../data/account'
 import { updateUser, userRow } from '../data/users'
 import { isUniqueViolation } from '../db/locks'
@@ -53,6 +54,7 @@ export function accountRoutes() {
 
     r.get('/api/user/cancel_account', { user: true }, async ({ uid, ctx }) => {
       await cancelAccount(ctx.db, uid, ctx.nowSeconds())
+      await forgetSessions(ctx, uid)
       return ok([], '账号已注销')
     })
 

@@ -153,6 +153,9 @@ describe('sending', () => {
     ['to oneself', () => send(a, a.uid, 'me'), 400, '不能给自己发消息'],
     ['to nobody', () => send(a, 999_999, 'hi'), 404, '用户不存在'],
     ['an empty text', () => send(a, b.uid, ''), 422, '消息不能为空'],
+    ['a zero-width space', () => send(a, b.uid, '\u200b'), 422, '消息不能为空'],
+    ['direction overrides and a byte-order mark', () => send(a, b.uid, '\u202e\ufeff\u202d'), 422, '消息不能为空'],
+    ['the blank braille cell', () => send(a, b.uid, '\u2800\u2800'), 422, '消息不能为空'],
     ['301 characters', () => send(a, b.uid, '字'.repeat(301)), 422, '消息不能超过300个字'],
     ['a picture form of a kind the app does not send', () => send(a, b.uid, '![audio](x.mp3)'), 422, '消息格式不正确'],
     ['"![图片]" with a key', () => send(a, b.uid, '![图片](liaotian/1/2)'), 422, '消息格式不正确'],
@@ -171,6 +174,14 @@ describe('sending', () => {
       expect(res.code).toBe(200)
       expect(res.data.content).toBe(text)
     }
+  })
+
+  it('stores a text without its direction overrides and NUL, and a retry of it is the same message', async () => {
+    await makeFriends(s, a.uid, b.uid)
+    const first = await send(a, b.uid, '\u202e你好\u0000', { client_msg_id: 'bidi-1' })
+    expect(first).toMatchObject({ code: 200, data: { content: '你好' } })
+    expect((await send(a, b.uid, '\u202e你好\u0000', { client_msg_id: 'bidi-1' })).data.id).toBe(first.data.id)
+    expect(await s.db.selectFrom('messages').select('content').execute()).toEqual([{ content: '你好' }])
   })
 
   it('answers a repeated client message id with the stored record, stored and pushed once', async () => {
@@ -224,6 +235,26 @@ describe('reading', () => {
     expect(await poll(a)).toBe(1)
     const none = await s.call('GET', '/api/messages', { id: 0, type: 'friend', limit: 50 }, { token: b.token })
     expect(none).toMatchObject({ code: 200, data: [] })
+  })
+
+  it('tells the sender live when the partner read, and the history then carries when', async () => {
+    await makeFriends(s, a.uid, b.uid)
+    const senderScreen = await bound(a)
+    for (const text of ['1', '2']) await send(a, b.uid, text)
+    await send(b, a.uid, 'mine')
+    const history = async (user: Login, partner: number) =>
+      (await s.call('GET', '/api/messages', { id: partner, type: 'friend', limit: 50 }, { token: user.token })).data as any[]
+    expect((await history(a, b.uid)).map((m) => [m.content, m.read_at > 0])).toEqual([['1', false], ['2', false], ['mine', false]])
+    s.clock.advance(5000)
+    await history(b, a.uid)
+    const frame = await senderScreen.next((f) => f.type === 'read')
+    expect(frame).toEqual({ type: 'read', from: b.uid, to: a.uid, seq: 2, read_at: s.ctx.nowSeconds(), client_id: senderScreen.clientId })
+    expect((await history(a, b.uid)).map((m) => m.read_at)).toEqual([frame.read_at, frame.read_at, expect.any(Number)])
+    // Nothing new was read: no second frame.
+    await history(b, a.uid)
+    await send(a, b.uid, '3')
+    await quietFor(200)
+    expect(senderScreen.frames.filter((f) => f.type === 'read')).toHaveLength(1)
   })
 
   it('lists conversations latest first with partner fields, remark, latest message and unread count', async () => {

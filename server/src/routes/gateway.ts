@@ -1,14 +1,16 @@
 // The gateway as the API sees it: binding a live connection to the caller,
 // unbinding it, and sending a message (stored, then pushed to the recipient's
 // bound connections).
-import { chatMessage, messageByClientId, recipient, storeMessage, type MessageRow } from '../data/chat'
+import { chatMessage, sendRules, storeMessage, type MessageRow } from '../data/chat'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { isSafeKey } from '../storage/keys'
 import { KEY_REFUSALS } from '../storage/records'
 import { isVipRow } from '../users/record'
+import { countGatewayBind, countPush } from '../metrics/registry'
 import { parseContent, pictureKey, type FrameBody } from '@contracts/chat'
+import { storedText } from '../text/visible'
 
 /** A refusal by the rules between two people (blacklist, friendship, ownership). */
 const REFUSED = 403
@@ -34,12 +36,13 @@ const sendParams = z.object({
 })
 
 export default defineRoutes((r) => {
-  const { hub } = r.app
+  const { hub, notifier } = r.app
   const { storage } = r.ctx
 
-  r.post('/api/gateway/bind_uid', { user: true, params: bindParams }, async ({ uid, params, ctx }) => {
+  r.post('/api/gateway/bind_uid', { user: true, row: false, params: bindParams }, async ({ uid, params, ctx }) => {
     if (!CLIENT_ID.test(params.client_id)) return fail(Codes.NOT_FOUND, '连接不存在或已断开')
     const outcome = await hub.registry.bind(params.client_id, uid)
+    countGatewayBind(outcome)
     if (outcome === 'missing') return fail(Codes.NOT_FOUND, '连接不存在或已断开')
     if (outcome === 'taken') {
       ctx.log.warn({ uid }, 'bind of a connection bound to another user')
@@ -49,7 +52,7 @@ export default defineRoutes((r) => {
     return ok([], '绑定成功')
   })
 
-  r.post('/api/gateway/unbind_uid', { user: true, params: bindParams }, async ({ uid, params }) => {
+  r.post('/api/gateway/unbind_uid', { user: true, row: false, params: bindParams }, async ({ uid, params }) => {
     if (!CLIENT_ID.test(params.client_id)) return ok([], '已解绑')
     const outcome = await hub.registry.unbind(params.client_id, uid)
     if (outcome === 'taken') return fail(REFUSED, '不能解绑其他用户的连接')
@@ -58,16 +61,12 @@ export default defineRoutes((r) => {
     return ok([], '已解绑')
   })
 
-  r.post('/api/gateway/send', { user: true, params: sendParams }, async ({ uid, user, params, ctx }) => {
+  r.post('/api/gateway/send', { user: true, row: false, params: sendParams }, async ({ uid, params, ctx }) => {
     const to = params.to
-    const content = params.content
+    const content = storedText(params.content, 'text')
+    if (content === '') return fail(Codes.BAD_PARAMS, '消息不能为空')
     if (to === uid) return fail(Codes.BAD_REQUEST, '不能给自己发消息')
     const clientMsgId = params.client_msg_id ?? null
-    const fromAvatar = user!.avatar
-    const reply = (row: MessageRow) => ok({ ...chatMessage(row), from_avatar: fromAvatar }, '发送成功')
-    // A retry of a send whose reply was lost: the same message, not a new one.
-    const repeat = (row: MessageRow) =>
-      row.to_uid === to && row.content === content ? reply(row) : fail(Codes.CONFLICT, '消息编号已被使用')
 
     let imageKey: string | null = null
     // Forms the app draws as something other than text: only a stored picture is sent that way.
@@ -77,15 +76,19 @@ export default defineRoutes((r) => {
       imageKey = key
     }
 
-    // Independent reads, side by side (each a round trip on PostgreSQL).
-    const [earlier, other] = await Promise.all([
-      clientMsgId === null ? undefined : messageByClientId(ctx.db, uid, clientMsgId),
-      recipient(ctx.db, uid, to),
-    ])
-    if (earlier) return repeat(earlier)
+    // The sender, the recipient with both relations and an earlier message of the client id: one read.
+    const rules = await sendRules(ctx.db, uid, to, clientMsgId)
+    if (!rules) return fail(Codes.LOGIN, '登录已过期，请重新登录')
+    const fromAvatar = rules.sender.avatar
+    const reply = (row: MessageRow) => ok({ ...chatMessage(row), from_avatar: fromAvatar }, '发送成功')
+    // A retry of a send whose reply was lost: the same message, not a new one.
+    const repeat = (row: MessageRow) =>
+      row.to_uid === to && row.content === content ? reply(row) : fail(Codes.CONFLICT, '消息编号已被使用')
+    if (rules.earlier) return repeat(rules.earlier)
+    const other = rules.recipient
     if (!other || other.status !== 'active') return fail(Codes.NOT_FOUND, '用户不存在')
     if (other.blocked) return fail(REFUSED, BLACKLIST_TEXT)
-    if (!other.friends && !isVipRow(user!, new Date(ctx.clock.now()))) return fail(REFUSED, NOT_FRIENDS_TEXT)
+    if (!other.friends && !isVipRow(rules.sender, new Date(ctx.clock.now()))) return fail(REFUSED, NOT_FRIENDS_TEXT)
     if (imageKey !== null && storage.settings.serveLocally && !(await storage.stat(imageKey))) {
       return fail(Codes.BAD_PARAMS, KEY_REFUSALS.unknown)
     }
@@ -93,13 +96,14 @@ export default defineRoutes((r) => {
     const outcome = await storeMessage(ctx.db, { from: uid, to, content, imageKey, clientMsgId, nowSeconds: ctx.nowSeconds() })
     if (outcome.kind === 'key') return fail(Codes.BAD_PARAMS, KEY_REFUSALS[outcome.refusal])
     if (outcome.kind === 'repeated') return repeat(outcome.row)
+    // The row is committed: the reply does not wait for the push (on Redis a round trip).
     const frame: FrameBody = { type: 'message', sub_type: 'message', ...chatMessage(outcome.row), from_avatar: fromAvatar }
-    try {
-      await hub.bus.publish({ kind: 'push', uid: to, frame })
-    } catch (err) {
+    hub.bus.publish({ kind: 'push', uid: to, frame }).catch((err: Error) => {
       // Stored all the same: the recipient reads it from the history.
-      ctx.log.warn({ err: (err as Error).message }, 'push not published')
-    }
+      countPush('gateway', 'failed')
+      ctx.log.warn({ err: err.message }, 'push not published')
+    })
+    notifier.notify({ kind: 'message', from: uid, to, content })
     return reply(outcome.row)
   })
 })

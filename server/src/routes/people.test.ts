@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CELL_KM, cellCentre, publicDistanceKm, type LngLat } from '../geo/distance'
 import { localDateTime } from '../time'
 import { startTestServer, type TestServer } from '../testing/server'
+import { uploadedKey } from '../testing/uploads'
 
 let s: TestServer
 beforeAll(async () => {
@@ -369,5 +370,28 @@ describe('nearby tab configuration', () => {
       const v = await s.call('POST', '/api/common/check_version', { platform })
       expect(v.data.version).toMatchObject({ version_code: 0, status: 0 })
     }
+  })
+})
+
+describe('the album of a profile', () => {
+  it('shows the photos to a signed-in viewer', async () => {
+    const owner = await person()
+    const key = await uploadedKey(s, owner.token)
+    expect((await s.call('POST', '/api/qiniu_create_image', { key }, { token: owner.token })).code).toBe(200)
+    const viewer = await person()
+    const res = await s.call('GET', '/api/photo/user_photos', { uid: owner.uid }, { token: viewer.token })
+    expect(res.code).toBe(200)
+    expect(res.data).toHaveLength(1)
+    expect(res.data[0].src).toContain(key)
+  })
+
+  it.each([
+    ['no token', undefined, '请先登录'],
+    ['an unknown token', 'f'.repeat(64), '登录已过期，请重新登录'],
+  ])('is refused with %s', async (_what, token, msg) => {
+    const owner = await person()
+    const key = await uploadedKey(s, owner.token)
+    await s.call('POST', '/api/qiniu_create_image', { key }, { token: owner.token })
+    expect(await s.call('GET', '/api/photo/user_photos', { uid: owner.uid }, { token })).toMatchObject({ code: 10000, msg, data: [] })
   })
 })

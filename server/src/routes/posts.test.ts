@@ -88,6 +88,9 @@ describe('publishing and listing', () => {
   it.each([
     ['an empty post', { content: '' }, '请输入内容'],
     ['only spaces', { content: '  \n ' }, '请输入内容'],
+    ['only zero-width spaces', { content: '\u200b\u200b' }, '请输入内容'],
+    ['only direction overrides', { content: '\u202e\u202e' }, '请输入内容'],
+    ['only the blank braille cell', { content: '\u2800' }, '请输入内容'],
     ['1001 characters', { content: '字'.repeat(1001) }, '内容不能超过1000个字'],
     ['a text that is no text', { content: { $gt: '' } }, undefined],
   ])('refuses %s and stores nothing', async (_name, params, msg) => {
@@ -96,6 +99,12 @@ describe('publishing and listing', () => {
     expect(res.code).not.toBe(200)
     if (msg) expect(res.msg).toBe(msg)
     expect(await count('dynamics')).toBe(0)
+  })
+
+  it('stores a text without its direction overrides and NUL', async () => {
+    const me = await s.login()
+    expect((await publish(me.token, 'dynamic', { content: '好\u202e消息\u0000' })).code).toBe(200)
+    expect((await list(me.token)).map((p) => p.content)).toEqual(['好消息'])
   })
 
   it('counts characters, not UTF-16 units: 1000 emoji pass', async () => {

@@ -2,29 +2,17 @@
 // notify, the record pages and exchange requests.
 import { randomInt } from 'node:crypto'
 import type { Call } from '../http/route-kit'
-import {
-  activeUserBySn, creditOrder, hasInviteGrant, insertOrder, ledgerRecords, logPaymentEvent, orderBySn, requestExchange,
-  type NewOrder, type RecordPage,
-} from '../data/wallet'
+import { activeUserBySn, hasInviteGrant, insertOrder, ledgerRecords, requestExchange, type NewOrder, type RecordPage } from '../data/wallet'
 import { Codes, fail, ok, type Envelope } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
+import { PAY_TYPES, type PayType } from '../payments/providers'
+import { notificationHeaders } from '../payments/provider'
 import { localDateTime } from '../time'
 import { FIREB_TIERS, VIP_TIERS, firebPriceItem, firebProductId, vipPriceItem } from '../wallet/tiers'
 
-const PAY_TYPES = ['alipay', 'wxpay', 'applePay'] as const
-type PayType = (typeof PAY_TYPES)[number]
-
 const payTypeField = z.enum(PAY_TYPES, { error: '不支持的支付方式' })
 const amountField = f.num(0, 1_000_000)
-
-/** Channel rows of the pay-type radio group; the logos are this server's. */
-function channels(base: string) {
-  return [
-    { checkValue: 'alipay', checked: true, is_show: true, logoImgUrl: `${base}/payments/logos/alipay.svg`, v_text: '支付宝支付' },
-    { checkValue: 'wxpay', checked: false, is_show: true, logoImgUrl: `${base}/payments/logos/wxpay.svg`, v_text: '微信支付' },
-  ]
-}
 
 function newOrderSn(now: Date): string {
   return localDateTime(now).replace(/\D/g, '') + String(randomInt(0, 1e8)).padStart(8, '0')
@@ -45,22 +33,22 @@ export default defineRoutes((r) => {
   r.get('/api/fireb/fireb_prices', {}, () => ok(FIREB_TIERS.map(firebPriceItem), '获取成功'))
   r.get('/api/vip/vip_prices', {}, () => ok(VIP_TIERS.map(vipPriceItem), '获取成功'))
 
-  // No Apple list: an iOS phone pays through in-app purchase.
-  r.get('/api/configs/pay_channel', {}, ({ req }) => ok({ android: channels(`${req.protocol}://${req.host}`) }, '获取成功'))
+  // Rows of the pay-type radio group, the first one chosen; the logos are this server's.
+  // No iOS list: an iOS phone pays through in-app purchase.
+  r.get('/api/configs/pay_channel', {}, ({ req }) => {
+    const base = `${req.protocol}://${req.host}`
+    const android = payments.providers.flatMap((p) => p.channels.filter((c) => c.platform === 'android').map((c) => ({ p, c })))
+    return ok({
+      android: android.map(({ p, c }, i) => ({ checkValue: p.id, checked: i === 0, is_show: true, logoImgUrl: `${base}/payments/logos/${c.logo}`, v_text: c.text })),
+    }, '获取成功')
+  })
 
-  /** The provider's order for a stored order, by pay type. */
+  /** The provider's order for a stored order. */
   async function orderInfo(order: NewOrder, payType: PayType, subject: string): Promise<Envelope> {
+    const provider = payments.provider(payType)!
     try {
-      if (payType === 'alipay') {
-        const info = payments.alipay().orderString({ orderSn: order.order_sn, amountFen: order.amount_fen, subject }, payments.notifyUrl('alipay'))
-        return ok({ pay_type: 'alipay', orderinfo: info }, '下单成功')
-      }
-      if (payType === 'wxpay') {
-        const info = await payments.wxpay().prepay({ orderSn: order.order_sn, amountFen: order.amount_fen, description: subject }, payments.notifyUrl('wxpay'))
-        return ok({ pay_type: 'wxpay', orderinfo: info }, '下单成功')
-      }
-      const apple = order.goods === 'vip' ? { order_sn: order.order_sn, amount: order.amount_fen / 100 } : { order_sn: order.order_sn }
-      return ok({ pay_type: 'applePay', orderinfo: apple }, '下单成功')
+      const info = await provider.createOrder({ orderSn: order.order_sn, amountFen: order.amount_fen, goods: order.goods, subject })
+      return ok({ pay_type: provider.id, orderinfo: info }, '下单成功')
     } catch (error) {
       ctx.log.error({ err: error, pay_type: payType }, 'payment order failed')
       return fail(Codes.SERVER_ERROR, '支付服务暂不可用，请稍后再试')
@@ -75,8 +63,8 @@ export default defineRoutes((r) => {
       order_sn: newOrderSn(now), uid, goods: 'fireb', tier_id: tier.id, amount_fen: tier.amount * 100, fire: tier.fire,
       pay_type: params.pay_type, product_id: firebProductId(tier), inviter_uid: null, created_at: localDateTime(now),
     }
-    await insertOrder(ctx.db, order)
-    return orderInfo(order, params.pay_type, `${tier.fire}火力值`)
+    const stored = await insertOrder(ctx.db, order, () => newOrderSn(now))
+    return orderInfo(stored, params.pay_type, `${tier.fire}火力值`)
   })
 
   const vipParams = z.object({ amount: amountField, pay_type: payTypeField, promotion_code: f.text(32).optional() })
@@ -98,43 +86,20 @@ export default defineRoutes((r) => {
       order_sn: newOrderSn(now), uid, goods: 'vip', tier_id: tier.id, amount_fen: tier.amount * 100, fire: tier.fire,
       pay_type: params.pay_type, product_id: tier.productId, inviter_uid: inviter, created_at: localDateTime(now),
     }
-    await insertOrder(ctx.db, order)
-    return orderInfo(order, params.pay_type, `Velmora${tier.vip}`)
+    const stored = await insertOrder(ctx.db, order, () => newOrderSn(now))
+    return orderInfo(stored, params.pay_type, `Velmora${tier.vip}`)
   })
 
-  const appleParams = z.object({ apple_params: z.unknown(), out_trade_no: f.text(64) })
-
-  r.post('/api/apple/pay_success_notify', { user: true, params: appleParams }, async ({ uid, params }) => {
-    const now = new Date(ctx.clock.now())
-    const at = localDateTime(now)
-    const event = (outcome: string, detail = '') => logPaymentEvent(ctx.db, { provider: 'applePay', order_sn: params.out_trade_no, outcome, detail: `uid ${uid} ${detail}`, at })
-    const order = await orderBySn(ctx.db, params.out_trade_no)
-    if (!order || order.uid !== uid || order.pay_type !== 'applePay') {
-      await event('unknown_order')
-      return fail(Codes.NOT_FOUND, '订单不存在')
-    }
-    const p = params.apple_params as Record<string, unknown> | null
-    const jws = p && typeof p === 'object' ? p.transactionReceipt : undefined
-    const tx = typeof jws === 'string' && jws.length < 20_000 ? await payments.apple().verify(jws) : null
-    if (!tx || !tx.transactionId) {
-      await event('bad_signature')
-      ctx.log.warn({ order_sn: order.order_sn, uid }, 'apple transaction did not verify')
-      return fail(Codes.BAD_REQUEST, '支付凭证无效')
-    }
-    if (tx.productId !== order.product_id) {
-      await event('wrong_product', `${tx.productId ?? ''}`)
-      return fail(Codes.BAD_REQUEST, '支付凭证与订单不符')
-    }
-    // The App Store's price is in thousandths of the currency unit.
-    const paidFen = typeof tx.price === 'number' && tx.currency === 'CNY' ? Math.round(tx.price / 10) : order.amount_fen
-    const outcome = await creditOrder(ctx.db, { provider: 'applePay', orderSn: order.order_sn, tradeNo: tx.transactionId, paidFen, at: now }, ctx.settings.invite)
-    await event(outcome, `transaction ${tx.transactionId}`)
-    if (outcome === 'credited') return ok([], '支付成功')
-    if (outcome === 'duplicate') return ok([], '订单已支付')
-    if (outcome === 'used_transaction') return fail(Codes.CONFLICT, '该支付凭证已使用')
-    ctx.log.warn({ order_sn: order.order_sn, outcome }, 'apple notify credited nothing')
-    return fail(Codes.BAD_REQUEST, '支付金额与订单不符')
-  })
+  // Providers whose payments the app reports (Apple's StoreKit) take it through a signed call.
+  for (const provider of payments.providers) {
+    const { notify } = provider
+    if (notify.from !== 'app') continue
+    r.post(notify.path, { user: true, params: notify.params }, async ({ uid, params, req }) => {
+      const headers = notificationHeaders(req.headers)
+      const { outcome } = await payments.settle(provider, { headers, body: '', params, uid }, req.ip)
+      return notify.answer(outcome)
+    })
+  }
 
   const records = (which: RecordPage) => async ({ uid, params }: Call<{ page?: number }>) =>
     ok(await ledgerRecords(ctx.db, uid, which, params.page ?? 1), '获取成功')

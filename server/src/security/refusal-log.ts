@@ -2,6 +2,17 @@
 // requests must not become a flood of log lines. A line written after a quiet
 // spell says how many refusals went unlogged since the last one.
 import type { FastifyBaseLogger } from 'fastify'
+import { Codes } from '../http/envelope'
+import { countRefusal } from '../metrics/registry'
+import { createSampler } from './sampler'
+
+/** The metrics' word for a refused call's envelope code. */
+const KIND: Record<number, string> = {
+  [Codes.BAD_SIGN]: 'signature',
+  [Codes.BAD_TIME]: 'time',
+  [Codes.BAD_APPID]: 'app_id',
+  [Codes.BAD_REQUEST]: 'bad_request',
+}
 
 export interface RefusalLog {
   /** Counts one refusal and logs it unless this minute's lines are spent. */
@@ -12,25 +23,15 @@ export interface RefusalLog {
 
 export function createRefusalLog(linesPerMinute: number, now: () => number): RefusalLog {
   const byCode: Record<number, number> = {}
-  let windowStart = 0
-  let written = 0
-  let suppressed = 0
+  const lines = createSampler(linesPerMinute, now)
   return {
     record(req, fields) {
       byCode[fields.code] = (byCode[fields.code] ?? 0) + 1
-      const t = now()
-      if (t - windowStart >= 60_000 || t < windowStart) {
-        windowStart = t
-        written = 0
-      }
-      if (written >= linesPerMinute) {
-        suppressed++
-        return
-      }
-      written++
+      countRefusal(KIND[fields.code] ?? 'other')
+      const unlogged = lines.take()
+      if (unlogged === null) return
       const total = Object.values(byCode).reduce((a, b) => a + b, 0)
-      req.log.warn({ ...fields, unlogged: suppressed, refusedTotal: total }, 'request refused')
-      suppressed = 0
+      req.log.warn({ ...fields, unlogged, refusedTotal: total }, 'request refused')
     },
     counts: () => ({ ...byCode }),
   }

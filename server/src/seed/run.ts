@@ -5,7 +5,7 @@ import { migrateToLatest } from '../db/kysely'
 import { seedDemo } from './demo'
 
 const settings = loadSettings()
-const database = openDatabase({ url: settings.databaseUrl, pool: 1, dataDir: settings.dataDir })
+const database = openDatabase({ url: settings.databaseUrl, pool: 1, dataDir: settings.dataDir, synchronous: settings.sqliteSynchronous })
 try {
   await migrateToLatest(database.db)
   const result = await seedDemo(database.db, settings)

@@ -42,6 +42,8 @@ export interface TestServer extends Omit<VelmoraServer, 'listen'> {
 export interface TestServerOptions {
   /** A logger of the test's own (to read what the server logs). */
   log?: Logger
+  /** Told the text of every database statement the server runs. */
+  onQuery?: (sql: string) => void
 }
 
 /** A server on the settings' defaults, with `overrides` over them (any setting; the environment is not read). */
@@ -69,7 +71,7 @@ export async function startTestServer(overrides: SettingsOverrides = {}, options
       offset = 0
     },
   }
-  const server = buildServer(settings, { clock, log: options.log })
+  const server = buildServer(settings, { clock, log: options.log, onQuery: options.onQuery })
   let url: string
   try {
     url = await server.listen()

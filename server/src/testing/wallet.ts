@@ -1,7 +1,6 @@
 // Test helpers of the wallet: orders through the API, the sandbox's signed
 // notifications, and direct ledger grants for balances a test starts from.
 import { book } from '../wallet/ledger'
-import { NOTIFY_PATHS } from '../payments/index'
 import { localDateTime } from '../time'
 import type { TestServer } from './server'
 
@@ -9,6 +8,11 @@ export function sandboxOf(s: TestServer) {
   const sb = s.app.payments.sandbox()
   if (!sb) throw new Error('the sandbox is off')
   return sb
+}
+
+/** Where a provider posts its notifications. */
+export function notifyPath(s: TestServer, id: 'alipay' | 'wxpay'): string {
+  return s.app.payments.provider(id)!.notify.path
 }
 
 export async function order(s: TestServer, token: string, path: '/api/firebs' | '/api/vips', params: Record<string, unknown>) {
@@ -28,7 +32,7 @@ export async function payInSandbox(s: TestServer, provider: 'alipay' | 'wxpay' |
 }
 
 export function postAlipayNotice(s: TestServer, fields: Record<string, string>) {
-  return fetch(s.url + NOTIFY_PATHS.alipay, {
+  return fetch(s.url + notifyPath(s, 'alipay'), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
@@ -36,7 +40,7 @@ export function postAlipayNotice(s: TestServer, fields: Record<string, string>) 
 }
 
 export function postWxNotice(s: TestServer, notice: { headers: Record<string, string>; body: string }) {
-  return fetch(s.url + NOTIFY_PATHS.wxpay, { method: 'POST', headers: notice.headers, body: notice.body }).then((r) => r.status)
+  return fetch(s.url + notifyPath(s, 'wxpay'), { method: 'POST', headers: notice.headers, body: notice.body }).then((r) => r.status)
 }
 
 /** Gives a user firepower through the ledger, as a gift received would. */

@@ -5,6 +5,7 @@
 import { areaList } from '@vant/area-data'
 import { ORIENT_LIST, QQTD_LIST, QQTD_MAX, SEX_LIST } from '@contracts/profile-lists'
 import type { UserRow } from './record'
+import { isBlankText } from '../text/visible'
 
 /** Columns the profile editors may write. */
 export type ProfileChanges = Partial<
@@ -24,8 +25,6 @@ const LONE_HALF = /\p{Cs}/u
 const FORMAT = /[\p{Cf}\p{Zl}\p{Zp}]/u
 /** What emoji need of those: the zero-width joiner and the tag letters of subdivision flags. */
 const EMOJI_FORMAT = /\u200d|(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu
-/** Characters that show nothing: spaces, format characters, Hangul fillers, the blank braille cell. */
-const INVISIBLE = /[\p{White_Space}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u2800]/gu
 
 function asText(value: unknown): string | null {
   if (typeof value === 'string') return value
@@ -107,7 +106,7 @@ const nameText = (column: 'nickname', label: string, min: number, max: number): 
     if ('msg' in result) return result
     const name = result.set[column]!
     if (FORMAT.test(name.replace(EMOJI_FORMAT, ''))) return { msg: `${label}不能包含特殊字符` }
-    if (name.replace(INVISIBLE, '') === '') return { msg: `${label}需为${min}-${max}个字` }
+    if (isBlankText(name)) return { msg: `${label}需为${min}-${max}个字` }
     return result
   }
 }

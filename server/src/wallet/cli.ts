@@ -56,7 +56,7 @@ export async function ledgerCheck(db: Q, out: Out): Promise<number> {
 async function main(): Promise<void> {
   const [which, ...args] = process.argv.slice(2)
   const settings = loadSettings()
-  const database = openDatabase({ url: settings.databaseUrl, pool: 1, dataDir: settings.dataDir })
+  const database = openDatabase({ url: settings.databaseUrl, pool: 1, dataDir: settings.dataDir, synchronous: settings.sqliteSynchronous })
   const db = database.db
   try {
     await migrateToLatest(db)

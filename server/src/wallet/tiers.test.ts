@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenOf } from '../payments/alipay'
+import { fenOf } from '../payments/yuan'
 import { localDateTime, parseLocalDateTime } from '../time'
 import { extendMembership } from './tiers'
 

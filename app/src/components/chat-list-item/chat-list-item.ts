@@ -1,6 +1,6 @@
 // What a message row draws: where its picture comes from and on which side
 // it lies (the content's form is read by parseContent of the chat contracts).
-import { sameUid } from './chat-records'
+import { sameUid } from '../../common/chat-records'
 
 /** The bundled picture for a person without an avatar, relative to the app itself. */
 export const DEFAULT_AVATAR = 'static/avatar-default.jpg'

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { CLOSE_RECONNECT_NOW } from '@contracts/chat-close-codes'
 import { bootApp, httpFail, type AppHarness, type FakeSocket, type RecordedRequest } from '../../testing'
 import type chatPage from './message-chat'
 import { scrollTargetFor } from './message-chat'
-import { mergeRecords, type ChatRecord } from '../../components/chat-list-item/chat-records'
+import { mergeRecords, type ChatRecord } from '../../common/chat-records'
 
 type Chat = ReturnType<typeof chatPage>
 
@@ -165,6 +166,23 @@ describe('reconnecting', () => {
     expect(app.fake.requestsTo('/api/gateway/bind_uid').map((r) => r.data.client_id)).toEqual(['c1', 'c2'])
   })
 
+  it('reopens at once, also after failures grew the delay, when the server hands the connection over', async () => {
+    const { app, socket } = await openChat()
+    socket().serverClose(1006)
+    await app.advance(1000)
+    socket().serverClose(1006)
+    await app.advance(2000)
+    bindFrame(socket(), 'c1')
+    const count = app.fake.sockets.length
+    socket().serverClose(CLOSE_RECONNECT_NOW, 'reconnect')
+    await app.advance(0)
+    expect(app.fake.sockets.length).toBe(count + 1)
+    // A plain drop of the new one waits again.
+    socket().serverClose(1006)
+    await app.advance(500)
+    expect(app.fake.sockets.length).toBe(count + 1)
+  })
+
   it('reopens at once when the app comes back to the foreground', async () => {
     const { app, socket } = await openChat()
     bindFrame(socket(), 'c1')
@@ -278,9 +296,8 @@ describe('the panel and the keyboard', () => {
     expect(page.state.panel).toBe('closed')
     page.openEmoji()
     await app.advance(100)
-    app.fake.events.emit('im-send-event', { any: 1 })
+    app.fake.events.emit('im-send-after-event')
     expect(page.state.panel).toBe('closed')
-    expect(app.fake.events.emitted.map((e) => e.name)).toContain('im-send-after-event')
   })
 
   it('the keyboard button closes the panel and gives the input the focus after a redraw', async () => {
@@ -332,8 +349,13 @@ describe('sending a picture', () => {
     app.fake.onUpload('/storage/upload', () => ({ statusCode: 200, data: '{"key":"liaotian/20260115/abc"}', errMsg: 'uploadFile:ok' }))
     const pick = () => app.fake.answers.chooseImage.push({ ok: true, files: [{ path: 'blob:p1', name: 'p.png', size: 3 }] })
     pick()
+    page.openAdd()
+    await app.advance(100)
     await page.imChooseImage()
     await app.settle()
+    // The sent picture closes the add face.
+    expect(app.fake.events.emitted.map((e) => e.name)).toContain('im-send-after-event')
+    expect(page.state.panel).toBe('closed')
     expect(app.fake.confirms).toEqual([{ title: '媒体和文件权限说明', content: '用于上聊天图片，展示给交友对象', showCancel: false }])
     expect(app.fake.imagePicks.at(-1)).toEqual({ count: 1, sizeType: ['compressed'], sourceType: ['album'] })
     const send = app.fake.requestsTo('/api/gateway/send')[0]!.data

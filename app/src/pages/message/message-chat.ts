@@ -1,13 +1,13 @@
-// The chat with one person: the history, the gateway socket (reopened while
-// the page is open), sending with a pending mark and a retry, the bottom
-// panel and the navigation-bar button.
+// The chat with one person: the history, the frames of the app's chat
+// connection (held while the page is open), sending with a pending mark and a
+// retry, the bottom panel and the navigation-bar button.
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../core/page-context'
 import { apiOf } from '../../api'
 import type { Unsubscribe } from '../../core/platform'
-import { IM_SEND_AFTER_EVENT, IM_SEND_EVENT, useIm } from '../../mixins/im'
-import { asChatRecord, mergeRecords, sameUid, type ChatRecord } from '../../components/chat-list-item/chat-records'
-import { openChatSocket, type ChatSocket } from './chat-socket'
+import type { GatewayFrame } from '@contracts/chat'
+import { IM_SEND_AFTER_EVENT, useIm } from '../../mixins/im'
+import { asChatRecord, mergeRecords, sameUid, type ChatRecord } from '../../common/chat-records'
 
 export const PAGE_PATH = '/pages/message/message-chat'
 export const HISTORY_LIMIT = 50
@@ -50,7 +50,8 @@ export default definePage((ctx: PageContext) => {
     scrollTop: 0,
   })
 
-  let socket: ChatSocket | null = null
+  /** Lets go of the chat connection and its frames. */
+  let releaseChat: Unsubscribe | null = null
   let subscriptions: Unsubscribe[] = []
   let readTimer: number | undefined
   let panelTimer: number | undefined
@@ -70,44 +71,31 @@ export default definePage((ctx: PageContext) => {
     merge(res.data.map(asChatRecord).filter((r): r is ChatRecord => r !== null))
   }
 
-  function bindUid(clientId: string | number): void {
-    void api.chat.bind(clientId).then((res) => {
-      // A connection that cannot be bound hears nothing: a new one is made.
-      if (!res.ok) return socket?.drop()
-      socket?.healthy()
+  function onFrame(frame: GatewayFrame): void {
+    state.client_id = ctx.chat.clientId
+    if (frame.type !== 'message') return
+    const record = asChatRecord(frame)
+    // Only this conversation's messages take a place in this list.
+    if (!record || !sameUid(record.from, partnerUid())) return
+    merge([record])
+    platform.clock.clearTimeout(readTimer)
+    readTimer = platform.clock.setTimeout(() => void loadHistory(), READ_AFTER_FRAME_MS)
+  }
+
+  /** Joins the app's chat connection: its frames come here until the page is gone. */
+  function listenToChat(): void {
+    if (releaseChat) return
+    const off = ctx.chat.listen({
+      frame: onFrame,
       // What arrived while no connection was bound (before the first one, or
       // while the phone was away) comes with the history.
-      void loadHistory()
+      bound: () => void loadHistory(),
     })
-  }
-
-  function onFrame(text: string): void {
-    let frame: unknown
-    try {
-      frame = JSON.parse(text)
-    } catch {
-      return
+    const release = ctx.chat.hold()
+    releaseChat = () => {
+      off()
+      release()
     }
-    if (typeof frame !== 'object' || frame === null) return
-    const f = frame as Record<string, unknown>
-    if ('client_id' in f) state.client_id = f.client_id as string
-    if (f.type === 'bind') bindUid(state.client_id)
-    if (f.sub_type === 'message') {
-      const record = asChatRecord(f)
-      // Only this conversation's messages take a place in this list.
-      if (!record || !sameUid(record.from, partnerUid())) return
-      merge([record])
-      platform.clock.clearTimeout(readTimer)
-      readTimer = platform.clock.setTimeout(() => void loadHistory(), READ_AFTER_FRAME_MS)
-    }
-  }
-
-  function connectWebsocket(): void {
-    socket?.close()
-    socket = openChatSocket(platform, ctx.settings.gatewayUrl, {
-      onFrame,
-      onDown: () => void api.chat.unbind(state.client_id),
-    })
   }
 
   function closePanel(): void {
@@ -168,13 +156,7 @@ export default definePage((ctx: PageContext) => {
     return post(newRow(content))
   }
 
-  const im = useIm(ctx, {
-    state,
-    // The chat page's own send hook for im-send-event payloads: nothing to do.
-    im_send: () => undefined,
-    closePanel,
-    sendContent,
-  })
+  const im = useIm(ctx, { state, closePanel, sendContent })
 
   return {
     state,
@@ -200,16 +182,15 @@ export default definePage((ctx: PageContext) => {
       })
     },
 
-    /** The view is built: the socket opens and the events are heard. */
+    /** The view is built: the chat connection's frames and the events are heard. */
     onReady() {
-      if (unloaded || socket) return
-      connectWebsocket()
+      if (unloaded || releaseChat) return
+      listenToChat()
       const events = platform.events
       subscriptions = [
         events.on(CHAT_CONTENT_EVENT, (text) => {
           state.content = `${state.content}${String(text ?? '')}`.slice(0, MAX_CONTENT)
         }),
-        events.on(IM_SEND_EVENT, (payload) => im.imSendEvent(payload)),
         events.on(IM_SEND_AFTER_EVENT, () => im.imSendAfterEvent()),
       ]
     },
@@ -218,8 +199,8 @@ export default definePage((ctx: PageContext) => {
       unloaded = true
       platform.clock.clearTimeout(readTimer)
       platform.clock.clearTimeout(panelTimer)
-      socket?.close()
-      socket = null
+      releaseChat?.()
+      releaseChat = null
       for (const off of subscriptions) off()
       subscriptions = []
     },
@@ -291,7 +272,5 @@ export default definePage((ctx: PageContext) => {
     },
 
     sendContent,
-    connectWebsocket,
-    bindUid,
   }
 })

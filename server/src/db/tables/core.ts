@@ -39,6 +39,9 @@ export interface UsersTable {
   last_login_at: Generated<string>
   last_logout_at: Generated<string>
   last_active_at: Generated<string>
+  /** Unix seconds a ban ends; 0 when not banned. Read with the token, so a ban holds on the next call. */
+  banned_until: Generated<number>
+  ban_reason: Generated<string>
 }
 
 export interface TokensTable {
@@ -76,6 +79,14 @@ export interface ReportsTable {
   reason: string
   status: Generated<'open' | 'closed'>
   created_at: string
+  /** JSON of what was reported as it stood then (text, picture keys, author). */
+  snapshot: string | null
+  /** How an operator handled it: dismiss, take_down, warn, ban; '' while open. */
+  outcome: Generated<string>
+  handled_at: number | null
+  handled_by: number | null
+  /** The reported user, or the author of the reported post. */
+  target_uid: Generated<number>
 }
 
 export interface FeedbacksTable {

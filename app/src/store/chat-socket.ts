@@ -1,7 +1,9 @@
-// The chat page's gateway connection. It reopens a closed or failed socket
-// while the page is open (1 s, doubling up to 30 s, at once when the app comes
-// back to the foreground), so an open chat never goes deaf.
-import type { Platform, SocketTask, Unsubscribe } from '../../core/platform'
+// The gateway socket under the app's chat connection. It reopens a closed or
+// failed socket while it is wanted (1 s, doubling up to 30 s, at once when the
+// app comes back to the foreground, and at once when the server hands it
+// over), so a held connection never goes deaf.
+import { CLOSE_RECONNECT_NOW } from '@contracts/chat-close-codes'
+import type { Platform, SocketTask, Unsubscribe } from '../core/platform'
 
 export const SOCKET_TIMEOUT_MS = 60000
 export const RECONNECT_FIRST_MS = 1000
@@ -39,17 +41,19 @@ export function openChatSocket(platform: Pick<Platform, 'connectSocket' | 'clock
     const task = platform.connectSocket(url, SOCKET_TIMEOUT_MS)
     socket = task
     let down = false
-    const fall = () => {
+    const fall = (code?: number) => {
       if (down) return
       down = true
       if (socket === task) socket = null
       handlers.onDown()
+      // The server is stopping and hands its connections over: no waiting.
+      if (code === CLOSE_RECONNECT_NOW) delay = 0
       if (!closed) schedule()
     }
     task.onMessage((data) => {
       if (!closed && socket === task) handlers.onFrame(data)
     })
-    task.onClose(fall)
+    task.onClose((code) => fall(code))
     task.onError(() => {
       fall()
       task.close()
@@ -59,7 +63,7 @@ export function openChatSocket(platform: Pick<Platform, 'connectSocket' | 'clock
   const schedule = () => {
     if (timer !== undefined) return
     timer = platform.clock.setTimeout(connect, delay)
-    delay = Math.min(delay * 2, RECONNECT_MAX_MS)
+    delay = Math.min(Math.max(delay * 2, RECONNECT_FIRST_MS), RECONNECT_MAX_MS)
   }
 
   // Back in the foreground: no waiting out the delay.

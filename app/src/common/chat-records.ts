@@ -2,7 +2,7 @@
 // frames, the history): each message once, in conversation order, and the
 // sender's own messages marked while their send is under way or failed.
 import type { HistoryMessage, SentMessage } from '@contracts/chat'
-import { isRecord } from '../../core/values'
+import { isRecord } from '../core/values'
 
 type Received = HistoryMessage & SentMessage
 

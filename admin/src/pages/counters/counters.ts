@@ -1,0 +1,35 @@
+// The limits in force and what they and the word filter refused.
+import { reactive } from 'vue'
+import type { CountersReply } from '@contracts/admin'
+import type { ConsoleContext } from '../../core/context'
+
+/** A window in seconds as words: "60 秒", "1 小时", "1 天". */
+export function windowText(seconds: number): string {
+  if (seconds >= 86_400 && seconds % 86_400 === 0) return `${seconds / 86_400} 天`
+  if (seconds >= 3600 && seconds % 3600 === 0) return `${seconds / 3600} 小时`
+  if (seconds >= 60 && seconds % 60 === 0) return `${seconds / 60} 分钟`
+  return `${seconds} 秒`
+}
+
+export function createCountersPage(ctx: Pick<ConsoleContext, 'api' | 'nav'>) {
+  const state = reactive<{ data: CountersReply | null; loading: boolean; error: string }>({ data: null, loading: false, error: '' })
+  return {
+    state,
+    async load() {
+      state.loading = true
+      const res = await ctx.api.call('counters')
+      state.loading = false
+      if (!res.ok) {
+        state.error = res.msg
+        return
+      }
+      state.error = ''
+      state.data = res.data
+    },
+    openUser(uid: number) {
+      ctx.nav.go(`/users/${uid}`)
+    },
+  }
+}
+
+export type CountersPage = ReturnType<typeof createCountersPage>
