@@ -75,6 +75,7 @@ const AUDIT_TEXT: Record<string, string> = {
   word_remove: '删除敏感词',
   operator_add: '添加运营账号',
   operator_update: '修改运营账号',
+  operator_reset: '重置运营账号',
 }
 
 export function auditActionText(action: string): string {
