@@ -18,6 +18,7 @@ import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
 import { makePrivate } from './security/data-folder'
 import { createSignGuard } from './security/sign-guard'
 import { loadDataKeys } from './security/data-keys'
+import { checkSecretFingerprint } from './security/secret-check'
 import { checkDatabase, checkDataFolder, onDatabase, openingDatabase } from './security/startup-checks'
 import { sealClearIdentities } from './data/account'
 import { Codes, fail } from './http/envelope'
@@ -27,6 +28,7 @@ import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
 import { hubPlugin, listenGateway } from './gateway/hub'
+import { notifierPlugin } from './push/plugin'
 import { sharedPlugin } from './http/shared-plugin'
 import { paymentsPlugin } from './payments/index'
 import { StorageService } from './storage/service'
@@ -243,6 +245,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   // Infrastructure first, as decorators; the route modules read it, never make it.
   app.register(storagePlugin, { ctx })
   app.register(hubPlugin, { ctx })
+  app.register(notifierPlugin, { ctx })
   app.register(paymentsPlugin, { ctx, signGuard })
   app.register(
     sharedPlugin('velmora-routes', async (instance) => {
@@ -274,6 +277,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     async listen() {
       await checkDatabase(database)
       await onDatabase(database.where, () => migrateToLatest(db))
+      await onDatabase(database.where, () => checkSecretFingerprint(db, keys, settings.dataDir, new Date(clock.now())))
       life.migrated = true
       await sealClearIdentities(db, keys)
       if (settings.seedOnEmpty && !(await hasUsers(db))) {

@@ -45,6 +45,8 @@ describe('settings', () => {
     [{ VELMORA_LIMIT_CHAT: '5, 50, 10' }, { limits: { chat: { perUser: 5, perAddress: 50, seconds: 10 }, post: { perUser: 20, perAddress: 60, seconds: 3600 } } }],
     [{ VELMORA_CONSOLE_IDLE_SECONDS: '600' }, { console: { idleSeconds: 600, sessionSeconds: 43200 } }],
     [{ VELMORA_DATA_DIR: '/srv/v' }, { payments: { sandbox: true, sandboxDir: '/srv/v/payment-sandbox', apple: { rootCertFiles: ['/srv/v/payments/apple-root.cer'] } } }],
+    [{ VELMORA_PUSH: '0', VELMORA_WEB_PUSH_SERVICES: 'https://push.example.cn, http://127.0.0.1:9000' }, { push: { enabled: false, web: { services: ['https://push.example.cn', 'http://127.0.0.1:9000'] } } }],
+    [{ VELMORA_APNS_KEY_FILE: '/keys/apns.p8', VELMORA_APNS_HOST: 'api.sandbox.push.apple.com' }, { push: { apns: { keyFile: '/keys/apns.p8', host: 'api.sandbox.push.apple.com', topic: 'com.velmora.app' } } }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -70,6 +72,10 @@ describe('settings', () => {
     [{ VELMORA_DATABASE_POOL: '0' }, /at least 1/],
     [{ VELMORA_SQLITE_SYNCHRONOUS: 'off' }, /VELMORA_SQLITE_SYNCHRONOUS.*full or normal/],
     [{ VELMORA_SESSION_CACHE_SIZE: '0' }, /VELMORA_SESSION_CACHE_SIZE.*at least 1/],
+    [{ VELMORA_VAPID_PUBLIC_KEY: 'B'.repeat(87) }, /VELMORA_VAPID_PRIVATE_KEY.*set both VAPID keys, or neither/],
+    [{ VELMORA_VAPID_SUBJECT: 'http://velmora.example' }, /VELMORA_VAPID_SUBJECT.*mailto: or https:/],
+    [{ VELMORA_WEB_PUSH_SERVICES: 'fcm.googleapis.com' }, /VELMORA_WEB_PUSH_SERVICES.*origins/],
+    [{ VELMORA_ANDROID_PUSH: 'huawei' }, /VELMORA_ANDROID_PUSH.*no Android push channel/],
   ])('refuses %j at start rather than running with a wrong value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -115,15 +121,18 @@ describe('settings', () => {
 const quiet = { VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '', VELMORA_PAY_SANDBOX: '0' }
 
 describe('warnings for a server reachable from the network', () => {
+  const vapid = { VELMORA_VAPID_PUBLIC_KEY: 'B'.repeat(87), VELMORA_VAPID_PRIVATE_KEY: 'p'.repeat(43) }
   it.each([
     [{}, 0],
     [{ VELMORA_HOST: '0.0.0.0' }, 3],
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32) }, 2],
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '' }, 1],
     [{ VELMORA_HOST: '0.0.0.0', VELMORA_APP_SECRET: 'e'.repeat(32), VELMORA_EXEMPT_PHONES: '', VELMORA_PAY_SANDBOX: '0' }, 0],
-    // Processes sharing a PostgreSQL must share the server secret too.
-    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora' }, 1],
-    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora', VELMORA_SERVER_SECRET: 's'.repeat(32) }, 0],
+    // Processes sharing a PostgreSQL must share the server secret and the VAPID pair too.
+    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora' }, 2],
+    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora', VELMORA_SERVER_SECRET: 's'.repeat(32) }, 1],
+    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora', VELMORA_SERVER_SECRET: 's'.repeat(32), ...vapid }, 0],
+    [{ ...quiet, VELMORA_DATABASE_URL: 'postgres://db.example/velmora', VELMORA_SERVER_SECRET: 's'.repeat(32), VELMORA_PUSH: '0' }, 0],
   ])('%j gives %s warnings', (env, count) => {
     expect(exposureWarnings(loadSettings(env))).toHaveLength(count)
   })

@@ -3,7 +3,7 @@
 // the limits made through one hold in the other.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -159,5 +159,60 @@ describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL', ()
     expect(replies.filter((r) => r.code === 200)).toHaveLength(3)
     expect(replies.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual(Array(5).fill('最多上传3张照片'))
     for (const p of [one, two]) expect((await p.call('GET', '/api/photos', {}, { token })).data).toHaveLength(3)
+  })
+})
+
+describe.skipIf(!TEST_DATABASE_URL)('two server processes on one PostgreSQL, each with its own data folder', () => {
+  const databases: ThrowawayDatabase[] = []
+  const folders: string[] = []
+  afterAll(async () => {
+    await Promise.all(children.map(stopProcess))
+    for (const d of databases) await d.drop()
+    for (const f of folders) rmSync(f, { recursive: true, force: true })
+  })
+
+  async function deployment(secrets: [string | undefined, string | undefined]) {
+    const database = await createThrowawayDatabase()
+    databases.push(database)
+    return secrets.map((secret) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-own-'))
+      folders.push(dataDir)
+      return { VELMORA_DATABASE_URL: database.url, VELMORA_DATA_DIR: dataDir, VELMORA_SMS: 'log', VELMORA_LOG_LEVEL: 'info', VELMORA_SEED: '0', ...(secret ? { VELMORA_SERVER_SECRET: secret } : {}) }
+    })
+  }
+
+  const SECRET = 's'.repeat(40)
+  it.each([
+    ['neither sets VELMORA_SERVER_SECRET', [undefined, undefined]],
+    ['the second sets another VELMORA_SERVER_SECRET', [SECRET, 't'.repeat(40)]],
+    ['only the first sets VELMORA_SERVER_SECRET', [SECRET, undefined]],
+  ] as const)('when %s, the second refuses to start with one line naming the setting', async (_what, secrets) => {
+    const [first, second] = await deployment([...secrets])
+    await startProcess(first!)
+    const refused = await startProcess(second!).then(
+      () => '',
+      (error: Error) => error.message,
+    )
+    const said = refused.replace(/^server process ended \(1\): /, '').trim()
+    expect(said).toMatch(/VELMORA_SERVER_SECRET/)
+    expect(said.split('\n')).toHaveLength(1)
+    // No secret of the refused start is left in its folder to be picked up next time.
+    expect(existsSync(join(second!.VELMORA_DATA_DIR, 'server-secret'))).toBe(false)
+  })
+
+  it('with one VELMORA_SERVER_SECRET both work: a code sent by one signs in on the other, the token holds on both, and an identity sealed by one opens on the other', async () => {
+    const [first, second] = await deployment([SECRET, SECRET])
+    const one = await startProcess(first!)
+    const two = await startProcess(second!)
+    const phone = '13800139101'
+    expect((await one.call('POST', '/api/login_code', { phone })).code).toBe(200)
+    const login = await two.call('POST', '/api/login', { phone, code: await one.codeFor(phone), lonlat: '', isPhoneLogin: 1 })
+    expect(login.code).toBe(200)
+    const token = login.data.userinfo.token as string
+    for (const p of [one, two]) expect((await p.call('GET', '/api/user/self', {}, { token })).code).toBe(200)
+    const card = { realName: '张三', cardNo: '11010519491231002X' }
+    expect((await one.call('POST', '/api/user/real_name', card, { token })).code).toBe(200)
+    // The repeat answers the stored identity, opened with the other process's keys.
+    expect(await two.call('POST', '/api/user/real_name', card, { token })).toMatchObject({ code: 409, data: { real_status: 1, real_name: '张三' } })
   })
 })

@@ -46,6 +46,8 @@ export interface Registry {
   refresh(clientIds: string[]): Promise<void>
   /** Registers live connections again with their bound uid (0: unbound), keeping entries that are there. */
   restore(entries: ReadonlyArray<readonly [clientId: string, uid: number]>): Promise<void>
+  /** Those of `uids` with a live bound connection on any gateway of the deployment. */
+  online(uids: readonly number[]): Promise<Set<number>>
   /** False while the shared store is away. */
   connected(): boolean
   close(): Promise<void>
@@ -97,6 +99,10 @@ export function memoryRegistry(): Registry {
     async refresh() {},
     async restore(entries) {
       for (const [id, uid] of entries) if (!live.has(id)) live.set(id, uid)
+    },
+    async online(uids) {
+      const bound = new Set(live.values())
+      return new Set(uids.filter((uid) => uid > 0 && bound.has(uid)))
     },
     connected: () => true,
     async close() {

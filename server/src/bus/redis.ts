@@ -9,11 +9,19 @@ import type { BindOutcome, Bus, BusMessage, Registry } from './bus'
 /** Life of a connection key; a ping round (30 s) renews it. */
 export const CONNECTION_TTL_SECONDS = 90
 
+// Each user's bound connections are also a set, `<prefix>user:<uid>`, so
+// "is this user online anywhere" is one lookup. A member counts only while
+// its connection key still names that user; stale ones are dropped as found.
+// The scripts below get the client id and the key prefix after the uid.
+
 const BIND = `
 local v = redis.call('GET', KEYS[1])
 if not v then return 'missing' end
 if v ~= '0' and v ~= ARGV[1] then return 'taken' end
 redis.call('SET', KEYS[1], ARGV[1], 'KEEPTTL')
+local set = ARGV[3] .. 'user:' .. ARGV[1]
+redis.call('SADD', set, ARGV[2])
+redis.call('EXPIRE', set, ${CONNECTION_TTL_SECONDS})
 return 'ok'`
 
 const UNBIND = `
@@ -21,11 +29,61 @@ local v = redis.call('GET', KEYS[1])
 if not v or v == '0' then return 'missing' end
 if v ~= ARGV[1] then return 'taken' end
 redis.call('SET', KEYS[1], '0', 'KEEPTTL')
+redis.call('SREM', ARGV[3] .. 'user:' .. ARGV[1], ARGV[2])
 return 'ok'`
 
+const REMOVE = `
+local v = redis.call('GET', KEYS[1])
+redis.call('DEL', KEYS[1])
+if v and v ~= '0' then redis.call('SREM', ARGV[2] .. 'user:' .. v, ARGV[1]) end
+return 1`
+
+/** Renews the connection keys still there and the sets of the users they are bound to. */
+const REFRESH = `
+local prefix = ARGV[1]
+for _, key in ipairs(KEYS) do
+  if redis.call('EXPIRE', key, ${CONNECTION_TTL_SECONDS}) == 1 then
+    local v = redis.call('GET', key)
+    if v and v ~= '0' then redis.call('EXPIRE', prefix .. 'user:' .. v, ${CONNECTION_TTL_SECONDS}) end
+  end
+end
+return 1`
+
+/** Puts connections back after an outage (keeping entries that are there), in their users' sets too. */
+const RESTORE = `
+local prefix = ARGV[1]
+for i, key in ipairs(KEYS) do
+  local uid = ARGV[2 * i]
+  local id = ARGV[2 * i + 1]
+  if redis.call('SET', key, uid, 'EX', ${CONNECTION_TTL_SECONDS}, 'NX') and uid ~= '0' then
+    local set = prefix .. 'user:' .. uid
+    redis.call('SADD', set, id)
+    redis.call('EXPIRE', set, ${CONNECTION_TTL_SECONDS})
+  end
+end
+return 1`
+
+const ONLINE = `
+local prefix = ARGV[1]
+local out = {}
+for i = 2, #ARGV do
+  local uid = ARGV[i]
+  local set = prefix .. 'user:' .. uid
+  for _, id in ipairs(redis.call('SMEMBERS', set)) do
+    if redis.call('GET', prefix .. 'conn:' .. id) == uid then
+      table.insert(out, uid)
+      break
+    end
+    redis.call('SREM', set, id)
+  end
+end
+return out`
+
 type Scripted = Redis & {
-  velmoraBind(key: string, uid: string): Promise<BindOutcome>
-  velmoraUnbind(key: string, uid: string): Promise<BindOutcome>
+  velmoraBind(key: string, uid: string, id: string, prefix: string): Promise<BindOutcome>
+  velmoraUnbind(key: string, uid: string, id: string, prefix: string): Promise<BindOutcome>
+  velmoraRemove(key: string, id: string, prefix: string): Promise<number>
+  velmoraOnline(prefix: string, ...uids: string[]): Promise<string[]>
 }
 
 /** Connections that were ready once: from then on, not ready means down. */
@@ -120,6 +178,8 @@ export function redisRegistry(url: string, prefix: string, onError: (err: Error)
   redis.on('error', onError)
   redis.defineCommand('velmoraBind', { numberOfKeys: 1, lua: BIND })
   redis.defineCommand('velmoraUnbind', { numberOfKeys: 1, lua: UNBIND })
+  redis.defineCommand('velmoraRemove', { numberOfKeys: 1, lua: REMOVE })
+  redis.defineCommand('velmoraOnline', { numberOfKeys: 0, lua: ONLINE })
   onReturn(redis, () => countBusReconnect('registry'))
   const key = (id: string) => `${prefix}conn:${id}`
   return {
@@ -127,21 +187,24 @@ export function redisRegistry(url: string, prefix: string, onError: (err: Error)
       await usable(redis).set(key(id), '0', 'EX', CONNECTION_TTL_SECONDS)
     },
     async remove(id) {
-      await usable(redis).del(key(id))
+      await (usable(redis) as Scripted).velmoraRemove(key(id), id, prefix)
     },
-    bind: async (id, uid) => (usable(redis) as Scripted).velmoraBind(key(id), String(uid)),
-    unbind: async (id, uid) => (usable(redis) as Scripted).velmoraUnbind(key(id), String(uid)),
+    bind: async (id, uid) => (usable(redis) as Scripted).velmoraBind(key(id), String(uid), id, prefix),
+    unbind: async (id, uid) => (usable(redis) as Scripted).velmoraUnbind(key(id), String(uid), id, prefix),
     async refresh(ids) {
       if (ids.length === 0) return
-      const batch = usable(redis).pipeline()
-      for (const id of ids) batch.expire(key(id), CONNECTION_TTL_SECONDS)
-      await batch.exec()
+      await usable(redis).eval(REFRESH, ids.length, ...ids.map(key), prefix)
     },
     async restore(entries) {
       if (entries.length === 0) return
-      const batch = usable(redis).pipeline()
-      for (const [id, uid] of entries) batch.set(key(id), String(uid), 'EX', CONNECTION_TTL_SECONDS, 'NX')
-      for (const [error] of (await batch.exec()) ?? []) if (error) throw error
+      const args = entries.flatMap(([id, uid]) => [String(uid), id])
+      await usable(redis).eval(RESTORE, entries.length, ...entries.map(([id]) => key(id)), prefix, ...args)
+    },
+    async online(uids) {
+      const wanted = uids.filter((uid) => uid > 0)
+      if (wanted.length === 0) return new Set()
+      const found = await (usable(redis) as Scripted).velmoraOnline(prefix, ...wanted.map(String))
+      return new Set(found.map(Number))
     },
     connected: () => redis.status === 'ready',
     async close() {

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { memoryBus, memoryRegistry, type Bus, type BusMessage, type Frame, type Registry } from './bus'
+import { Redis } from 'ioredis'
 import { redisBus, redisRegistry } from './redis'
 
 const REDIS_URL = (process.env.VELMORA_TEST_REDIS_URL ?? '').trim()
@@ -45,6 +46,33 @@ describe.each(kinds)('in %s', (_name, make) => {
     expect(await registry.bind('c1', 2)).toBe('missing')
   })
 
+  it('tells which users have a bound connection, following binds, unbinds, closes and restores', async () => {
+    const { registry, bus, other } = make()
+    open.push(registry, bus, other)
+    const online = async (...uids: number[]) => [...(await registry.online(uids))].sort()
+    for (const id of ['c1', 'c2', 'c3']) await registry.add(id)
+    expect(await online(1, 2)).toEqual([])
+    await registry.bind('c1', 1)
+    await registry.bind('c2', 1)
+    await registry.bind('c3', 2)
+    expect(await online(1, 2, 3, 0)).toEqual([1, 2])
+    // Refused binds and unbinds change nothing.
+    expect(await registry.bind('c3', 1)).toBe('taken')
+    expect(await registry.unbind('c3', 1)).toBe('taken')
+    expect(await online(1, 2)).toEqual([1, 2])
+    await registry.unbind('c1', 1)
+    expect(await online(1)).toEqual([1])
+    await registry.remove('c2')
+    expect(await online(1, 2)).toEqual([2])
+    await registry.refresh(['c3'])
+    expect(await online(2)).toEqual([2])
+    await registry.remove('c3')
+    await registry.restore([['c3', 2], ['c4', 0]])
+    expect(await online(2)).toEqual([2])
+    expect(await registry.bind('c4', 5)).toBe('ok')
+    expect(await online(5)).toEqual([5])
+  })
+
   it('carries messages to every subscribed process in publishing order', async () => {
     const { registry, bus, other } = make()
     open.push(registry, bus, other)
@@ -62,5 +90,25 @@ describe.each(kinds)('in %s', (_name, make) => {
     for (const m of sent) await bus.publish(m)
     await expect.poll(() => got.length).toBe(3)
     expect(got).toEqual(sent)
+  })
+})
+
+describe.runIf(REDIS_URL)('on Redis', () => {
+  it('counts no one online whose connection key expired (its gateway died)', async () => {
+    const p = prefix()
+    const registry = redisRegistry(REDIS_URL, p, ignore)
+    const raw = new Redis(REDIS_URL)
+    try {
+      await registry.add('c1')
+      await registry.bind('c1', 9)
+      expect([...(await registry.online([9]))]).toEqual([9])
+      await raw.del(`${p}conn:c1`)
+      expect([...(await registry.online([9]))]).toEqual([])
+      // The stale member went with the lookup.
+      expect(await raw.smembers(`${p}user:9`)).toEqual([])
+    } finally {
+      await registry.close()
+      await raw.quit()
+    }
   })
 })

@@ -3,6 +3,7 @@ import { countUserRows, underUserCap } from '../db/locks'
 import type { Q } from '../db/kysely'
 import type { DataKeys } from '../security/data-keys'
 import { book } from '../wallet/ledger'
+import { removeUserDevices } from './push'
 import { revokeUserTokens } from './sessions'
 
 /**
@@ -27,11 +28,12 @@ export async function rewardShare(db: Q, uid: number, day: string, reward: numbe
   })
 }
 
-/** The row stays: its phone number keeps the number from registering again. Every login ends. */
+/** The row stays: its phone number keeps the number from registering again. Every login ends, every device stops receiving pushes. */
 export async function cancelAccount(db: Q, uid: number, nowSeconds: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ status: 'cancelled', online_state: 'offline' }).where('uid', '=', uid).execute()
     await revokeUserTokens(trx, uid, nowSeconds)
+    await removeUserDevices(trx, uid)
   })
 }
 

@@ -101,6 +101,7 @@ const sendRulesQuery = preparedQuery(
         's.vip_expire_at',
         'u.uid as to_found',
         'u.status as to_status',
+        'u.banned_until as to_banned',
         'f.uid as friend',
         'mine.uid as refused',
         'theirs.uid as refusing',
@@ -124,7 +125,9 @@ export async function sendRules(db: Q, from: number, to: number, clientMsgId: st
   return {
     sender: { avatar: r.avatar, vip_level: r.vip_level, vip_expire_at: r.vip_expire_at },
     recipient:
-      r.to_found === null ? undefined : { status: r.to_status!, friends: r.friend !== null, blocked: r.refused !== null || r.refusing !== null },
+      r.to_found === null
+        ? undefined
+        : { status: Number(r.to_banned) ? 'banned' : r.to_status!, friends: r.friend !== null, blocked: r.refused !== null || r.refusing !== null },
     earlier:
       r.e_id === null
         ? undefined
@@ -295,8 +298,23 @@ export async function storeMessage(db: Q, m: NewMessage): Promise<StoreOutcome> 
   }
 }
 
-/** The last `limit` messages between two people, oldest first; the caller's unread ones become read. */
-export async function history(db: Q, me: number, partner: number, limit: number, nowSeconds: number): Promise<MessageRow[]> {
+/** What reading a conversation marked read: the partner's messages up to `seq`, at `at`. */
+export interface ReadMark {
+  seq: number
+  at: number
+}
+
+/**
+ * Reads the last `limit` messages between two people, oldest first, and marks
+ * the partner's unread ones to the caller read (null mark: none were unread).
+ */
+export async function readHistory(
+  db: Q,
+  me: number,
+  partner: number,
+  limit: number,
+  nowSeconds: number,
+): Promise<{ rows: MessageRow[]; read: ReadMark | null }> {
   const rows = await db
     .selectFrom('messages')
     .selectAll()
@@ -309,18 +327,22 @@ export async function history(db: Q, me: number, partner: number, limit: number,
     .orderBy('seq', 'desc')
     .limit(limit)
     .execute()
-  await markRead(db, me, partner, nowSeconds)
-  return rows.map((r) => normalise(r as MessageRow)).reverse()
+  const read = await markRead(db, me, partner, nowSeconds)
+  return { rows: rows.map((r) => normalise(r as MessageRow)).reverse(), read }
 }
 
-export async function markRead(db: Db, me: number, partner: number, nowSeconds: number): Promise<void> {
-  await db
+/** Marks the partner's unread messages to `me` read; the mark, or null when none were unread. */
+export async function markRead(db: Db, me: number, partner: number, nowSeconds: number): Promise<ReadMark | null> {
+  const marked = await db
     .updateTable('messages')
     .set({ read_at: nowSeconds })
     .where('to_uid', '=', me)
     .where('from_uid', '=', partner)
     .where('read_at', 'is', null)
+    .returning('seq')
     .execute()
+  if (marked.length === 0) return null
+  return { seq: Math.max(...marked.map((m) => Number(m.seq))), at: nowSeconds }
 }
 
 export interface Conversation {

@@ -76,6 +76,7 @@ function candidates(db: Db, q: NearbyQuery) {
     .selectFrom('users')
     .select(CARD_COLUMNS)
     .where('status', '=', 'active')
+    .where('banned_until', '=', 0)
     .where('uid', '<>', q.viewerUid)
     .where('lat', 'is not', null)
     .where('lng', 'is not', null)
@@ -139,22 +140,13 @@ export async function boxRows(db: Db, at: LngLat, km: number): Promise<number> {
     .selectFrom('users')
     .select(CARD_COLUMNS)
     .where('status', '=', 'active')
+    .where('banned_until', '=', 0)
     .where('lat', '>=', box.minLat)
     .where('lat', '<=', box.maxLat)
     .where('lng', '>=', box.minLng)
     .where('lng', '<=', box.maxLng)
     .execute()
   return rows.length
-}
-
-/** Keeps the position a user's list was asked from as their last known one (only when it moved). */
-export async function rememberPosition(db: Db, uid: number, at: LngLat): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ lng: at.lng, lat: at.lat, lonlat: `${at.lng},${at.lat}` })
-    .where('uid', '=', uid)
-    .where((eb) => eb.or([eb('lng', 'is', null), eb('lat', 'is', null), eb('lng', '<>', at.lng), eb('lat', '<>', at.lat)]))
-    .execute()
 }
 
 /** The first photos of each user, in upload order. */
@@ -174,11 +166,11 @@ export async function photoKeys(db: Db, uid: number): Promise<{ id: number; obje
 
 export async function activeUser(db: Db, uid: number) {
   if (!(uid > 0)) return undefined
-  return db.selectFrom('users').selectAll().where('uid', '=', uid).where('status', '=', 'active').executeTakeFirst()
+  return db.selectFrom('users').selectAll().where('uid', '=', uid).where('status', '=', 'active').where('banned_until', '=', 0).executeTakeFirst()
 }
 
 export async function activeUserBySn(db: Db, userSn: string) {
-  return db.selectFrom('users').selectAll().where('user_sn', '=', userSn).where('status', '=', 'active').executeTakeFirst()
+  return db.selectFrom('users').selectAll().where('user_sn', '=', userSn).where('status', '=', 'active').where('banned_until', '=', 0).executeTakeFirst()
 }
 
 export interface RelationRow {
@@ -284,34 +276,40 @@ export async function openApply(db: Db, from: number, to: number) {
 export type ApplyOutcome = 'sent' | 'renewed' | 'mutual' | 'friends'
 
 /**
- * An application from `from` to `to`. When `to` has an open application to
- * `from`, both wish the same: they become friends at once.
+ * An application from `from` to `to`, and the id of the application it left
+ * open or agreed (0 for friends already). When `to` has an open application
+ * to `from`, both wish the same: they become friends at once.
  */
-export async function applyFriend(db: Q, from: number, to: number, content: string, at: string): Promise<ApplyOutcome> {
+export async function applyFriend(db: Q, from: number, to: number, content: string, at: string): Promise<{ outcome: ApplyOutcome; nid: number }> {
   return db.transaction().execute(async (trx) => {
-    if (await isFriend(trx, from, to)) return 'friends'
+    if (await isFriend(trx, from, to)) return { outcome: 'friends' as const, nid: 0 }
     const theirs = await openApply(trx, to, from)
     if (theirs) {
       await trx.updateTable('friend_applies').set({ status: 'agreed', decided_at: at }).where('id', '=', theirs.id).execute()
       await makeFriends(trx, from, to, at)
-      return 'mutual'
+      return { outcome: 'mutual' as const, nid: Number(theirs.id) }
     }
     const mine = await openApply(trx, from, to)
     if (mine) {
       // A new greeting replaces the old one and the application reads as new again.
       await trx.updateTable('friend_applies').set({ content, status: 'pending', created_at: at }).where('id', '=', mine.id).execute()
-      return 'renewed'
+      return { outcome: 'renewed' as const, nid: Number(mine.id) }
     }
-    await trx.insertInto('friend_applies').values({ from_uid: from, to_uid: to, content, created_at: at }).execute()
-    return 'sent'
+    const made = await trx
+      .insertInto('friend_applies')
+      .values({ from_uid: from, to_uid: to, content, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { outcome: 'sent' as const, nid: Number(made.id) }
   })
 }
 
 /**
- * Agrees to or refuses an open application addressed to `uid`; false when
- * there is none of that id (someone else's, decided already, or unknown).
+ * Agrees to or refuses an open application addressed to `uid`: the
+ * applicant's uid, or null when there is none of that id (someone else's,
+ * decided already, or unknown).
  */
-export async function decideApply(db: Q, uid: number, nid: number, agree: boolean, at: string): Promise<boolean> {
+export async function decideApply(db: Q, uid: number, nid: number, agree: boolean, at: string): Promise<number | null> {
   return db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('friend_applies')
@@ -321,9 +319,9 @@ export async function decideApply(db: Q, uid: number, nid: number, agree: boolea
       .where('status', 'in', OPEN)
       .returning(['from_uid'])
       .executeTakeFirst()
-    if (!res) return false
+    if (!res) return null
     if (agree) await makeFriends(trx, uid, res.from_uid, at)
-    return true
+    return Number(res.from_uid)
   })
 }
 
@@ -335,6 +333,7 @@ export async function openAppliesTo(db: Db, uid: number) {
     .where('a.to_uid', '=', uid)
     .where('a.status', 'in', OPEN)
     .where('u.status', '=', 'active')
+    .where('u.banned_until', '=', 0)
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .execute()

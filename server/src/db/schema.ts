@@ -9,6 +9,7 @@ import type { ChatTables } from './tables/chat'
 import type { OperatorTables } from './tables/operators'
 import type { ModerationTables } from './tables/moderation'
 import type { PushTables } from './tables/push'
+import type { ServerTables } from './tables/server'
 
 export interface Database
   extends CoreTables,
@@ -18,5 +19,6 @@ export interface Database
     WalletTables,
     ChatTables,
     PushTables,
+    ServerTables,
     OperatorTables,
     ModerationTables {}

@@ -1,5 +1,7 @@
 import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import type { SettingsOverrides } from '../config'
+import { connectGateway, quietFor } from '../testing/gateway-client'
 import { startTestServer, type TestServer } from '../testing/server'
 
 let s: TestServer | undefined
@@ -63,5 +65,57 @@ describe('slow and idle clients', () => {
     const again = await open(s.url, '127.0.0.2')
     expect(await closedWithin(again, 300)).toBeNull()
     for (const socket of [...held, again]) socket.destroy()
+  })
+})
+
+/** Every port a server listens on, as the address to open a socket to. */
+const PORTS: [name: string, url: (s: TestServer) => string][] = [
+  ['the API port', (t) => t.url],
+  ['the gateway port', (t) => `http://127.0.0.1:${t.app.hub.gatewayPort}`],
+  ['the metrics port', (t) => `http://127.0.0.1:${t.metricsPort}`],
+]
+
+const start = (overrides: SettingsOverrides) => startTestServer({ metricsPort: 0, ...overrides })
+
+describe.each(PORTS)('on %s', (_name, portOf) => {
+  it('a connection that sends nothing is closed at the connection time-out', async () => {
+    s = await start({ connectionTimeoutMs: 300 })
+    const ms = await closedWithin(await open(portOf(s)), 3000)
+    expect(ms).not.toBeNull()
+    expect(ms!).toBeGreaterThanOrEqual(250)
+  })
+
+  it('an upgrade whose headers never end is closed at the request time-out', async () => {
+    s = await start({ requestTimeoutMs: 600, connectionTimeoutMs: 60_000 })
+    const socket = await open(portOf(s))
+    socket.write('GET / HTTP/1.1\r\nhost: x\r\nupgrade: websocket\r\nconnection: Upgrade\r\n')
+    // A header line now and then keeps the connection busy but never finishes the request.
+    const drip = setInterval(() => socket.write('x-more: 1\r\n'), 100)
+    const ms = await closedWithin(socket, 4000)
+    clearInterval(drip)
+    expect(ms).not.toBeNull()
+  })
+
+  it('one address holds at most the allowed connections while the API answers another', async () => {
+    s = await start({ maxConnectionsPerAddress: 4 })
+    const held = await Promise.all(Array.from({ length: 4 }, () => open(portOf(s!), '127.0.0.3')))
+    const extras = await Promise.all(Array.from({ length: 20 }, () => open(portOf(s!), '127.0.0.3')))
+    for (const ms of await Promise.all(extras.map((x) => closedWithin(x, 2000)))) expect(ms).not.toBeNull()
+    expect(await closedWithin(held[0]!, 200)).toBeNull()
+    expect((await s.call('GET', '/api/configs', { type: 'showOnline' })).code).toBe(200)
+    for (const socket of held) socket.destroy()
+  })
+})
+
+describe('a WebSocket that completed its upgrade', () => {
+  it.each([
+    ['the gateway port', (t: TestServer) => `ws://127.0.0.1:${t.app.hub.gatewayPort}`],
+    ['the API port', (t: TestServer) => t.url.replace('http:', 'ws:')],
+  ])('on %s is not closed by the idle time-out of HTTP connections', async (_name, urlOf) => {
+    s = await start({ connectionTimeoutMs: 200, requestTimeoutMs: 200 })
+    const conn = await connectGateway(urlOf(s))
+    await quietFor(700)
+    expect(await Promise.race([conn.closed, quietFor(10).then(() => 'open')])).toBe('open')
+    conn.close()
   })
 })

@@ -237,6 +237,26 @@ describe('reading', () => {
     expect(none).toMatchObject({ code: 200, data: [] })
   })
 
+  it('tells the sender live when the partner read, and the history then carries when', async () => {
+    await makeFriends(s, a.uid, b.uid)
+    const senderScreen = await bound(a)
+    for (const text of ['1', '2']) await send(a, b.uid, text)
+    await send(b, a.uid, 'mine')
+    const history = async (user: Login, partner: number) =>
+      (await s.call('GET', '/api/messages', { id: partner, type: 'friend', limit: 50 }, { token: user.token })).data as any[]
+    expect((await history(a, b.uid)).map((m) => [m.content, m.read_at > 0])).toEqual([['1', false], ['2', false], ['mine', false]])
+    s.clock.advance(5000)
+    await history(b, a.uid)
+    const frame = await senderScreen.next((f) => f.type === 'read')
+    expect(frame).toEqual({ type: 'read', from: b.uid, to: a.uid, seq: 2, read_at: s.ctx.nowSeconds(), client_id: senderScreen.clientId })
+    expect((await history(a, b.uid)).map((m) => m.read_at)).toEqual([frame.read_at, frame.read_at, expect.any(Number)])
+    // Nothing new was read: no second frame.
+    await history(b, a.uid)
+    await send(a, b.uid, '3')
+    await quietFor(200)
+    expect(senderScreen.frames.filter((f) => f.type === 'read')).toHaveLength(1)
+  })
+
   it('lists conversations latest first with partner fields, remark, latest message and unread count', async () => {
     const c = await s.login()
     await makeFriends(s, a.uid, b.uid, ['小b', ''])

@@ -1,6 +1,6 @@
 // Reading the chat: the history with one person, the conversation list,
 // hiding a conversation, and the address of a chat picture.
-import { chatMessage, chatUser, conversations, hideConversation, history, isImageParty } from '../data/chat'
+import { chatMessage, chatUser, conversations, hideConversation, isImageParty, readHistory } from '../data/chat'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
@@ -22,11 +22,18 @@ const historyParams = z.object({
 
 export default defineRoutes((r) => {
   const { storage } = r.ctx
+  const { hub } = r.app
 
   r.get('/api/messages', { user: true, params: historyParams }, async ({ uid, user, params, ctx }) => {
     const partner = params.id === uid ? undefined : await chatUser(ctx.db, params.id)
     if (!partner) return ok([], '获取成功')
-    const rows = await history(ctx.db, uid, partner.uid, params.limit ?? HISTORY_DEFAULT, ctx.nowSeconds())
+    const { rows, read } = await readHistory(ctx.db, uid, partner.uid, params.limit ?? HISTORY_DEFAULT, ctx.nowSeconds())
+    // The partner's screen turns their messages read; a lost frame only leaves them to the next history.
+    if (read) {
+      hub.bus
+        .publish({ kind: 'push', uid: partner.uid, frame: { type: 'read', from: uid, to: partner.uid, seq: read.seq, read_at: read.at } })
+        .catch((err: Error) => ctx.log.warn({ err: err.message }, 'read frame not published'))
+    }
     const avatars = new Map([
       [uid, user!.avatar],
       [partner.uid, partner.avatar],

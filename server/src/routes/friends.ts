@@ -35,6 +35,7 @@ const GROUP_OTHERS = '1'
 
 export default defineRoutes((r) => {
   const now = () => localDateTime(new Date(r.ctx.clock.now()))
+  const { notifier } = r.app
 
   r.post(
     '/api/friend/search',
@@ -72,8 +73,11 @@ export default defineRoutes((r) => {
       const person = await activeUser(ctx.db, params.friend_uid)
       if (!person) return fail(Codes.NOT_FOUND, NO_USER)
       if (await refuses(ctx.db, person.uid, uid)) return fail(Codes.BAD_REQUEST, '对方已拒收你的消息，无法申请')
-      const outcome = await applyFriend(ctx.db, uid, person.uid, (params.content ?? '').trim(), now())
+      const { outcome, nid } = await applyFriend(ctx.db, uid, person.uid, (params.content ?? '').trim(), now())
       if (outcome === 'friends') return fail(Codes.CONFLICT, APPLY_REPLIES.friends)
+      // Both wished it: the other's application is the one agreed to.
+      if (outcome === 'mutual') notifier.notify({ kind: 'agreed', from: uid, to: person.uid })
+      else notifier.notify({ kind: 'apply', from: uid, to: person.uid, nid })
       return ok({ status: outcome }, APPLY_REPLIES[outcome])
     },
   )
@@ -81,12 +85,14 @@ export default defineRoutes((r) => {
   const nidParams = z.object({ nid: f.int(1) })
 
   r.post('/api/friend/agree', { user: true, params: nidParams }, async ({ uid, params, ctx }) => {
-    if (!(await decideApply(ctx.db, uid, params.nid, true, now()))) return fail(Codes.NOT_FOUND, APPLY_GONE)
+    const applicant = await decideApply(ctx.db, uid, params.nid, true, now())
+    if (applicant === null) return fail(Codes.NOT_FOUND, APPLY_GONE)
+    notifier.notify({ kind: 'agreed', from: uid, to: applicant })
     return ok([], '已同意对方好友请求')
   })
 
   r.post('/api/friend/refuse', { user: true, params: nidParams }, async ({ uid, params, ctx }) => {
-    if (!(await decideApply(ctx.db, uid, params.nid, false, now()))) return fail(Codes.NOT_FOUND, APPLY_GONE)
+    if ((await decideApply(ctx.db, uid, params.nid, false, now())) === null) return fail(Codes.NOT_FOUND, APPLY_GONE)
     return ok([], '已拒绝对方好友请求')
   })
 

@@ -36,7 +36,7 @@ const sendParams = z.object({
 })
 
 export default defineRoutes((r) => {
-  const { hub } = r.app
+  const { hub, notifier } = r.app
   const { storage } = r.ctx
 
   r.post('/api/gateway/bind_uid', { user: true, row: false, params: bindParams }, async ({ uid, params, ctx }) => {
@@ -103,6 +103,7 @@ export default defineRoutes((r) => {
       countPush('gateway', 'failed')
       ctx.log.warn({ err: err.message }, 'push not published')
     })
+    notifier.notify({ kind: 'message', from: uid, to, content })
     return reply(outcome.row)
   })
 })

@@ -16,6 +16,7 @@ import wallet from './wallet'
 import payments from './payments'
 import gateway from './gateway'
 import chat from './chat'
+import push from './push'
 
 /** Modules with /api/ endpoints. */
 export const routeModules: RouteModule[] = [
@@ -31,6 +32,7 @@ export const routeModules: RouteModule[] = [
   wallet,
   gateway,
   chat,
+  push,
 ]
 
 /** Modules serving pages and files outside /api/. */

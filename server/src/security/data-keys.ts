@@ -20,28 +20,33 @@ export interface DataKeys {
   /** The text of a sealed value; a value stored before sealing passes as it is. */
   open(value: string): string
   isSealed(value: string): boolean
+  /** Names the secret without revealing it: equal for equal secrets, nothing else to learn. */
+  fingerprint: string
+  /** Where the secret came from: the setting, the data folder's file, or a file this start made. */
+  source: 'setting' | 'file' | 'new-file'
 }
 
-function fileSecret(dataDir: string): string {
+function fileSecret(dataDir: string): { secret: string; made: boolean } {
   const file = join(dataDir, SECRET_FILE)
   try {
-    return readFileSync(file, 'utf8').trim()
+    return { secret: readFileSync(file, 'utf8').trim(), made: false }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
   }
   const secret = randomBytes(32).toString('hex')
   try {
     writeFileSync(file, secret, { mode: 0o600, flag: 'wx' })
-    return secret
+    return { secret, made: true }
   } catch (err) {
     // Another process made it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim()
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return { secret: readFileSync(file, 'utf8').trim(), made: false }
     throw err
   }
 }
 
 export function loadDataKeys(secretSetting: string, dataDir: string): DataKeys {
-  const secret = secretSetting || fileSecret(dataDir)
+  const fromFile = secretSetting ? null : fileSecret(dataDir)
+  const secret = secretSetting || fromFile!.secret
   const derive = (info: string) => Buffer.from(hkdfSync('sha256', secret, 'velmora', info, 32))
   const hashKey = derive('keyed hashes')
   const sealKey = derive('sealed identities')
@@ -62,5 +67,7 @@ export function loadDataKeys(secretSetting: string, dataDir: string): DataKeys {
       return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
     },
     isSealed: (value) => value.startsWith(SEALED),
+    fingerprint: derive('fingerprint').toString('hex'),
+    source: fromFile === null ? 'setting' : fromFile.made ? 'new-file' : 'file',
   }
 }

@@ -13,9 +13,11 @@ import * as posts from './010-posts'
 import * as people from './020-people'
 import * as chat from './030-chat'
 import * as wallet from './040-wallet'
+import * as serverFacts from './060-server-facts'
 import * as operators from './070-operators'
 import * as moderation from './071-moderation'
 import * as filterLimits from './072-filter-limits'
+import * as reportOwner from './073-report-owner'
 import * as push from './080-push'
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -31,8 +33,10 @@ export const MIGRATIONS: Record<string, Migration> = {
   '020-people': people,
   '030-chat': chat,
   '040-wallet': wallet,
+  '060-server-facts': serverFacts,
   '070-operators': operators,
   '071-moderation': moderation,
   '072-filter-limits': filterLimits,
+  '073-report-owner': reportOwner,
   '080-push': push,
 }

@@ -1,0 +1,139 @@
+// When to notify: the live frame of an application, an agreement or a notice
+// goes to the user's bound connections; a push goes to their devices only
+// when they have no live connection anywhere, their switch allows it, the
+// sender is not on their blacklist, and the conversation has not pushed in
+// the last minute. Callers fire it after their write and reply; nothing here
+// is awaited by a request, and nothing here throws at its caller.
+import type { FrameBody } from '@contracts/chat'
+import type { ChatHub } from '../gateway/hub'
+import type { ServerContext } from '../context'
+import type { DevicePlatform } from '../db/tables/push'
+import { liveDevices, pushPrefs, removeDeviceById, takePushSlot } from '../data/push'
+import { countPush } from '../metrics/registry'
+import type { PushSender } from './sender'
+import { pushPayload, type PushEvent, type PushPerson } from './texts'
+
+/** At most one push per conversation in this many seconds. */
+export const PUSH_WINDOW_SECONDS = 60
+
+/** An event as its caller knows it: people by uid. */
+export type NotifyEvent =
+  | { kind: 'message'; from: number; to: number; content: string }
+  | { kind: 'apply'; from: number; to: number; nid: number }
+  | { kind: 'agreed'; from: number; to: number }
+  | { kind: 'notice'; to: number; id: number; title: string }
+
+export interface Notifier {
+  /** Starts the frame and push work of an event; returns at once. */
+  notify(event: NotifyEvent): void
+  /** Resolves when the work started so far has finished. */
+  idle(): Promise<void>
+  /** The VAPID public key; "" when this server sends no web pushes. */
+  readonly webPublicKey: string
+  /** The sender of a platform, when it is set up here. */
+  sender(platform: DevicePlatform): PushSender | undefined
+  close(): Promise<void>
+}
+
+const CHANNEL: Record<DevicePlatform, string> = { web: 'webpush', apns: 'apns', android: 'android' }
+
+export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'registry'>, senders: Map<DevicePlatform, PushSender>): Notifier {
+  const { db, log } = ctx
+  const running = new Set<Promise<void>>()
+  const web = senders.get('web') as (PushSender & { publicKey?: string }) | undefined
+
+  async function person(viewer: number, uid: number): Promise<PushPerson | null> {
+    const row = await db
+      .selectFrom('users as u')
+      .leftJoin('friends as f', (j) => j.on('f.uid', '=', viewer).onRef('f.friend_uid', '=', 'u.uid'))
+      .select(['u.uid', 'u.nickname', 'u.username', 'u.avatar', 'f.remark'])
+      .where('u.uid', '=', uid)
+      .executeTakeFirst()
+    if (!row) return null
+    const avatar = row.avatar && !/^https?:\/\//.test(row.avatar) ? ctx.storage.publicUrl(row.avatar) : row.avatar
+    return { uid: Number(row.uid), name: row.remark || row.nickname || row.username, avatar }
+  }
+
+  async function frameOf(event: NotifyEvent, timestamp: number): Promise<FrameBody | null> {
+    if (event.kind === 'message') return null
+    if (event.kind === 'notice') return { type: 'notice', id: event.id, title: event.title, timestamp }
+    const from = await person(event.to, event.from)
+    if (!from) return null
+    const from_user = { uid: from.uid, avatar: from.avatar, nickname: from.name }
+    return event.kind === 'apply' ? { type: 'apply', nid: event.nid, from_user, timestamp } : { type: 'agreed', from_user, timestamp }
+  }
+
+  /** Either side refuses the other. */
+  async function blocked(a: number, b: number): Promise<boolean> {
+    const row = await db
+      .selectFrom('blacklists')
+      .select('uid')
+      .where((eb) => eb.or([eb.and([eb('uid', '=', a), eb('black_uid', '=', b)]), eb.and([eb('uid', '=', b), eb('black_uid', '=', a)])]))
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  async function push(event: NotifyEvent, timestamp: number): Promise<void> {
+    if (!ctx.settings.push.enabled || senders.size === 0) return
+    const to = event.to
+    const prefs = await pushPrefs(db, to)
+    if (prefs.enabled !== 1) return
+    if ((await hub.registry.online([to])).has(to)) return
+    if (event.kind !== 'notice' && (await blocked(to, event.from))) return
+    const devices = (await liveDevices(db, to, ctx.nowSeconds())).filter((d) => senders.has(d.platform))
+    if (devices.length === 0) return
+    let full: PushEvent
+    if (event.kind === 'notice') full = { kind: 'notice', to, title: event.title, timestamp }
+    else {
+      const from = await person(to, event.from)
+      if (!from) return
+      full = event.kind === 'message' ? { kind: 'message', to, from, content: event.content, timestamp } : { kind: event.kind, to, from, timestamp }
+    }
+    const payload = pushPayload(full, prefs.show_text === 1)
+    if (!(await takePushSlot(db, to, payload.tag, ctx.nowSeconds(), PUSH_WINDOW_SECONDS))) return
+    await Promise.all(
+      devices.map(async (device) => {
+        const result = await senders.get(device.platform)!.send(device, payload)
+        countPush(CHANNEL[device.platform], result.outcome === 'sent' ? 'sent' : 'failed')
+        if (result.outcome === 'gone') await removeDeviceById(db, device.id)
+        else if (result.outcome === 'failed') {
+          log.warn({ platform: device.platform, status: result.status, reason: result.reason }, 'push not delivered')
+        }
+      }),
+    )
+  }
+
+  async function run(event: NotifyEvent): Promise<void> {
+    const timestamp = ctx.nowSeconds()
+    try {
+      const frame = await frameOf(event, timestamp)
+      if (frame) await hub.bus.publish({ kind: 'push', uid: event.to, frame })
+    } catch (err) {
+      log.warn({ err: (err as Error).message, kind: event.kind }, 'frame not published')
+    }
+    try {
+      await push(event, timestamp)
+    } catch (err) {
+      log.warn({ err: (err as Error).message, kind: event.kind }, 'push failed')
+    }
+  }
+
+  return {
+    notify(event) {
+      // Begins once the caller's reply is on its way.
+      const job = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => run(event))
+        .finally(() => running.delete(job))
+      running.add(job)
+    },
+    async idle() {
+      while (running.size) await Promise.allSettled([...running])
+    },
+    webPublicKey: web?.publicKey ?? '',
+    sender: (platform) => senders.get(platform),
+    async close() {
+      while (running.size) await Promise.allSettled([...running])
+      await Promise.allSettled([...senders.values()].map((s) => s.close()))
+    },
+  }
+}
