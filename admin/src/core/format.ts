@@ -39,6 +39,11 @@ export const ACTION_TEXT: Record<ReportAction, string> = {
   ban: '封禁',
 }
 
+/** The profile's sex as stored ("male" / "female"); anything else as it is. */
+export function sexText(sex: string): string {
+  return sex === 'male' ? '男' : sex === 'female' ? '女' : sex || '—'
+}
+
 export const EXCHANGE_STATUS_TEXT: Record<ExchangeStatus, string> = { pending: '待处理', paid: '已打款', refused: '已拒绝' }
 
 export const CURRENCY_TEXT: Record<string, string> = { fireb: '可提现火力', recharge_fireb: '充值火力' }
