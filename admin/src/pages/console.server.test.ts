@@ -40,7 +40,7 @@ async function consoleAs(role: OperatorRole) {
     api,
     session,
     ui: { toast: (text) => void toasts.push(text), confirm: async () => true, qrImage: async (text) => `qr:${text}` },
-    nav: { route: { path: '/', query: {} }, go() {} },
+    nav: { route: { path: '/', query: {}, visit: 0 }, go() {} },
   }
   const signIn = createSignInPage(ctx)
   Object.assign(signIn.state, { name: op.name, password: op.password })

@@ -9,7 +9,7 @@ const DETAIL: UserDetailReply = {
     sex: 'female', birthday: '1996-05-01', province: '广东省', city: '深圳市', sign: '', about_you: '', vip_level: 0, vip_expire_at: '', last_login_at: '',
   },
   album: [],
-  posts: [{ kind: 'dynamic', id: 5, content: '海边', pictures: [], created_at: '2026-12-01 10:00:00' }],
+  posts: [{ kind: 'dynamic', id: 5, content: '海边', pictures: [], created_at: '2026-12-01 10:00:00', taken_down: false }],
   reports_against: [],
   reports_by: [],
   bans: [],
