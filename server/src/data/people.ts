@@ -147,16 +147,6 @@ export async function boxRows(db: Db, at: LngLat, km: number): Promise<number> {
   return rows.length
 }
 
-/** Keeps the position a user's list was asked from as their last known one (only when it moved). */
-export async function rememberPosition(db: Db, uid: number, at: LngLat): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ lng: at.lng, lat: at.lat, lonlat: `${at.lng},${at.lat}` })
-    .where('uid', '=', uid)
-    .where((eb) => eb.or([eb('lng', 'is', null), eb('lat', 'is', null), eb('lng', '<>', at.lng), eb('lat', '<>', at.lat)]))
-    .execute()
-}
-
 /** The first photos of each user, in upload order. */
 export async function photosOf(db: Db, uids: number[]): Promise<Map<number, string[]>> {
   const map = new Map<number, string[]>()

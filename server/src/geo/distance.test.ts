@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cellCentre, haversineKm, parseLngLat, publicDistanceKm, roundUpTenth } from './distance'
+import { cellCentre, haversineKm, publicDistanceKm, roundUpTenth } from './distance'
 
 describe('public distances', () => {
   const victim = { lng: 114.0579, lat: 22.5431 }
@@ -44,15 +44,4 @@ describe('public distances', () => {
     // Shenzhen Futian to Luohu, about 7.6 km.
     expect(haversineKm({ lng: 114.0579, lat: 22.5431 }, { lng: 114.1315, lat: 22.5484 })).toBeCloseTo(7.58, 1)
   })
-
-  it.each([
-    ['114.05,22.54', { lng: 114.05, lat: 22.54 }],
-    [' -73.9 , 40.7 ', { lng: -73.9, lat: 40.7 }],
-    ['181,0', null],
-    ['0,91', null],
-    ['abc', null],
-    ['1e3,2', null],
-    ['', null],
-    [42, null],
-  ])('parses %j', (text, expected) => expect(parseLngLat(text)).toEqual(expected))
 })

@@ -52,17 +52,6 @@ export function publicDistanceKm(viewer: LngLat, other: LngLat): number {
   return roundUpTenth(haversineKm(cellCentre(viewer), cellCentre(other)))
 }
 
-/** A position from "lng,lat" text: two finite numbers in range, else null. */
-export function parseLngLat(text: unknown): LngLat | null {
-  if (typeof text !== 'string') return null
-  const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(text)
-  if (!m) return null
-  const lng = Number(m[1])
-  const lat = Number(m[2])
-  if (!(lng >= -180 && lng <= 180 && lat >= -90 && lat <= 90)) return null
-  return { lng, lat }
-}
-
 /**
  * A latitude/longitude box holding every point within `km` of `centre`
  * (for an indexed prefilter before the exact distance).

@@ -1,7 +1,7 @@
 // The nearby list, the nearby tab's configuration, the version check, a
 // person's photos, direct chat and firepower gifts.
-import { parseLngLat } from '../geo/distance'
-import { activeUser, giveFireb, nearbyPage, photoKeys, photosOf, refuses, rememberPosition, type NearbyFilter } from '../data/people'
+import { lastKnownPosition, lonlatField, parseLonlat, storePosition } from '../data/position'
+import { activeUser, giveFireb, nearbyPage, photoKeys, photosOf, refuses, type NearbyFilter } from '../data/people'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
@@ -49,7 +49,7 @@ export default defineRoutes((r) => {
   const settings = loadPeopleSettings()
 
   const nearbyParams = z.object({
-    lonlat: z.unknown().optional(),
+    lonlat: lonlatField,
     offset_1: f.int(0, 1_000_000).optional(),
     sex_id: f.int(0, 1000).optional(),
     region: f.text(64).optional(),
@@ -59,10 +59,10 @@ export default defineRoutes((r) => {
     const now = new Date(ctx.clock.now())
     const viewer = user && user.status === 'active' ? user : null
     // A position that is not two numbers in range is ignored; then the viewer's last known one.
-    const sent = parseLngLat(params.lonlat)
-    // Where the list is asked from is where others find the viewer from now on.
-    if (sent && viewer) await rememberPosition(ctx.db, viewer.uid, sent)
-    const at = sent ?? (viewer && viewer.lng !== null && viewer.lat !== null ? { lng: viewer.lng, lat: viewer.lat } : null)
+    const sent = parseLonlat(params.lonlat)
+    // This read also writes: where the list is asked from is where others find the viewer from now on.
+    if (sent && viewer) await storePosition(ctx.db, viewer.uid, sent)
+    const at = sent ?? lastKnownPosition(viewer)
     // Filtering by sex and region is a membership benefit.
     const filter: NearbyFilter = {}
     if (viewer && isVipRow(viewer, now)) {

@@ -3,7 +3,7 @@
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes, type Call } from '../http/route-kit'
-import { parseLngLat, type LngLat } from '../geo/distance'
+import { lastKnownPosition, lonlatField, positionOf } from '../data/position'
 import { removeReleased } from '../storage/records'
 import { localDateTime } from '../time'
 import { storedText } from '../text/visible'
@@ -48,24 +48,14 @@ export const EMPTY_POST = '请输入内容'
 export const TOO_LONG = `内容不能超过${MAX_CONTENT}个字`
 export const NOT_AUTHOR = '只能删除自己发布的内容'
 
-const position = f.text(64).optional()
-
 const publishParams = z.object({
   content: f.text(MAX_CONTENT * 4).optional(),
   // Local paths of the phone's pictures: nothing to keep, the records carry the pictures.
   imgList: z.unknown().optional(),
   /** Storage keys of the pictures the composer still shows. */
   imgKeys: z.array(z.string().max(300)).max(9).optional(),
-  lonlat: position,
+  lonlat: lonlatField,
 })
-
-/** The viewer's position: the one sent with the request, else the last one known. */
-function viewerPosition(call: Call<unknown>, lonlat: string | undefined): LngLat | null {
-  const sent = parseLngLat(lonlat)
-  if (sent) return sent
-  const u = call.user
-  return u && u.lng !== null && u.lat !== null ? { lng: u.lng, lat: u.lat } : null
-}
 
 function pathId(call: Call<unknown>): number {
   return /^\d{1,15}$/.test(call.path.id ?? '') ? Number(call.path.id) : 0
@@ -79,7 +69,7 @@ export default defineRoutes((r) => {
     const routes = ROUTES[kind]
     const listParams = z.object({
       offset: f.int(0, 100_000).optional(),
-      lonlat: position,
+      lonlat: lonlatField,
       [routes.ownParam]: f.flag().optional(),
     })
 
@@ -88,7 +78,7 @@ export default defineRoutes((r) => {
       const own = (params as Record<string, unknown>)[routes.ownParam] === 1
       const list = await listPosts(ctx.db, kind, {
         viewer: uid,
-        viewerAt: viewerPosition(call, params.lonlat as string | undefined),
+        viewerAt: positionOf(params.lonlat, call.user),
         authorUid: own ? uid : undefined,
         offset: (params.offset as number | undefined) ?? 0,
         limit: PAGE_SIZE,
@@ -104,12 +94,10 @@ export default defineRoutes((r) => {
       const content = storedText(params.content ?? '')
       // Characters as people count them, not UTF-16 units.
       if ([...content].length > MAX_CONTENT) return fail(Codes.BAD_PARAMS, TOO_LONG)
-      const sent = parseLngLat(params.lonlat)
-      const known = call.user && call.user.lng !== null && call.user.lat !== null ? { lng: call.user.lng, lat: call.user.lat } : null
       const outcome = await publishPost(ctx.db, kind, {
         uid,
         content,
-        at: sent ?? known,
+        at: positionOf(params.lonlat, call.user),
         keys: params.imgKeys,
         createdAt: localDateTime(new Date(ctx.clock.now())),
         nowSeconds: ctx.nowSeconds(),
@@ -150,7 +138,7 @@ export default defineRoutes((r) => {
     const { ctx, uid, params } = call
     const list = await listPosts(ctx.db, 'dynamic', {
       viewer: uid,
-      viewerAt: viewerPosition(call, undefined),
+      viewerAt: lastKnownPosition(call.user),
       authorUid: params.uid,
       offset: 0,
       limit: PROFILE_POSTS,

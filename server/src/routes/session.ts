@@ -10,7 +10,8 @@ import type { ServerContext } from '../context'
 import { defineRoutes } from '../http/route-kit'
 import { localDateTime } from '../time'
 import { welcomeNewAccount } from '../data/people'
-import { ownUserRecord, parseLonlat } from '../users/record'
+import { ownUserRecord } from '../users/record'
+import { lonlatField, parseLonlat, storePosition } from '../data/position'
 import type { LoginReply, VipInfo } from '@contracts/records'
 
 export const MAINLAND_PHONE = /^1[3-9]\d{9}$/
@@ -95,7 +96,7 @@ export default defineRoutes((r) => {
       (v) => (typeof v === 'number' ? String(v) : v),
       z.string({ error: '验证码格式不正确' }).regex(/^\d{6}$/, { error: '验证码格式不正确' }),
     ),
-    lonlat: f.text(64).optional(),
+    lonlat: lonlatField,
     isPhoneLogin: f.flag().optional(),
   })
 
@@ -108,19 +109,15 @@ export default defineRoutes((r) => {
     const refused = await checkCode(ctx, phone, code, ip)
     if (refused) return fail(refused.code, refused.msg)
 
-    const position = parseLonlat(params.lonlat ?? '')
+    const position = parseLonlat(params.lonlat)
     const at = localDateTime(now)
     const signIn = () =>
       db.transaction().execute(async (trx) => {
         const found = await userRowByPhone(trx, phone)
         const user = found ?? (await createUser(trx, phone, now))
         if (!found) await welcomeNewAccount(trx, user.uid, at)
-        const row = await updateUser(trx, user.uid, {
-          last_login_at: at,
-          last_active_at: at,
-          online_state: 'online',
-          ...(position ? { lonlat: `${position.lng},${position.lat}`, lng: position.lng, lat: position.lat } : {}),
-        })
+        if (position) await storePosition(trx, user.uid, position)
+        const row = await updateUser(trx, user.uid, { last_login_at: at, last_active_at: at, online_state: 'online' })
         const token = await issueToken(trx, user.uid, ctx.nowSeconds(), settings.tokenDays, ctx.keys)
         return { row: row!, token }
       })

@@ -15,6 +15,7 @@ import { seedPosts, type DemoAuthor } from './posts'
 import { seedPeople } from './people'
 import { seedWallet } from './wallet'
 import { seedChat } from './chat'
+import { positionColumns } from '../data/position'
 
 export const DEMO_PEOPLE = 40
 /** Demo people hold numbers of this block, which no real subscriber holds in the demo. */
@@ -91,9 +92,7 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
         about_you: ABOUT[i % ABOUT.length]!,
         vip_level: vip ? 1 : 0,
         vip_expire_at: vip ? at(-30 - i) : '',
-        lonlat: `${pos.lng},${pos.lat}`,
-        lng: pos.lng,
-        lat: pos.lat,
+        ...positionColumns(pos),
         online_state: rnd() < 0.4 ? 'online' : 'offline',
         last_login_at: at(rnd() * 3),
         last_active_at: at(rnd() * 2),
@@ -135,9 +134,7 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
         about_you: '真诚、有趣',
         vip_level: 1,
         vip_expire_at: at(-365),
-        lonlat: `${pos.lng},${pos.lat}`,
-        lng: pos.lng,
-        lat: pos.lat,
+        ...positionColumns(pos),
         created_at: at(10),
       })).uid
       if (uids[0]) await seedWallet(trx, demoUid, uids[0], now)

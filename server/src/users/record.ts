@@ -48,15 +48,3 @@ export function ownUserRecord(row: UserRow, now: Date, keys: DataKeys): UserReco
     phone: row.phone,
   }
 }
-
-
-/** "lng,lat" in decimal degrees, or null when the text is not a position. */
-export function parseLonlat(text: string): { lng: number; lat: number } | null {
-  const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(text)
-  if (!m) return null
-  const lng = Number(m[1])
-  const lat = Number(m[2])
-  if (Math.abs(lng) > 180 || Math.abs(lat) > 90) return null
-  return { lng, lat }
-}
-
