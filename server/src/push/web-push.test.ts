@@ -95,6 +95,8 @@ describe('a message to a user without a live connection', () => {
   })
 
   it('pushes once a minute per conversation, and each conversation on its own', async () => {
+    // The server's clock moves only when the test moves it.
+    s.clock.freeze(s.clock.now())
     const [a, b, c] = await friends('阿青', '小白', '小黑')
     const sub = await subscribe(a!)
     await send(b!, a!, '一')
