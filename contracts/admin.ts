@@ -145,7 +145,7 @@ export interface ReportGroup {
   state: ReportTargetState
 }
 
-/** GET /admin/api/reports?status=open|closed&page=1: newest first, then most reported. */
+/** GET /admin/api/reports?status=open|closed&page=1&sort=newest|most: newest report first (ties: most reported), or most reported first. */
 export interface ReportQueueReply {
   groups: ReportGroup[]
   total: number
@@ -194,6 +194,7 @@ export interface AdminPost {
   content: string
   pictures: string[]
   created_at: string
+  /** Taken down by an operator: gone from the app, shown here as it was reported. */
   taken_down: boolean
 }
 
@@ -512,7 +513,7 @@ export interface AdminApi {
   signIn: [SignInRequest, SignInReply]
   session: [Record<string, never>, SessionReply]
   signOut: [Record<string, never>, null]
-  reports: [{ status?: 'open' | 'closed'; page?: number }, ReportQueueReply]
+  reports: [{ status?: 'open' | 'closed'; page?: number; sort?: 'newest' | 'most' }, ReportQueueReply]
   reportTarget: [Record<string, never>, ReportTargetReply]
   reportAction: [ReportActionRequest, ReportTargetReply]
   userSearch: [{ q: string }, UserSearchReply]
@@ -521,6 +522,7 @@ export interface AdminApi {
   userWarn: [WarnRequest, null]
   userBan: [BanRequest, UserSummary]
   userUnban: [UnbanRequest, UserSummary]
+  /** The post as it stood before it was removed. */
   postTakeDown: [TakeDownRequest, AdminPost]
   exchanges: [{ status?: ExchangeStatus }, ExchangeListReply]
   exchangePay: [SettleRequest, AdminExchange]

@@ -30,6 +30,7 @@ async function person(nickname: string): Promise<Login> {
   return { ...login, userinfo: { ...self.data, access_token: login.token } }
 }
 
+/** Opens the app on the chat page; the app binds its connection as it starts. */
 async function openChat(user: UserSession, partner: number): Promise<void> {
   const bound = user.waitForCall('/api/gateway/bind_uid')
   await user.open(`#/pages/message/message-chat?uid=${partner}`)
@@ -198,9 +199,10 @@ describe('the conversation list', () => {
     await row.locator('[data-test=conversation-unread]', { hasText: '2' }).waitFor()
     await expect.poll(() => row.locator('[data-test=conversation-last]').innerText()).toBe('周末有空吗')
     await j.screenshot(bob.page, 'conversation-list')
-    const bound = bob.waitForCall('/api/gateway/bind_uid')
+    // Signed in, the app is bound already: the chat only reads its history.
+    const history = bob.waitForCall('/api/messages')
     await row.click()
-    await bound
+    expect((await history).code).toBe(200)
     await rows(bob, '周末有空吗').waitFor()
     await bob.page.goBack()
     const reloaded = bob.waitForCall('/api/pop/get')

@@ -33,9 +33,15 @@ export function asChatRecord(value: unknown): ChatRecord | null {
 
 const known = (r: ChatRecord) => typeof r.id === 'number' || (typeof r.id === 'string' && r.id !== '')
 
+/** A held record with what a later copy of it says: its fields, a read mark never taken back, the avatar kept when the copy has none. */
+function updated(held: ChatRecord, copy: ChatRecord): ChatRecord {
+  const readAt = Math.max(Number(held.read_at) || 0, Number(copy.read_at) || 0)
+  return { ...held, ...copy, avatar: copy.avatar || held.avatar, read_at: readAt }
+}
+
 /**
- * `list` with `incoming` merged in: a record already held (same id) is not
- * added again, a stored record takes the place of the pending row with its
+ * `list` with `incoming` merged in: a record already held (same id) is
+ * updated in its place, never added again, a stored record takes the place of the pending row with its
  * client id, and stored records stand in conversation order (rows without a
  * stored record, the own sends under way, stay last in the order they were made).
  */
@@ -46,7 +52,11 @@ export function mergeRecords(list: readonly ChatRecord[], incoming: readonly Cha
       out.push(record)
       continue
     }
-    if (out.some((r) => known(r) && String(r.id) === String(record.id))) continue
+    const held = out.findIndex((r) => known(r) && String(r.id) === String(record.id))
+    if (held >= 0) {
+      out[held] = updated(out[held]!, record)
+      continue
+    }
     const pending = record.client_msg_id ? out.findIndex((r) => !known(r) && r.client_msg_id === record.client_msg_id) : -1
     if (pending >= 0) out.splice(pending, 1)
     out.push(record)
@@ -57,6 +67,22 @@ export function mergeRecords(list: readonly ChatRecord[], incoming: readonly Cha
   const order = (r: ChatRecord) => (typeof r.seq === 'number' ? r.seq : Number.MAX_SAFE_INTEGER)
   stored.sort((a, b) => order(a) - order(b))
   return [...stored, ...local]
+}
+
+/**
+ * `list` after the partner read the own messages up to `seq`: those still
+ * unread carry `readAt`; the list itself when nothing changes.
+ */
+export function markRead(list: readonly ChatRecord[], ownUid: unknown, seq: number, readAt: number): readonly ChatRecord[] {
+  const reads = (r: ChatRecord) => known(r) && sameUid(r.from, ownUid) && typeof r.seq === 'number' && r.seq <= seq && !Number(r.read_at)
+  if (!list.some(reads)) return list
+  return list.map((r) => (reads(r) ? { ...r, read_at: readAt } : r))
+}
+
+/** The mark under an own stored message: "已读" once read, "未读" before; none for rows under way and others' messages. */
+export function readMark(record: ChatRecord, ownUid: unknown): '已读' | '未读' | '' {
+  if (!known(record) || !sameUid(record.from, ownUid)) return ''
+  return Number(record.read_at) > 0 ? '已读' : '未读'
 }
 
 /** Loose uid comparison: the number 12 equals the text "12". */

@@ -3,7 +3,7 @@
 // ApiResult, a failure carrying a text a user can read or the envelope. The
 // platform's own result text ("request:fail ...") goes to the debug log only.
 import type { AppConfig } from '@contracts/app-config'
-import type { HttpMethod, HttpRequest, HttpResponse, Platform } from '../core/platform'
+import type { HttpMethod, HttpRequest, HttpResponse, Platform, StoragePort } from '../core/platform'
 import type { ApiClient, ApiResult, Envelope, RequestOptions, Store } from '../core/page-context'
 import { getSign, type ParamSet } from '@contracts/sign'
 import { createLog } from './log'
@@ -54,6 +54,11 @@ function isStatus(value: unknown): value is number {
 
 function storedToken(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
+}
+
+/** A login is stored on this phone (the token every call carries). */
+export function hasStoredLogin(storage: Pick<StoragePort, 'get'>): boolean {
+  return storedToken(storage.get('token')) !== ''
 }
 
 /**

@@ -4,11 +4,12 @@
 // calls launch(), which raises launch and show and opens the entry page.
 import { createConfig, type AppConfig } from '@contracts/app-config'
 import { createSettings, type Settings } from '@contracts/app-settings'
-import { createApiClient } from '../common/request'
+import { createApiClient, hasStoredLogin } from '../common/request'
 import { createUtils } from '../common/utils'
 import { createLog } from '../common/log'
 import { createStore, type AppStore } from '../store/index'
-import { createChatConnection } from '../store/chat-connection'
+import { createChatConnection, holdWhileSignedIn } from '../store/chat-connection'
+import { createLiveNotices, type LiveNotices } from './live-notices'
 import { createNavigator, isNavigatorHost, type Navigator, type PageEntry } from '../platform/navigator'
 import type { Platform } from '../core/platform'
 import type { ChatConnection } from '../core/chat'
@@ -45,6 +46,8 @@ export interface AppCore {
   globals: AppGlobals
   navigator: Navigator
   lifecycle: AppLifecycle
+  /** Counters and banners of what the chat connection brings. */
+  liveNotices: LiveNotices
   pageTable: readonly PageRow[]
   /** The context a page model is built with; its request drops replies after unload. */
   makePageContext(handle: PageHandle): PageContext
@@ -96,7 +99,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
   const request = createApiClient({ platform, config, getStore: () => appStore })
   const utils = createUtils({ platform, config, tabPaths: TAB_PATHS })
   const appStore: AppStore = createStore({ platform, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
-  const chat = createChatConnection({ platform, request, url: settings.gatewayUrl })
+  const chat = createChatConnection({ platform, request, url: settings.gatewayUrl, signedIn: () => hasStoredLogin(platform.storage) })
 
   const globals: AppGlobals = {
     appName: APP_NAME,
@@ -140,6 +143,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
   if (isNavigatorHost(platform)) platform.attachNavigator(navigator)
 
   const lifecycle = createAppLifecycle({ platform, request, store: appStore })
+  const liveNotices = createLiveNotices({ chat, store: appStore, request, utils, clock: platform.clock, top: () => navigator.top })
   let launched = false
 
   return {
@@ -153,6 +157,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
     globals,
     navigator,
     lifecycle,
+    liveNotices,
     pageTable,
     makePageContext,
 
@@ -165,6 +170,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
       globals.StatusBar = info.statusBarHeight
       globals.CustomBar = customBarHeight(info.platform, info.statusBarHeight)
       lifecycle.onShow()
+      holdWhileSignedIn(chat, appStore)
       platform.lifecycle.onShow(() => {
         lifecycle.onShow()
         void navigator.appShow()

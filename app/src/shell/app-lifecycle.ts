@@ -7,6 +7,7 @@ import type { ClockPort, Platform } from '../core/platform'
 import type { ApiClient, Store } from '../core/page-context'
 import { createLog } from '../common/log'
 import { succeededLoose } from '../core/success'
+import { hasStoredLogin } from '../common/request'
 
 export const POLL_INTERVAL_MS = 20000
 
@@ -32,8 +33,7 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
 
   /** A login is stored (the entry page restores it into the store only later). */
   function signedIn(): boolean {
-    const token = platform.storage.get('token')
-    return token !== undefined && token !== null && String(token) !== ''
+    return hasStoredLogin(platform.storage)
   }
 
   function stopTimer(): void {

@@ -1,7 +1,9 @@
 // The app's one gateway connection: open while someone holds it, bound to the
 // signed-in user on every binding frame, reopened as the socket module does,
 // and its frames handed, parsed, to every listener.
+import { watch } from 'vue'
 import type { GatewayFrame, MessageFrame } from '@contracts/chat'
+import type { Store } from '../core/store'
 import type { ApiClient } from '../core/api'
 import type { ChatConnection, ChatListener } from '../core/chat'
 import type { Platform, Unsubscribe } from '../core/platform'
@@ -14,11 +16,16 @@ export interface ChatConnectionDeps {
   /** The app's API client (not a page's: the connection outlives pages). */
   request: Pick<ApiClient, 'post'>
   url: string
+  /** A login is stored: without one an unbind call is refused (and the socket's close unbinds it anyway). */
+  signedIn(): boolean
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
+
+/** Frames told apart by their type alone. */
+const OTHER_KINDS: ReadonlySet<string> = new Set(['read', 'apply', 'agreed', 'notice'] satisfies GatewayFrame['type'][])
 
 /** A frame's text as one of the frames the app knows; null for anything else (not JSON, unknown kinds). */
 export function parseFrame(text: string): GatewayFrame | null {
@@ -31,7 +38,24 @@ export function parseFrame(text: string): GatewayFrame | null {
   if (!isRecord(value)) return null
   if (value.type === 'bind') return { ...value, type: 'bind', client_id: String(value.client_id ?? '') } as GatewayFrame
   if (value.sub_type === 'message') return { ...value, type: 'message' } as MessageFrame
+  if (typeof value.type === 'string' && OTHER_KINDS.has(value.type)) return value as unknown as GatewayFrame
   return null
+}
+
+/** Holds the connection while a user is signed in: on sign-in, on a start with a stored login, until logout. */
+export function holdWhileSignedIn(chat: ChatConnection, store: Pick<Store, 'state'>): Unsubscribe {
+  let release: Unsubscribe | null = null
+  return watch(
+    () => store.state.isLogin,
+    (signedIn) => {
+      if (signedIn && !release) release = chat.hold()
+      if (!signedIn && release) {
+        release()
+        release = null
+      }
+    },
+    { immediate: true, flush: 'sync' },
+  )
 }
 
 /** The client_id a frame's text carries, or undefined. */
@@ -87,7 +111,7 @@ export function createChatConnection(deps: ChatConnectionDeps): ChatConnection {
       },
       onDown() {
         bound = false
-        void request.post('/api/gateway/unbind_uid', { client_id: clientId })
+        if (deps.signedIn()) void request.post('/api/gateway/unbind_uid', { client_id: clientId })
       },
     })
     socket = own
@@ -98,6 +122,14 @@ export function createChatConnection(deps: ChatConnectionDeps): ChatConnection {
     socket = null
     own?.close()
   }
+
+  // In the background the connection closes: the phone may be asleep, and a
+  // user without a live connection is reached by push notifications instead.
+  // Back in the foreground it opens again (a bound listener then catches up).
+  platform.lifecycle.onHide(close)
+  platform.lifecycle.onShow(() => {
+    if (holders > 0 && !socket) open()
+  })
 
   return {
     hold(): Unsubscribe {

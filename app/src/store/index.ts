@@ -118,13 +118,14 @@ export function createStore(deps: StoreDeps): AppStore {
 
     logout() {
       generation += 1
+      // The stored login goes first: whatever follows the state's change sees no token.
+      storage.remove('token')
+      storage.remove('userinfo')
       state.isLogin = false
       state.userinfo = {}
       state.token = ''
       state.isSign = 0
       state.signDate = ''
-      storage.remove('token')
-      storage.remove('userinfo')
     },
 
     updateUserinfo(payload) {

@@ -101,6 +101,7 @@ const sendRulesQuery = preparedQuery(
         's.vip_expire_at',
         'u.uid as to_found',
         'u.status as to_status',
+        'u.banned_until as to_banned',
         'f.uid as friend',
         'mine.uid as refused',
         'theirs.uid as refusing',
@@ -124,7 +125,9 @@ export async function sendRules(db: Q, from: number, to: number, clientMsgId: st
   return {
     sender: { avatar: r.avatar, vip_level: r.vip_level, vip_expire_at: r.vip_expire_at },
     recipient:
-      r.to_found === null ? undefined : { status: r.to_status!, friends: r.friend !== null, blocked: r.refused !== null || r.refusing !== null },
+      r.to_found === null
+        ? undefined
+        : { status: Number(r.to_banned) ? 'banned' : r.to_status!, friends: r.friend !== null, blocked: r.refused !== null || r.refusing !== null },
     earlier:
       r.e_id === null
         ? undefined

@@ -76,6 +76,7 @@ function candidates(db: Db, q: NearbyQuery) {
     .selectFrom('users')
     .select(CARD_COLUMNS)
     .where('status', '=', 'active')
+    .where('banned_until', '=', 0)
     .where('uid', '<>', q.viewerUid)
     .where('lat', 'is not', null)
     .where('lng', 'is not', null)
@@ -139,6 +140,7 @@ export async function boxRows(db: Db, at: LngLat, km: number): Promise<number> {
     .selectFrom('users')
     .select(CARD_COLUMNS)
     .where('status', '=', 'active')
+    .where('banned_until', '=', 0)
     .where('lat', '>=', box.minLat)
     .where('lat', '<=', box.maxLat)
     .where('lng', '>=', box.minLng)
@@ -164,11 +166,11 @@ export async function photoKeys(db: Db, uid: number): Promise<{ id: number; obje
 
 export async function activeUser(db: Db, uid: number) {
   if (!(uid > 0)) return undefined
-  return db.selectFrom('users').selectAll().where('uid', '=', uid).where('status', '=', 'active').executeTakeFirst()
+  return db.selectFrom('users').selectAll().where('uid', '=', uid).where('status', '=', 'active').where('banned_until', '=', 0).executeTakeFirst()
 }
 
 export async function activeUserBySn(db: Db, userSn: string) {
-  return db.selectFrom('users').selectAll().where('user_sn', '=', userSn).where('status', '=', 'active').executeTakeFirst()
+  return db.selectFrom('users').selectAll().where('user_sn', '=', userSn).where('status', '=', 'active').where('banned_until', '=', 0).executeTakeFirst()
 }
 
 export interface RelationRow {
@@ -331,6 +333,7 @@ export async function openAppliesTo(db: Db, uid: number) {
     .where('a.to_uid', '=', uid)
     .where('a.status', 'in', OPEN)
     .where('u.status', '=', 'active')
+    .where('u.banned_until', '=', 0)
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .execute()

@@ -127,6 +127,7 @@ function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, au
         : [sql<number>`0`.as('like_count'), sql<number>`0`.as('liked')],
     )
     .where('u.status', '=', 'active')
+    .where('u.banned_until', '=', 0)
   if (mode !== 'all') query = query.where('p.uid', '=', mode === 'own' ? viewer : author)
   if (mode !== 'own') {
     query = query.where((eb) => notReported(eb, viewer, 'user', 'p.uid'))
@@ -314,6 +315,7 @@ export async function isListedPost(db: Q, kind: PostKind, id: number): Promise<b
     .select('p.id')
     .where('p.id', '=', id)
     .where('u.status', '=', 'active')
+    .where('u.banned_until', '=', 0)
     .executeTakeFirst()
   return row !== undefined
 }

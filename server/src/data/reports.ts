@@ -11,7 +11,7 @@ const loose = (db: Q) => db as unknown as Kysely<any>
 /** Does the reported thing exist? A kind whose table does not exist yet has nothing to report. */
 export async function reportTargetExists(db: Q, type: ReportTarget, id: number): Promise<boolean> {
   if (type === 'user') {
-    return (await db.selectFrom('users').select('uid').where('uid', '=', id).where('status', '=', 'active').executeTakeFirst()) !== undefined
+    return (await db.selectFrom('users').select('uid').where('uid', '=', id).where('status', '=', 'active').where('banned_until', '=', 0).executeTakeFirst()) !== undefined
   }
   const table = type === 'dynamic' ? 'dynamics' : 'exposes'
   if (!(await tableExists(db, table))) return false
@@ -21,11 +21,19 @@ export async function reportTargetExists(db: Q, type: ReportTarget, id: number):
 /** Files an open report; false when the reporter already has one open on that target (the partial unique index). */
 export async function fileReport(
   db: Q,
-  report: { reporterUid: number; type: ReportTarget; targetId: number; reason: string; at: string },
+  report: { reporterUid: number; type: ReportTarget; targetId: number; reason: string; at: string; snapshot?: { json: string; ownerUid: number } | null },
 ): Promise<boolean> {
   const inserted = await db
     .insertInto('reports')
-    .values({ reporter_uid: report.reporterUid, target_type: report.type, target_id: report.targetId, reason: report.reason, created_at: report.at })
+    .values({
+      reporter_uid: report.reporterUid,
+      target_type: report.type,
+      target_id: report.targetId,
+      reason: report.reason,
+      created_at: report.at,
+      snapshot: report.snapshot?.json ?? null,
+      target_uid: report.snapshot?.ownerUid ?? 0,
+    })
     // The index's own predicate, written out: a bound value would not match it.
     .onConflict((oc) => oc.columns(['reporter_uid', 'target_type', 'target_id']).where('status', '=', sql.lit('open')).doNothing())
     .returning('id')

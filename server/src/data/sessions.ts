@@ -23,7 +23,8 @@ export async function issueToken(db: Q, uid: number, nowSeconds: number, days: n
  * value) holds for the next call that reads the session. Whatever changes it
  * calls forgetSessions (auth/session-cache) once committed.
  */
-const usableUser = (_nowSeconds: number) => (eb: ExpressionBuilder<Database & { u: UsersTable }, 'u'>) => eb('u.status', '=', 'active')
+const usableUser = (nowSeconds: number) => (eb: ExpressionBuilder<Database & { u: UsersTable }, 'u'>) =>
+  eb.and([eb('u.status', '=', 'active'), eb('u.banned_until', '<=', nowSeconds)])
 
 const TOKEN = '\u0000token'
 const NOW = -0x7ffffff0

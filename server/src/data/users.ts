@@ -17,7 +17,7 @@ export async function userRowByPhone(db: Q, phone: string): Promise<UserRow | un
 /** The row of an active user; undefined for a cancelled or unknown one. */
 export async function activeUserRow(db: Q, uid: number): Promise<UserRow | undefined> {
   if (!(uid > 0)) return undefined
-  return db.selectFrom('users').selectAll().where('uid', '=', uid).where('status', '=', 'active').executeTakeFirst()
+  return db.selectFrom('users').selectAll().where('uid', '=', uid).where('status', '=', 'active').where('banned_until', '=', 0).executeTakeFirst()
 }
 
 export async function hasUsers(db: Q): Promise<boolean> {

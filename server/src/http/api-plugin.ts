@@ -7,6 +7,7 @@ import { joinSessionBus, sessionCache } from '../auth/session-cache'
 import { sessionUserRow, tokenSession } from '../data/sessions'
 import type { UserRow } from '../users/record'
 import { countRefusal } from '../metrics/registry'
+import { banText, bannedTokenOwner } from '../moderation/bans'
 import { createRefusalLog } from '../security/refusal-log'
 import type { SignGuard } from '../security/sign-guard'
 import { isDiskFull } from '../storage/disk-full'
@@ -98,11 +99,19 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
       const token = tokenHeader(req)
       if (!token) return next()
       const wantsRow = (req.routeOptions.config as { row?: boolean } | undefined)?.row !== false
-      callerOf(token, wantsRow).then((caller) => {
-        req.uid = caller.uid
-        req.user = caller.row
-        next()
-      }, next)
+      callerOf(token, wantsRow)
+        .then(async (caller) => {
+          // A banned user's token is refused on any call, with the ban's end and reason.
+          const ban = caller.uid ? null : await bannedTokenOwner(ctx.db, ctx.keys, token, ctx.nowSeconds())
+          if (ban) {
+            countRefusal('banned')
+            return void reply.send(fail(Codes.LOGIN, banText(ban)))
+          }
+          req.uid = caller.uid
+          req.user = caller.row
+          next()
+        })
+        .catch(next)
     }
     const wait = signGuard.delayFor(req.ip)
     if (wait > 0) {

@@ -16,6 +16,9 @@ import { paramsMessage, type z } from '../http/params'
 import { writeAudit, type AuditRow } from './audit'
 import type { OperatorRow } from './accounts'
 import { liveSession, type LiveSession, type SessionRules } from './sessions'
+import { sweepEndedBans } from '../moderation/bans'
+
+const BAN_SWEEP_MS = 30_000
 
 export const SESSION_COOKIE = 'velmora_console'
 
@@ -113,6 +116,18 @@ export const adminPlugin: FastifyPluginCallback<AdminPluginOptions> = (api: Fast
     return send(reply, status >= 500 ? refuse(500, '服务器错误，请稍后再试') : refuse(400, '请求格式不正确'))
   })
   api.setNotFoundHandler((_req, reply) => send(reply, refuse(404, '接口不存在')))
+
+  // Timed bans that ended show their users again.
+  let sweeper: NodeJS.Timeout | null = null
+  api.addHook('onReady', async () => {
+    sweeper = setInterval(() => {
+      sweepEndedBans(ctx.db, ctx.nowSeconds()).catch((err: Error) => ctx.log.warn({ err: err.message }, 'ended bans not swept'))
+    }, BAN_SWEEP_MS)
+    sweeper.unref()
+  })
+  api.addHook('onClose', async () => {
+    if (sweeper) clearInterval(sweeper)
+  })
 
   for (const name of Object.keys(ADMIN_ENDPOINTS) as AdminEndpointName[]) {
     const route = routes[name] as AdminRoute<AdminEndpointName> | undefined

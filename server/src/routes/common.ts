@@ -1,6 +1,7 @@
 // Display switches, the unread counters and reports.
 import { REPORT_REASON_LIST } from '@contracts/app-config'
 import { fileReport, reportTargetExists, unreadCounts } from '../data/reports'
+import { reportSnapshot } from '../moderation/snapshot'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
@@ -32,7 +33,9 @@ export default defineRoutes((r) => {
     }
     if (params.type === 'user' && params.id === uid) return fail(Codes.BAD_REQUEST, '不能举报自己')
     const at = localDateTime(new Date(ctx.clock.now()))
-    if (!(await fileReport(ctx.db, { reporterUid: uid, type: params.type, targetId: params.id, reason: params.reason, at }))) {
+    // What was reported is kept as it stands now: it may be edited or taken down before anyone looks.
+    const snapshot = await reportSnapshot(ctx.db, params.type, params.id)
+    if (!(await fileReport(ctx.db, { reporterUid: uid, type: params.type, targetId: params.id, reason: params.reason, at, snapshot }))) {
       return fail(Codes.CONFLICT, '您已举报过，我们正在处理')
     }
     return ok([], '举报成功，我们会尽快处理')

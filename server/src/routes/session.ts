@@ -12,7 +12,11 @@ import { localDateTime } from '../time'
 import { welcomeNewAccount } from '../data/people'
 import { ownUserRecord } from '../users/record'
 import { lonlatField, parseLonlat, storePosition } from '../data/position'
+import { banText, runningBan } from '../moderation/bans'
 import type { LoginReply, VipInfo } from '@contracts/records'
+
+/** A login of a banned account. */
+const BANNED = 403
 
 export const MAINLAND_PHONE = /^1[3-9]\d{9}$/
 
@@ -108,6 +112,8 @@ export default defineRoutes((r) => {
     if (existing?.status === 'cancelled') return fail(Codes.BAD_REQUEST, '该手机号已注销，无法再次注册')
     const refused = await checkCode(ctx, phone, code, ip)
     if (refused) return fail(refused.code, refused.msg)
+    const ban = existing ? runningBan(existing, ctx.nowSeconds()) : null
+    if (ban) return fail(BANNED, banText(ban))
 
     const position = parseLonlat(params.lonlat)
     const at = localDateTime(now)

@@ -3,7 +3,7 @@ import { CLOSE_RECONNECT_NOW } from '@contracts/chat-close-codes'
 import { bootApp, httpFail, type AppHarness, type FakeSocket, type RecordedRequest } from '../../platform/testing'
 import type chatPage from './message-chat'
 import { scrollTargetFor } from './message-chat'
-import { mergeRecords, type ChatRecord } from '../../common/chat-records'
+import { mergeRecords, readMark, type ChatRecord } from '../../common/chat-records'
 
 type Chat = ReturnType<typeof chatPage>
 
@@ -112,7 +112,7 @@ describe('pushed frames', () => {
     expect(page.state.client_id).toBe('c1')
   })
 
-  it('the unbind at close carries the client id of the last frame', async () => {
+  it('the connection outlives the page; in the background it closes, unbinding the client id of the last frame; a logout closes it with no call', async () => {
     const { app, page, socket } = await openChat()
     bindFrame(socket(), 'c1')
     socket().serverMessage(JSON.stringify({ type: 'bind', client_id: 'c2' }))
@@ -120,8 +120,16 @@ describe('pushed frames', () => {
     expect(app.fake.requestsTo('/api/gateway/bind_uid').map((r) => r.data.client_id)).toEqual(['c1', 'c2'])
     page.onUnload()
     await app.settle()
+    expect(socket().closed).toBe(false)
+    await app.hide()
     expect(socket().closed).toBe(true)
     expect(app.fake.requestsTo('/api/gateway/unbind_uid').map((r) => r.data.client_id)).toEqual(['c2'])
+    await app.show()
+    expect(socket().closed).toBe(false)
+    app.core.store.commit('logout')
+    await app.settle()
+    expect(socket().closed).toBe(true)
+    expect(app.fake.requestsTo('/api/gateway/unbind_uid')).toHaveLength(1)
   })
 })
 
@@ -379,5 +387,45 @@ describe('sending a picture', () => {
     expect(w.app.fake.requestsTo('/api/gateway/send')).toHaveLength(1)
     expect(w.app.fake.toasts.at(-1)?.title).toBe('黑名单无法发送信息')
     expect(w.page.state.messageList).toEqual([])
+  })
+})
+
+describe('read marks', () => {
+  const own = (over: Partial<ChatRecord>) => stored({ from: ME.uid, to: PARTNER, read_at: 0, ...over })
+
+  it.each([
+    ['an own message not yet read', own({}), '未读'],
+    ['an own message read', own({ read_at: 1_768_478_500 }), '已读'],
+    ['an own message under way', { from: ME.uid, content: 'x', timestamp: 1, client_msg_id: 'k', sendState: 'pending' } as ChatRecord, ''],
+    ["the partner's message", stored({ read_at: 0 }), ''],
+    ['an own message as a text uid', own({ from: String(ME.uid) }), '未读'],
+  ])('%s: %j', (_name, record, mark) => {
+    expect(readMark(record, ME.uid)).toBe(mark)
+  })
+
+  it.each([
+    ['a later copy updates the held row in its place', { read_at: 0, content: 'a' }, { read_at: 50, content: 'a' }, 50],
+    ['a stale copy never takes the read mark back', { read_at: 50, content: 'a' }, { read_at: 0, content: 'a' }, 50],
+  ])('%s', (_name, first, second, readAt) => {
+    const held = mergeRecords([], [own({ id: 1, seq: 1, ...first, avatar: '/me.png' })])
+    const list = mergeRecords(held, [{ ...held[0]!, ...second, avatar: undefined }, own({ id: 2, seq: 2 })])
+    expect(list.map((r) => [r.id, r.read_at, r.avatar])).toEqual([
+      [1, readAt, '/me.png'],
+      [2, 0, undefined],
+    ])
+  })
+
+  it('a read frame of the partner turns the own messages up to its place read at once; others stay', async () => {
+    const history = [own({ id: 1, seq: 1 }), stored({ id: 2, seq: 2 }), own({ id: 3, seq: 3 }), own({ id: 4, seq: 4 })]
+    const { app, page, socket } = await openChat({ history })
+    bindFrame(socket(), 'c1')
+    await app.settle()
+    const marks = () => page.state.messageList.map((r) => readMark(r, ME.uid))
+    expect(marks()).toEqual(['未读', '', '未读', '未读'])
+    // Someone else reading their own conversation changes nothing here.
+    socket().serverMessage(JSON.stringify({ type: 'read', client_id: 'c1', from: 99, to: ME.uid, seq: 9, read_at: 5 }))
+    socket().serverMessage(JSON.stringify({ type: 'read', client_id: 'c1', from: PARTNER, to: ME.uid, seq: 3, read_at: 1_768_478_600 }))
+    expect(marks()).toEqual(['已读', '', '已读', '未读'])
+    expect(page.state.messageList[0]!.read_at).toBe(1_768_478_600)
   })
 })

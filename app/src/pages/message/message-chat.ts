@@ -7,7 +7,7 @@ import { succeeded } from '../../core/success'
 import type { Unsubscribe } from '../../core/platform'
 import type { GatewayFrame } from '@contracts/chat'
 import { IM_SEND_AFTER_EVENT, useIm } from '../../mixins/im'
-import { asChatRecord, mergeRecords, sameUid, type ChatRecord } from '../../common/chat-records'
+import { asChatRecord, markRead, mergeRecords, sameUid, type ChatRecord } from '../../common/chat-records'
 
 export const PAGE_PATH = '/pages/message/message-chat'
 export const HISTORY_LIMIT = 50
@@ -74,6 +74,11 @@ export default definePage((ctx: PageContext) => {
 
   function onFrame(frame: GatewayFrame): void {
     state.client_id = ctx.chat.clientId
+    // The partner read the own messages: their marks turn at once.
+    if (frame.type === 'read' && sameUid(frame.from, partnerUid())) {
+      state.messageList = markRead(state.messageList, ownUid(), Number(frame.seq), Number(frame.read_at)) as ChatRecord[]
+      return
+    }
     if (frame.type !== 'message') return
     const record = asChatRecord(frame)
     // Only this conversation's messages take a place in this list.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bootApp, type AppHarness } from '../../platform/testing'
 import type messagePage from './message'
-import { ageTagColor, badgeText, entryName, tagsOf, unreadSum } from './message'
+import { ageTagColor, badgeText, entryName, tagsOf, unreadSum, withMessage } from './message'
 
 type List = ReturnType<typeof messagePage>
 
@@ -193,5 +193,33 @@ describe('navigation', () => {
     page.toNearby()
     const urls = app.fake.navigation.slice(from).map((n) => `${n.kind} ${n.url}`)
     expect(urls).toEqual(['navigateTo /pages/message/message-chat?uid=12', 'navigateTo /pages/user/show?uid=12', 'switchTab /pages/nearby/nearby'])
+  })
+})
+
+describe('a message that comes while the list is held', () => {
+  const frame = (from: number, content: string) => JSON.stringify({ type: 'message', sub_type: 'message', client_id: 'c1', id: 90, seq: 9, from, to: 7, content, timestamp: 1_768_479_000, client_msg_id: '', read_at: 0, from_avatar: '' })
+
+  it.each([
+    ['the first row', 12, ['12:新的:3', '13:你好:0', '14:你好:3']],
+    ['a lower row, which moves to the top', 14, ['14:新的:4', '12:你好:2', '13:你好:0']],
+  ])('in %s: latest text, time and one more unread', (_name, from, rows) => {
+    const data = { chatting: [entry(12, 2), entry(13), entry(14, 3)], other: 1 }
+    const next = withMessage(data, { from: String(from), content: '新的', timestamp: 5 })!
+    expect(next.other).toBe(1)
+    expect((next.chatting as ReturnType<typeof entry>[]).map((e) => `${e.id}:${e.items[0]!.content}:${e.unread_count ?? 0}`)).toEqual(rows)
+    expect((next.chatting as ReturnType<typeof entry>[])[0]!.items[0]!.timestamp).toBe(5)
+  })
+
+  it('updates the shown row and the cache at once, and asks the server for a conversation it does not hold', async () => {
+    const { app, page } = await openList()
+    const socket = app.fake.sockets.at(-1)!
+    socket.serverMessage(frame(14, '晚上见'))
+    expect(page.entries().map((e) => e?.id ?? null)).toEqual([14, 12, 13, null])
+    expect(page.entries()[0]).toMatchObject({ items: [{ content: '晚上见', timestamp: 1_768_479_000 }], unread_count: 4 })
+    expect((app.fake.stored.get('message_list_') as { chatting: unknown[] }).chatting[0]).toMatchObject({ id: 14, unread_count: 4 })
+    const asked = app.fake.requestsTo('/api/pop/get').length
+    socket.serverMessage(frame(99, '新朋友'))
+    await app.settle()
+    expect(app.fake.requestsTo('/api/pop/get')).toHaveLength(asked + 1)
   })
 })

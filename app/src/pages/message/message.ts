@@ -4,9 +4,13 @@
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../core/page-context'
 import { succeeded } from '../../core/success'
+import { CONVERSATIONS_CACHE_KEY } from '../../common/live-notice'
+import { sameUid } from '../../common/chat-records'
+import type { GatewayFrame } from '@contracts/chat'
+import type { Unsubscribe } from '../../core/platform'
 
 export const PAGE_PATH = '/pages/message/message'
-export const CACHE_KEY = 'message_list_'
+export const CACHE_KEY = CONVERSATIONS_CACHE_KEY
 export const FIRST_REFRESH_MS = 1000
 export const LIST_PULL_THRESHOLD = 100
 export const EMPTY_TEXT = '暂无消息，去添加好友聊天'
@@ -65,6 +69,24 @@ export function chattingOf(data: unknown): ConversationEntry[] {
   return Array.isArray(chatting) ? (chatting as ConversationEntry[]) : []
 }
 
+/**
+ * The conversation data after a message from `from` came: that row first,
+ * with the message as its latest and one more unread; null when the list has
+ * no row of that person (the server's list then brings the new one).
+ */
+export function withMessage(data: unknown, message: { from: unknown; content: string; timestamp: number }): Record<string, unknown> | null {
+  const entries = chattingOf(data)
+  const at = entries.findIndex((e) => sameUid(e?.id, message.from))
+  if (at < 0) return null
+  const entry = entries[at]!
+  const updated: ConversationEntry = {
+    ...entry,
+    items: [{ content: message.content, timestamp: message.timestamp }],
+    unread_count: (Number(entry.unread_count) || 0) + 1,
+  }
+  return { ...(data as Record<string, unknown>), chatting: [updated, ...entries.filter((_, i) => i !== at)] }
+}
+
 export function unreadSum(entries: readonly (ConversationEntry | null | undefined)[]): number {
   return entries.reduce((sum, e) => sum + (e ? Number(e.unread_count) || 0 : 0), 0)
 }
@@ -106,6 +128,16 @@ export default definePage((ctx: PageContext) => {
     }
   }
 
+  /** A message of the chat connection: its row shows it at once. */
+  function onFrame(frame: GatewayFrame): void {
+    if (frame.type !== 'message') return
+    const data = withMessage(state.chatList, frame)
+    if (!data) return void reload()
+    state.chatList = data
+    utils.setCacheData(CACHE_KEY, data, utils.todayUtc())
+  }
+  let offChat: Unsubscribe | null = null
+
   function listRefresh(): void {
     if (state.listBusy) return
     state.listBusy = true
@@ -118,6 +150,7 @@ export default definePage((ctx: PageContext) => {
     storeState: store.state,
 
     onLoad() {
+      offChat = ctx.chat.listen({ frame: onFrame })
       platform.clock.setTimeout(() => {
         state.listRefreshing = true
         listRefresh()
@@ -127,6 +160,11 @@ export default definePage((ctx: PageContext) => {
     onShow() {
       void store.dispatch('setUserObj')
       void reload()
+    },
+
+    onUnload() {
+      offChat?.()
+      offChat = null
     },
 
     onPullDownRefresh() {

@@ -17,6 +17,7 @@ import * as serverFacts from './060-server-facts'
 import * as operators from './070-operators'
 import * as moderation from './071-moderation'
 import * as filterLimits from './072-filter-limits'
+import * as reportOwner from './073-report-owner'
 import * as push from './080-push'
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -36,5 +37,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '070-operators': operators,
   '071-moderation': moderation,
   '072-filter-limits': filterLimits,
+  '073-report-owner': reportOwner,
   '080-push': push,
 }

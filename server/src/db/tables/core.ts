@@ -85,6 +85,8 @@ export interface ReportsTable {
   outcome: Generated<string>
   handled_at: number | null
   handled_by: number | null
+  /** The reported user, or the author of the reported post. */
+  target_uid: Generated<number>
 }
 
 export interface FeedbacksTable {

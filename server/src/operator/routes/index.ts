@@ -1,9 +1,11 @@
 // Every console endpoint with a handler; the plugin registers these only.
 import type { AdminRoutes } from '../plugin'
+import { moderationRoutes } from './moderation'
 import { operatorRoutes } from './operators'
 import { sessionRoutes } from './session'
 
 export const adminRoutes: AdminRoutes = {
   ...sessionRoutes,
   ...operatorRoutes,
+  ...moderationRoutes,
 }

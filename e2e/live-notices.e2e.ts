@@ -1,0 +1,95 @@
+// Messages reach people wherever they are in the app: two friends in browsers
+// of their own, one on the wall tab. A message raises the messages badge and
+// a banner at once; a tap on the banner opens the chat, and the sender sees
+// the message turn read without reloading.
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeFriends } from '../server/src/testing/chat'
+import { startJourney, type Journey, type UserSession } from './fixtures'
+
+let j: Journey
+beforeAll(async () => {
+  j = await startJourney()
+})
+afterAll(() => j?.close())
+
+type Login = Awaited<ReturnType<Journey['server']['login']>>
+
+const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
+
+async function person(nickname: string): Promise<Login> {
+  const login = await j.server.login()
+  await j.server.db
+    .updateTable('users')
+    .set({ nickname, sex: 'female', birthday: '1995-05-05', province: '广东省', city: '深圳市', qqtds: '主流' })
+    .where('uid', '=', login.uid)
+    .execute()
+  const self = await j.server.call('GET', '/api/user/self', {}, { token: login.token })
+  return { ...login, userinfo: { ...self.data, access_token: login.token } }
+}
+
+async function say(user: UserSession, text: string): Promise<void> {
+  const page = visible(user.page)
+  await page.locator('[data-test=chat-input]').fill(text)
+  const sent = user.waitForCall('/api/gateway/send')
+  await page.locator('[data-test=send-btn]').click()
+  expect((await sent).code).toBe(200)
+}
+
+const ownRow = (user: UserSession, text: string) => visible(user.page).locator('[data-test=chat-row][data-side=own]', { hasText: text })
+
+describe('a message to a friend who is on another page', () => {
+  let a: Login
+  let b: Login
+  let alice: UserSession
+  let bob: UserSession
+
+  beforeAll(async () => {
+    a = await person('阿兰')
+    b = await person('阿北')
+    await makeFriends(j.server, a.uid, b.uid)
+    alice = await j.newUser({ loginAs: a })
+    bob = await j.newUser({ loginAs: b })
+  })
+
+  it('raises the badge and a banner within a second; the banner opens the chat', async () => {
+    // Bob signs in and goes to the wall: his app binds without any chat open.
+    const bobBound = bob.waitForCall('/api/gateway/bind_uid')
+    await bob.open()
+    expect((await bobBound).code).toBe(200)
+    await bob.page.locator('.tab-bar').getByText('动态墙').click()
+    await bob.page.locator('section.page-frame:visible[data-page="pages/dynamic/dynamic"]').waitFor()
+
+    const aliceBound = alice.waitForCall('/api/gateway/bind_uid')
+    await alice.open(`#/pages/message/message-chat?uid=${b.uid}`)
+    await visible(alice.page).locator('[data-test=chat-input]').waitFor()
+    expect((await aliceBound).code).toBe(200)
+
+    const badge = bob.page.locator('[data-test=tab-1] .van-badge')
+    // What the poll counted so far (friendship leaves an application behind).
+    const before = Number((await badge.count()) ? await badge.innerText() : 0)
+    await say(alice, '今晚一起吃饭吗')
+    const banner = bob.page.locator('[data-test=live-banner]')
+    await banner.waitFor({ timeout: 1000 })
+    expect(await banner.locator('[data-test=live-banner-name]').innerText()).toBe('阿兰')
+    expect(await banner.locator('[data-test=live-banner-text]').innerText()).toBe('今晚一起吃饭吗')
+    await expect.poll(() => badge.innerText(), { timeout: 1000 }).toBe(String(before + 1))
+    // Slid in all the way before the picture is taken.
+    await banner.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    await j.screenshot(bob.page, 'live-banner')
+
+    // The sender's own message reads 未读 while Bob has not opened the chat.
+    await ownRow(alice, '今晚一起吃饭吗').locator('[data-test=chat-read]', { hasText: '未读' }).waitFor()
+    const read = bob.waitForCall('/api/messages')
+    await banner.click()
+    await visible(bob.page).locator('[data-test=chat-text]', { hasText: '今晚一起吃饭吗' }).waitFor()
+    expect((await read).code).toBe(200)
+    expect(await bob.page.locator('[data-test=live-banner]').count()).toBe(0)
+  })
+
+  it('a message of the open chat shows no banner', async () => {
+    await say(alice, '那就七点')
+    await visible(bob.page).locator('[data-test=chat-text]', { hasText: '那就七点' }).waitFor()
+    expect(await bob.page.locator('[data-test=live-banner]').count()).toBe(0)
+  })
+})
