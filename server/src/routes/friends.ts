@@ -19,7 +19,7 @@ import { defineRoutes } from '../http/route-kit'
 import { localDateTime } from '../time'
 import { aroundOf } from '../users/presence'
 import { NO_USER, uidParam } from '../people/kit'
-import type { FoundUser } from '@contracts/people'
+import type { FoundUser, FriendGroups } from '@contracts/people'
 
 const APPLY_GONE = '该申请不存在或已处理'
 
@@ -117,7 +117,7 @@ export default defineRoutes((r) => {
   )
 
   r.get('/api/friends', { user: true }, async ({ uid, ctx }) => {
-    const groups: Record<string, unknown[]> = { [GROUP_ONLINE]: [], [GROUP_OTHERS]: [] }
+    const groups: FriendGroups = { [GROUP_ONLINE]: [], [GROUP_OTHERS]: [] }
     const rows = await friendsOf(ctx.db, uid)
     const around = await aroundOf(r.app.hub.registry, rows, new Date(ctx.clock.now()))
     for (const row of rows) {
