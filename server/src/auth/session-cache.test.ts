@@ -97,7 +97,8 @@ describe('a signed call', () => {
   })
 
   it('sends a text message with one read of the rules and one write', async () => {
-    const { s, cost } = await counting()
+    // Pushes to devices follow the reply on their own; this counts the send itself.
+    const { s, cost } = await counting({ push: { enabled: false } })
     servers.push(s)
     const a = await s.login()
     const b = await s.login()

@@ -18,7 +18,7 @@ import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { localDateTime } from '../time'
 import { NO_USER, uidParam } from '../people/kit'
-import type { FoundUser } from '@contracts/people'
+import type { FoundUser, FriendGroups } from '@contracts/people'
 
 const APPLY_GONE = '该申请不存在或已处理'
 
@@ -116,7 +116,7 @@ export default defineRoutes((r) => {
   )
 
   r.get('/api/friends', { user: true }, async ({ uid, ctx }) => {
-    const groups: Record<string, unknown[]> = { [GROUP_ONLINE]: [], [GROUP_OTHERS]: [] }
+    const groups: FriendGroups = { [GROUP_ONLINE]: [], [GROUP_OTHERS]: [] }
     for (const row of await friendsOf(ctx.db, uid)) {
       const { online_state, remark, ...entry } = row
       groups[online_state === 'online' ? GROUP_ONLINE : GROUP_OTHERS]!.push({ ...entry, remark, nickname: remark || entry.nickname })

@@ -9,7 +9,7 @@ import { localDateTime, parseLocalDateTime } from '../time'
 import { isVipRow } from '../users/record'
 import { OWN_BANNER_PATH, loadPeopleSettings } from '../people/settings'
 import { NO_USER, displayName, origin, uidParam } from '../people/kit'
-import type { NearbyCard } from '@contracts/people'
+import type { NearbyCard, Tags } from '@contracts/people'
 
 /** The sex tags of the filter; their ids are what `sex_id` carries. */
 export const SEX_TAGS = [
@@ -20,9 +20,9 @@ export const SEX_TAGS = [
 
 const SEX_OF_TAG: Record<number, 'male' | 'female'> = { 2: 'male', 3: 'female' }
 
-export const BUSINESS_TAGS = {
+export const BUSINESS_TAGS: Tags = {
   timeList: [{ id: 1, title: '不限' }],
-  sexList: SEX_TAGS,
+  sexList: [...SEX_TAGS],
   qqtdList: [{ id: 1, title: '不限' }],
   juliList: [{ id: 1, title: '不限' }],
 }
