@@ -27,8 +27,8 @@ describe('a user with several connections', () => {
     const [a, b, c] = await Promise.all([connectGateway(url), connectGateway(url), connectGateway(url)])
     for (const conn of [a, b, c]) await bus.publish({ kind: 'bind', client_id: conn.clientId, uid: 7 })
     const got = async (n: number) => {
-      await bus.publish({ kind: 'push', uid: 7, frame: { type: 'message', content: `m${n}` } })
-      const seen = await Promise.all([a, b, c].map((conn) => conn.next((f) => f.content === `m${n}`, 300).then(() => true, () => false)))
+      await bus.publish({ kind: 'push', uid: 7, frame: { type: 'notice', id: n, title: `m${n}`, timestamp: 0 } })
+      const seen = await Promise.all([a, b, c].map((conn) => conn.next((f) => f.title === `m${n}`, 300).then(() => true, () => false)))
       return seen
     }
     expect(await got(1)).toEqual([true, true, true])
