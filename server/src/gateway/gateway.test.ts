@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { memoryBus, memoryRegistry } from '../bus/bus'
 import { connectGateway } from '../testing/gateway-client'
 import { loadSettings } from '../config'
-import { Gateway } from './gateway'
+import { Gateway, withClientId } from './gateway'
 import { startTestServer } from '../testing/server'
 
 let gateway: Gateway | null = null
@@ -29,6 +29,29 @@ describe('pings', () => {
     await expect.poll(() => registry.bind(silent.clientId, 1)).toBe('missing')
     expect(await registry.bind(lively.clientId, 1)).toBe('ok')
     lively.close()
+  })
+
+  it('spread a round over its interval instead of pinging every connection at once', async () => {
+    const { url } = await start(1000)
+    const clients = await Promise.all(Array.from({ length: 40 }, () => connectGateway(url)))
+    const firstPing: number[] = []
+    const t0 = performance.now()
+    for (const c of clients) c.ws.once('ping', () => firstPing.push(performance.now() - t0))
+    await expect.poll(() => firstPing.length, { timeout: 3000 }).toBe(40)
+    firstPing.sort((a, b) => a - b)
+    // Four ticks of a quarter of the connections each.
+    expect(firstPing[39]! - firstPing[0]!).toBeGreaterThan(400)
+    for (const c of clients) c.close()
+  })
+})
+
+describe('a frame', () => {
+  it.each([
+    ['{}', { client_id: 'c1' }],
+    ['{"type":"message","content":"你好"}', { type: 'message', content: '你好', client_id: 'c1' }],
+    ['{"type":"bind","client_id":"other"}', { type: 'bind', client_id: 'c1' }],
+  ])('%s names the connection it goes to', (body, read) => {
+    expect(JSON.parse(withClientId(body, 'c1'))).toEqual(read)
   })
 })
 

@@ -13,6 +13,12 @@ import { guardedServer, type ConnectionLimits } from '../http/limits'
 import { countPush, gatewayConnectionClosed, gatewayConnectionOpened } from '../metrics/registry'
 
 export const PING_INTERVAL_MS = 30_000
+/**
+ * A ping round is spread over its interval in ticks of this length, each
+ * pinging its share of the connections: one loop over 10 000 sockets would
+ * hold every send behind it.
+ */
+const PING_TICK_MS = 250
 /** Clients have nothing to say; a larger frame closes the connection. */
 const MAX_CLIENT_FRAME_BYTES = 4096
 
@@ -35,6 +41,12 @@ export interface GatewayOptions {
 /** Between tries to register the live connections again after a Redis outage. */
 const RESTORE_RETRY_MS = 500
 
+/** A JSON object's text with `client_id` last: as if it were a key of the object (a key of that name is overridden on reading). */
+export function withClientId(body: string, clientId: string): string {
+  const rest = body === '{}' ? '' : `${body.slice(1, -1)},`
+  return `{${rest}"client_id":${JSON.stringify(clientId)}}`
+}
+
 /** 128 random bits, hex. */
 export function newClientId(): string {
   return randomBytes(16).toString('hex')
@@ -47,6 +59,10 @@ export class Gateway {
   private readonly unsubscribe: () => void
   private readonly unrestored: () => void
   private readonly pinger: NodeJS.Timeout
+  private readonly pingIntervalMs: number
+  /** Where the running ping round stands, and how many connections each tick takes. */
+  private pingCursor: Iterator<Connection> | null = null
+  private pingShare = 0
   private own: Server | null = null
   private closed = false
   private restoring = false
@@ -55,7 +71,9 @@ export class Gateway {
   constructor(private readonly options: GatewayOptions) {
     this.unsubscribe = options.bus.subscribe((m) => this.onBus(m))
     this.unrestored = options.bus.onRestored(() => void this.restore())
-    this.pinger = setInterval(() => void this.pingRound(), options.pingIntervalMs ?? PING_INTERVAL_MS)
+    this.pingIntervalMs = options.pingIntervalMs ?? PING_INTERVAL_MS
+    const tick = Math.min(PING_TICK_MS, this.pingIntervalMs)
+    this.pinger = setInterval(() => void this.pingTick(tick), tick)
     this.pinger.unref()
   }
 
@@ -123,9 +141,13 @@ export class Gateway {
   }
 
   private send(conn: Connection, frame: Frame): void {
+    this.sendText(conn, JSON.stringify(frame))
+  }
+
+  /** Sends a frame serialized once for all its connections; each copy names the connection it goes to. */
+  private sendText(conn: Connection, body: string): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return
-    // Every frame names the connection it goes to.
-    conn.ws.send(JSON.stringify({ ...frame, client_id: conn.id }))
+    conn.ws.send(withClientId(body, conn.id))
   }
 
   private onBus(m: BusMessage): void {
@@ -133,7 +155,8 @@ export class Gateway {
       case 'push': {
         const set = this.byUid.get(m.uid)
         if (set) {
-          for (const conn of set) this.send(conn, m.frame)
+          const body = JSON.stringify(m.frame)
+          for (const conn of set) this.sendText(conn, body)
           countPush('gateway', 'sent')
         }
         return
@@ -160,9 +183,20 @@ export class Gateway {
     }
   }
 
-  private async pingRound(): Promise<void> {
+  /** One tick of the ping round: its share of the connections, from where the last tick stopped. */
+  private async pingTick(tickMs: number): Promise<void> {
+    if (!this.pingCursor) {
+      this.pingCursor = this.connections.values()
+      this.pingShare = Math.ceil((this.connections.size * tickMs) / this.pingIntervalMs)
+    }
     const alive: string[] = []
-    for (const conn of this.connections.values()) {
+    for (let n = 0; n < this.pingShare; n++) {
+      const next = this.pingCursor.next()
+      if (next.done) {
+        this.pingCursor = null
+        break
+      }
+      const conn = next.value
       if (!conn.alive) {
         conn.ws.terminate()
         continue
@@ -171,7 +205,7 @@ export class Gateway {
       conn.ws.ping()
       alive.push(conn.id)
     }
-    await this.options.registry.refresh(alive).catch(() => undefined)
+    if (alive.length > 0) await this.options.registry.refresh(alive).catch(() => undefined)
   }
 
   /**
