@@ -3,7 +3,7 @@ import { createStore } from './index'
 import { createApiClient } from '../common/request'
 import { createUtils } from '../common/utils'
 import { createConfig } from '@contracts/app-config'
-import { createFakePlatform, type FakePlatform } from '../platform/testing'
+import { createFakePlatform, type FakePlatform } from '../testing'
 import { TAB_PATHS } from '../shell/page-table'
 
 const config = createConfig('http://api.test')
