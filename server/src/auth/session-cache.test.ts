@@ -108,7 +108,7 @@ describe('a signed call', () => {
     await s.app.notifier.idle()
     // The sender's last-active time, written once a minute after a reply: it lands (and commits) before the count.
     const landed = () => {
-      const at = log.findLastIndex((q) => /"last_active_at"/.test(q))
+      const at = log.map((q) => /"last_active_at"/.test(q)).lastIndexOf(true)
       return at >= 0 && (s.database.kind === 'postgres' || log.slice(at).some((q) => /^commit/i.test(q)))
     }
     await expect.poll(landed).toBe(true)
