@@ -7,6 +7,8 @@ import { loadSettings } from '../config'
 import { StartupError } from '../security/startup-checks'
 import { reportMemoryOnSignal } from './memory-report'
 
+// Before the line that says where it listens: a signal sent on reading that line finds the handler.
+reportMemoryOnSignal()
 let server: ReturnType<typeof buildServer>
 let url: string
 try {
@@ -17,6 +19,5 @@ try {
   process.exit(1)
 }
 console.log(JSON.stringify({ url, gatewayPort: server.app.hub.gatewayPort, metricsPort: server.metricsPort }))
-reportMemoryOnSignal()
 // The graceful stop, as npm start does it.
 process.once('SIGTERM', () => void server.stop().then(() => process.exit(0)))
