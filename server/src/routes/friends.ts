@@ -17,6 +17,7 @@ import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { localDateTime } from '../time'
+import { aroundOf } from '../users/presence'
 import { NO_USER, uidParam } from '../people/kit'
 import type { FoundUser, FriendGroups } from '@contracts/people'
 
@@ -117,9 +118,11 @@ export default defineRoutes((r) => {
 
   r.get('/api/friends', { user: true }, async ({ uid, ctx }) => {
     const groups: FriendGroups = { [GROUP_ONLINE]: [], [GROUP_OTHERS]: [] }
-    for (const row of await friendsOf(ctx.db, uid)) {
-      const { online_state, remark, ...entry } = row
-      groups[online_state === 'online' ? GROUP_ONLINE : GROUP_OTHERS]!.push({ ...entry, remark, nickname: remark || entry.nickname })
+    const rows = await friendsOf(ctx.db, uid)
+    const around = await aroundOf(r.app.hub.registry, rows, new Date(ctx.clock.now()))
+    for (const row of rows) {
+      const { online_state: _state, last_active_at: _active, remark, ...entry } = row
+      groups[around.has(row.uid) ? GROUP_ONLINE : GROUP_OTHERS]!.push({ ...entry, remark, nickname: remark || entry.nickname })
     }
     return ok(groups, '获取成功')
   })
