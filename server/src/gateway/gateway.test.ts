@@ -16,10 +16,35 @@ afterEach(async () => {
 
 async function start(pingIntervalMs: number) {
   const registry = memoryRegistry()
-  gateway = new Gateway({ bus: memoryBus(), registry, log: pino({ level: 'silent' }), limits: loadSettings({}), pingIntervalMs })
+  const bus = memoryBus()
+  gateway = new Gateway({ bus, registry, log: pino({ level: 'silent' }), limits: loadSettings({}), pingIntervalMs })
   const port = await gateway.listen('127.0.0.1', 0)
-  return { url: `ws://127.0.0.1:${port}`, registry }
+  return { url: `ws://127.0.0.1:${port}`, registry, bus }
 }
+
+describe('a user with several connections', () => {
+  it('gets each push on every one still bound, as they close or unbind one by one', async () => {
+    const { url, bus } = await start(30_000)
+    const [a, b, c] = await Promise.all([connectGateway(url), connectGateway(url), connectGateway(url)])
+    for (const conn of [a, b, c]) await bus.publish({ kind: 'bind', client_id: conn.clientId, uid: 7 })
+    const got = async (n: number) => {
+      await bus.publish({ kind: 'push', uid: 7, frame: { type: 'notice', id: n, title: `m${n}`, timestamp: 0 } })
+      const seen = await Promise.all([a, b, c].map((conn) => conn.next((f) => f.title === `m${n}`, 300).then(() => true, () => false)))
+      return seen
+    }
+    expect(await got(1)).toEqual([true, true, true])
+    a.close()
+    await a.closed
+    expect(await got(2)).toEqual([false, true, true])
+    await bus.publish({ kind: 'unbind', client_id: b.clientId, uid: 7 })
+    expect(await got(3)).toEqual([false, false, true])
+    c.close()
+    await c.closed
+    await bus.publish({ kind: 'bind', client_id: b.clientId, uid: 7 })
+    expect(await got(4)).toEqual([false, true, false])
+    b.close()
+  })
+})
 
 describe('pings', () => {
   it('drop a connection that stops answering, and its id can no longer be bound', async () => {

@@ -1,5 +1,6 @@
 // Friendships: search by public number, applications and their answers,
 // remarks, the friend list, and removing a friend (which blacklists them).
+import { refuseWords } from '../filter/check'
 import {
   activeUser,
   activeUserBySn,
@@ -74,6 +75,8 @@ export default defineRoutes((r) => {
       const person = await activeUser(ctx.db, params.friend_uid)
       if (!person) return fail(Codes.NOT_FOUND, NO_USER)
       if (await refuses(ctx.db, person.uid, uid)) return fail(Codes.BAD_REQUEST, '对方已拒收你的消息，无法申请')
+      const words = await refuseWords(ctx, uid, { greeting: params.content })
+      if (words) return fail(Codes.BAD_PARAMS, words)
       const { outcome, nid } = await applyFriend(ctx.db, uid, person.uid, (params.content ?? '').trim(), now())
       if (outcome === 'friends') return fail(Codes.CONFLICT, APPLY_REPLIES.friends)
       // Both wished it: the other's application is the one agreed to.
@@ -109,6 +112,8 @@ export default defineRoutes((r) => {
     '/api/friend/remark',
     { user: true, params: z.object({ friend_uid: uidParam, remark: f.text(20) }) },
     async ({ uid, params, ctx }) => {
+      const words = await refuseWords(ctx, uid, { remark: params.remark })
+      if (words) return fail(Codes.BAD_PARAMS, words)
       if (!(await setRemark(ctx.db, uid, params.friend_uid, params.remark.trim()))) {
         return fail(Codes.BAD_REQUEST, '请添加对方为好友，非好友无法备注')
       }

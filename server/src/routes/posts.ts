@@ -1,5 +1,6 @@
 // The wall (dynamics) and the circle (zhenyous, exposes): lists, publishing,
 // deleting, likes, and a person's wall posts for their profile page.
+import { refuseWords } from '../filter/check'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes, type Call } from '../http/route-kit'
@@ -95,6 +96,8 @@ export default defineRoutes((r) => {
       const content = storedText(params.content ?? '')
       // Characters as people count them, not UTF-16 units.
       if ([...content].length > MAX_CONTENT) return fail(Codes.BAD_PARAMS, TOO_LONG)
+      const words = await refuseWords(ctx, uid, { post: content })
+      if (words) return fail(Codes.BAD_PARAMS, words)
       const outcome = await publishPost(ctx.db, kind, {
         uid,
         content,

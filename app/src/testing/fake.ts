@@ -22,8 +22,8 @@ import type {
   ToastOptions,
   UploadRequest,
   UploadResponse,
-} from '../../core/platform'
-import type { Navigator, NavigatorHost } from '../navigator'
+} from '../core/platform'
+import type { Navigator, NavigatorHost } from '../platform/navigator'
 import { createManualClock, type ManualClock } from './clock'
 
 // ---- HTTP -----------------------------------------------------------------
