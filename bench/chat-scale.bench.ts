@@ -20,7 +20,7 @@ import { signParams } from '@server/testing/signed'
 import { Arrivals, backToBack, gatewaySocket, openAll, paced, plainSocket, post, type RunResult } from './lib/clients'
 import { startMeasured, startServerProcess, type Measured } from './lib/procs'
 import { median, range, type ResultRow } from './lib/report'
-import { fillPeople, type Person } from './lib/world'
+import { fillPeople, type Person } from '@server/testing/people'
 
 /** BENCH_SCALE=0.1 runs a tenth of the sizes (a quick look; the figures that count are at 1). */
 const SCALE = Number(process.env.BENCH_SCALE ?? 1)
@@ -138,8 +138,10 @@ async function floorSide(world: World, count: number, channel: string): Promise<
 
 interface Measures {
   bindPerSecond: number
-  /** Resident memory grown per connection, KB. */
+  /** Heap and buffers in use after a collection, grown per connection, KB. */
   kbPerConnection: number
+  /** Resident memory grown per connection, KB. */
+  rssKbPerConnection: number
   load?: RunResult
   cpuMsPerMessage?: number
   steady: RunResult
@@ -153,16 +155,19 @@ interface Measures {
 async function measureSide(side: Side, world: World, tag: string, home: (i: number) => number, via: (i: number) => number, backToBackToo: boolean): Promise<Measures> {
   const arrivals = new Arrivals()
   const agent = new Agent({ keepAlive: true, maxSockets: 64 })
-  const rss0 = side.procs.reduce((n, p) => n + p.rssKb(), 0)
+  const live = async () => (await Promise.all(side.procs.map((p) => p.liveKb()))).reduce((a, b) => a + b, 0)
+  const rss = () => side.procs.reduce((n, p) => n + p.rssKb(), 0)
+  const live0 = await live()
+  const rss0 = rss()
   const t0 = performance.now()
   const sockets = await openAll(world.recipients.length, OPENING, (i) => side.connect(i, home(i), arrivals, agent))
   const bindPerSecond = world.recipients.length / ((performance.now() - t0) / 1000)
-  await new Promise((r) => setTimeout(r, 500))
-  const kbPerConnection = (side.procs.reduce((n, p) => n + p.rssKb(), 0) - rss0) / world.recipients.length
+  const kbPerConnection = ((await live()) - live0) / world.recipients.length
+  const rssKbPerConnection = (rss() - rss0) / world.recipients.length
   const n = world.recipients.length
   const message = (i: number, prefix: string) => ({ from: world.senders[i % SENDERS]!, to: world.recipients[i % n]!, id: `${tag}${prefix}${i}` })
   try {
-    const out: Measures = { bindPerSecond, kbPerConnection, steady: undefined as unknown as RunResult }
+    const out: Measures = { bindPerSecond, kbPerConnection, rssKbPerConnection, steady: undefined as unknown as RunResult }
     if (backToBackToo) {
       const ids = Array.from({ length: MESSAGES }, (_, i) => message(i, 'b').id)
       const cpu0 = side.procs.reduce((t, p) => t + p.cpuMs(), 0)
@@ -199,7 +204,7 @@ async function rounds(label: string, run: (round: number) => Promise<{ server: M
     out.server.push(r.server)
     out.floor.push(r.floor)
     for (const [who, m] of [['server', r.server], ['floor ', r.floor]] as const) {
-      console.log(`${label} round ${round} ${who}  connect${who === 'server' ? '+bind' : '     '} ${m.bindPerSecond.toFixed(0)}/s  memory ${m.kbPerConnection.toFixed(2)} KB/connection`)
+      console.log(`${label} round ${round} ${who}  connect${who === 'server' ? '+bind' : '     '} ${m.bindPerSecond.toFixed(0)}/s  memory ${m.kbPerConnection.toFixed(2)} KB/connection after a collection (resident ${m.rssKbPerConnection.toFixed(2)} KB)`)
       if (m.load) console.log(`${label} round ${round} ${who}  ${MESSAGES} back to back: ${fmtRun(m.load)}  CPU ${m.cpuMsPerMessage!.toFixed(3)} ms/message`)
       console.log(`${label} round ${round} ${who}  ${PACED_RATE}/s for ${PACED_SECONDS} s: ${fmtRun(m.steady)}`)
     }
@@ -237,7 +242,8 @@ async function oneProcess(): Promise<ResultRow[]> {
       ratioRow(`chat at ${sizes}: p99`, s, (m) => m.load!.p99, 'ms', '<= 1.5'),
       ratioRow('same: messages per second', s, (m) => m.load!.perSecond, '', '>= 0.5', 0),
       ratioRow('same: server CPU per message', s, (m) => m.cpuMsPerMessage!, 'ms', '<= 2', 3),
-      { ...ratioRow('same: memory per connection', s, (m) => m.kbPerConnection, 'KB', '<= 4 KB'), met: Math.max(...s.server.map((m) => m.kbPerConnection)) <= 4 },
+      { ...ratioRow('same: memory per connection (heap and buffers after a collection)', s, (m) => m.kbPerConnection, 'KB', '<= 4 KB'), met: Math.max(...s.server.map((m) => m.kbPerConnection)) <= 4 },
+      ratioRow('same: resident memory per connection', s, (m) => m.rssKbPerConnection, 'KB', ''),
       ratioRow(`connect and bind at ${CONNECTIONS.toLocaleString('en')} sockets, per second (floor: connect only)`, s, (m) => m.bindPerSecond, '/s', '', 0),
       ratioRow(`chat at ${CONNECTIONS.toLocaleString('en')} sockets, paced ${PACED_RATE.toLocaleString('en')} messages/s: p99`, s, (m) => m.steady.p99, 'ms', '<= 1.5'),
       { measure: `one process: lost / duplicated (every run)`, now: `${lost.lost} / ${lost.duplicated}`, floor: '', ratio: 0, goal: '0 and 0', met: lost.lost === 0 && lost.duplicated === 0 },

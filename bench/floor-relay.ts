@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { Redis } from 'ioredis'
 import pg from 'pg'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { reportMemoryOnSignal } from '@server/testing/memory-report'
 import { checkpointInBackground, openSqliteFile, SQLITE_FILE, type SqliteSynchronous } from '@server/db/index'
 
 const env = process.env
@@ -80,6 +81,7 @@ http.listen(0, '127.0.0.1', () => {
   const port = (http.address() as { port: number }).port
   console.log(JSON.stringify({ url: `http://127.0.0.1:${port}`, port }))
 })
+reportMemoryOnSignal()
 process.once('SIGTERM', () => {
   http.closeAllConnections()
   http.close()

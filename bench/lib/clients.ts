@@ -1,22 +1,9 @@
 // The client side of a chat benchmark: many WebSocket connections that note
 // when each message's frame arrived (by its client message id), and senders
 // that post either back to back or at a fixed pace.
-import { Agent, request } from 'node:http'
+export { post } from '@server/testing/http-post'
 import WebSocket from 'ws'
 import { quantile } from './report'
-
-export function post(agent: Agent, url: URL, body: string, headers: Record<string, string>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { agent, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
 
 const MARK = '"client_msg_id":"'
 

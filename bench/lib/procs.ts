@@ -14,6 +14,8 @@ export interface Measured<I> {
   cpuMs(): number
   /** Resident memory now, KB. */
   rssKb(): number
+  /** Heap and buffers in use after a garbage collection, KB. */
+  liveKb(): Promise<number>
   stop(): Promise<void>
 }
 
@@ -34,9 +36,11 @@ export function rssKbOf(pid: number): number {
 export function startMeasured<I extends object>(script: string, env: NodeJS.ProcessEnv, ready: (line: Record<string, unknown>) => boolean): Promise<Measured<I>> {
   // BENCH_PROFILE=<folder>: each process writes a CPU profile there when it stops.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, [...profile, '--expose-gc', '--import', 'tsx', script], { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let stderr = ''
   child.stderr!.on('data', (c) => void (stderr = (stderr + String(c)).slice(-4000)))
+  const memoryWaiters: ((kb: number) => void)[] = []
+  let started = false
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${script} did not start within 60 s: ${stderr}`)), 60_000)
     child.once('exit', (code) => reject(new Error(`${script} ended (${code}): ${stderr}`)))
@@ -47,7 +51,10 @@ export function startMeasured<I extends object>(script: string, env: NodeJS.Proc
       } catch {
         return
       }
-      if (!ready(line)) return
+      const memory = line.memory as { heapUsed: number; external: number } | undefined
+      if (memory) return void memoryWaiters.shift()?.((memory.heapUsed + memory.external) / 1024)
+      if (started || !ready(line)) return
+      started = true
       clearTimeout(timer)
       const pid = child.pid!
       resolve({
@@ -55,6 +62,11 @@ export function startMeasured<I extends object>(script: string, env: NodeJS.Proc
         info: line as I,
         cpuMs: () => cpuMsOf(pid),
         rssKb: () => rssKbOf(pid),
+        liveKb: () =>
+          new Promise<number>((done) => {
+            memoryWaiters.push(done)
+            child.kill('SIGUSR2')
+          }),
         stop: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null || child.signalCode !== null) return done()

@@ -8,6 +8,7 @@ import type { ApiClient } from '../core/api'
 import type { ChatConnection, ChatListener } from '../core/chat'
 import type { Platform, Unsubscribe } from '../core/platform'
 import { apiOf } from '../api'
+import { isRecord } from '../core/values'
 import { createLog } from '../common/log'
 import { openChatSocket, type ChatSocket } from './chat-socket'
 
@@ -18,10 +19,6 @@ export interface ChatConnectionDeps {
   url: string
   /** A login is stored: without one an unbind call is refused (and the socket's close unbinds it anyway). */
   signedIn(): boolean
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** Frames told apart by their type alone. */

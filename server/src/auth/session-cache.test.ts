@@ -97,14 +97,14 @@ describe('a signed call', () => {
   })
 
   it('sends a text message with one read of the rules and one write', async () => {
-    // Pushes to devices follow the reply on their own; this counts the send itself.
-    const { s, cost } = await counting({ push: { enabled: false } })
+    const { s, cost } = await counting()
     servers.push(s)
     const a = await s.login()
     const b = await s.login()
     await makeFriends(s, a.uid, b.uid)
     const send = (i: number) => () => s.call('POST', '/api/gateway/send', { to: b.uid, type: 'friend', content: `m${i}`, client_msg_id: `c${i}` }, { token: a.token })
-    await cost(send(0))
+    await send(0)()
+    await s.app.notifier.idle()
     // After the reply, the push to the recipient reads where it would go (b has no device): that one read, nothing more.
     const all = await cost(async () => {
       await send(1)()

@@ -3,6 +3,7 @@ import pino from 'pino'
 import { afterEach, describe, expect, it } from 'vitest'
 import { memoryBus, memoryRegistry } from '../bus/bus'
 import { connectGateway } from '../testing/gateway-client'
+import { CLOSE_RECONNECT_NOW } from '@contracts/chat-close-codes'
 import { loadSettings } from '../config'
 import { Gateway, withClientId } from './gateway'
 import { startTestServer } from '../testing/server'
@@ -15,10 +16,35 @@ afterEach(async () => {
 
 async function start(pingIntervalMs: number) {
   const registry = memoryRegistry()
-  gateway = new Gateway({ bus: memoryBus(), registry, log: pino({ level: 'silent' }), limits: loadSettings({}), pingIntervalMs })
+  const bus = memoryBus()
+  gateway = new Gateway({ bus, registry, log: pino({ level: 'silent' }), limits: loadSettings({}), pingIntervalMs })
   const port = await gateway.listen('127.0.0.1', 0)
-  return { url: `ws://127.0.0.1:${port}`, registry }
+  return { url: `ws://127.0.0.1:${port}`, registry, bus }
 }
+
+describe('a user with several connections', () => {
+  it('gets each push on every one still bound, as they close or unbind one by one', async () => {
+    const { url, bus } = await start(30_000)
+    const [a, b, c] = await Promise.all([connectGateway(url), connectGateway(url), connectGateway(url)])
+    for (const conn of [a, b, c]) await bus.publish({ kind: 'bind', client_id: conn.clientId, uid: 7 })
+    const got = async (n: number) => {
+      await bus.publish({ kind: 'push', uid: 7, frame: { type: 'notice', id: n, title: `m${n}`, timestamp: 0 } })
+      const seen = await Promise.all([a, b, c].map((conn) => conn.next((f) => f.title === `m${n}`, 300).then(() => true, () => false)))
+      return seen
+    }
+    expect(await got(1)).toEqual([true, true, true])
+    a.close()
+    await a.closed
+    expect(await got(2)).toEqual([false, true, true])
+    await bus.publish({ kind: 'unbind', client_id: b.clientId, uid: 7 })
+    expect(await got(3)).toEqual([false, false, true])
+    c.close()
+    await c.closed
+    await bus.publish({ kind: 'bind', client_id: b.clientId, uid: 7 })
+    expect(await got(4)).toEqual([false, true, false])
+    b.close()
+  })
+})
 
 describe('pings', () => {
   it('drop a connection that stops answering, and its id can no longer be bound', async () => {
@@ -60,6 +86,17 @@ describe('its own port', () => {
     const { url } = await start(30_000)
     const res = await fetch(url.replace('ws:', 'http:'))
     expect(res.status).toBe(426)
+  })
+
+  it('answers the probes, and hands its connections over with the reconnect-now close code', async () => {
+    const { url } = await start(30_000)
+    const base = url.replace('ws:', 'http:')
+    expect((await fetch(`${base}/healthz`)).status).toBe(200)
+    expect((await fetch(`${base}/readyz`)).status).toBe(200)
+    const conn = await connectGateway(url)
+    const handing = gateway!.handOver()
+    expect(await conn.closed).toBe(CLOSE_RECONNECT_NOW)
+    await handing
   })
 })
 

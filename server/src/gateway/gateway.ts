@@ -41,6 +41,27 @@ export interface GatewayOptions {
 /** Between tries to register the live connections again after a Redis outage. */
 const RESTORE_RETRY_MS = 500
 
+/** The connection a socket carries, for the handlers every socket shares. */
+const CONNECTION = Symbol('connection')
+type Carrying = WebSocket & { [CONNECTION]?: Connection }
+
+function onPong(this: WebSocket): void {
+  const conn = (this as Carrying)[CONNECTION]
+  if (conn) conn.alive = true
+}
+
+/** A handler of socket events that is handed the socket's connection. */
+function onSocket(handle: (conn: Connection) => void): (this: WebSocket) => void {
+  return function (this: WebSocket) {
+    const conn = (this as Carrying)[CONNECTION]
+    if (conn) handle(conn)
+  }
+}
+
+function onError(this: WebSocket): void {
+  this.terminate()
+}
+
 /** A JSON object's text with `client_id` last: as if it were a key of the object (a key of that name is overridden on reading). */
 export function withClientId(body: string, clientId: string): string {
   const rest = body === '{}' ? '' : `${body.slice(1, -1)},`
@@ -55,7 +76,9 @@ export function newClientId(): string {
 export class Gateway {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES, clientTracking: false })
   private readonly connections = new Map<string, Connection>()
-  private readonly byUid = new Map<number, Set<Connection>>()
+  /** A user's bound connections: most have one, held as it is; a Set from the second on. */
+  private readonly byUid = new Map<number, Connection | Set<Connection>>()
+  private readonly onClose: (this: WebSocket) => void
   private readonly unsubscribe: () => void
   private readonly unrestored: () => void
   private readonly pinger: NodeJS.Timeout
@@ -69,6 +92,7 @@ export class Gateway {
   private stopped = false
 
   constructor(private readonly options: GatewayOptions) {
+    this.onClose = onSocket((conn) => void this.forget(conn))
     this.unsubscribe = options.bus.subscribe((m) => this.onBus(m))
     this.unrestored = options.bus.onRestored(() => void this.restore())
     this.pingIntervalMs = options.pingIntervalMs ?? PING_INTERVAL_MS
@@ -85,7 +109,14 @@ export class Gateway {
 
   /** Listens on a port of its own; resolves with the port. */
   async listen(host: string, port: number): Promise<number> {
-    const server = guardedServer(this.options.limits, (_req, res) => {
+    const server = guardedServer(this.options.limits, (req, res) => {
+      // A gateway of its own process is probed here like the API is on its port.
+      const path = (req.url ?? '').split('?')[0]
+      if (req.method === 'GET' && (path === '/healthz' || path === '/readyz')) {
+        const ready = path === '/healthz' || (!this.closed && this.options.bus.connected() && this.options.registry.connected())
+        res.writeHead(ready ? 200 : 503, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+        return void res.end(JSON.stringify({ status: path === '/healthz' ? 'ok' : ready ? 'ready' : 'not ready' }))
+      }
       res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only')
     })
     server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head))
@@ -105,11 +136,12 @@ export class Gateway {
 
   private async accept(ws: WebSocket): Promise<void> {
     const conn: Connection = { id: newClientId(), ws, uid: 0, alive: true }
-    ws.on('pong', () => (conn.alive = true))
-    ws.on('error', () => ws.terminate())
-    // Nothing a client sends means anything here.
-    ws.on('message', () => undefined)
-    ws.on('close', () => void this.forget(conn))
+    // Handlers shared by every socket (a closure each costs memory per connection);
+    // nothing a client sends means anything here, so there is no message handler.
+    ;(ws as Carrying)[CONNECTION] = conn
+    ws.on('pong', onPong)
+    ws.on('error', onError)
+    ws.on('close', this.onClose)
     this.connections.set(conn.id, conn)
     gatewayConnectionOpened()
     try {
@@ -132,12 +164,27 @@ export class Gateway {
   }
 
   private detach(conn: Connection): void {
-    const set = this.byUid.get(conn.uid)
-    if (set) {
-      set.delete(conn)
-      if (set.size === 0) this.byUid.delete(conn.uid)
+    const held = this.byUid.get(conn.uid)
+    if (held === conn) this.byUid.delete(conn.uid)
+    else if (held instanceof Set) {
+      held.delete(conn)
+      if (held.size === 1) this.byUid.set(conn.uid, held.values().next().value!)
     }
     conn.uid = 0
+  }
+
+  private attach(conn: Connection, uid: number): void {
+    conn.uid = uid
+    const held = this.byUid.get(uid)
+    if (held === undefined) this.byUid.set(uid, conn)
+    else if (held instanceof Set) held.add(conn)
+    else if (held !== conn) this.byUid.set(uid, new Set([held, conn]))
+  }
+
+  /** The connections bound to a user on this process. */
+  private boundTo(uid: number): Iterable<Connection> {
+    const held = this.byUid.get(uid)
+    return held === undefined ? [] : held instanceof Set ? held : [held]
   }
 
   private send(conn: Connection, frame: Frame): void {
@@ -153,22 +200,17 @@ export class Gateway {
   private onBus(m: BusMessage): void {
     switch (m.kind) {
       case 'push': {
-        const set = this.byUid.get(m.uid)
-        if (set) {
-          const body = JSON.stringify(m.frame)
-          for (const conn of set) this.sendText(conn, body)
-          countPush('gateway', 'sent')
-        }
+        if (!this.byUid.has(m.uid)) return
+        const body = JSON.stringify(m.frame)
+        for (const conn of this.boundTo(m.uid)) this.sendText(conn, body)
+        countPush('gateway', 'sent')
         return
       }
       case 'bind': {
         const conn = this.connections.get(m.client_id)
         if (!conn || conn.uid === m.uid) return
         this.detach(conn)
-        conn.uid = m.uid
-        let set = this.byUid.get(m.uid)
-        if (!set) this.byUid.set(m.uid, (set = new Set()))
-        set.add(conn)
+        this.attach(conn, m.uid)
         return
       }
       case 'unbind': {
@@ -177,8 +219,7 @@ export class Gateway {
         return
       }
       case 'drop': {
-        const set = this.byUid.get(m.uid)
-        if (set) for (const conn of [...set]) conn.ws.terminate()
+        for (const conn of [...this.boundTo(m.uid)]) conn.ws.terminate()
       }
     }
   }

@@ -1,10 +1,7 @@
 // The reply of every /api/ call: HTTP 200 and { code, msg, data }.
+import type { Envelope } from '@contracts/envelope'
 
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+export type { Envelope }
 
 /** Failure codes of the request checks and the common refusals. */
 export const Codes = {

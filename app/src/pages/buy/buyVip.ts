@@ -7,12 +7,10 @@ import { isRecord } from '../../core/values'
 import {
   VIP_PRODUCT_IDS, alert, chooseChannel, isIos, loadPayChannels, paidOk, requestOrder, vipProductId, type ChannelState, type PayChannel,
 } from './pay-channel'
-import { VIP_PRICE_ITEMS } from '@contracts/wallet-tiers'
+import { VIP_PRICE_ITEMS, type VipPriceItem } from '@contracts/wallet-tiers'
 
-export interface VipTier {
-  id: number
-  vip: string
-  amount: number
+/** A VIP tier as the list reads it (the server's or the built-in one). */
+export type VipTier = Pick<VipPriceItem, 'id' | 'vip' | 'amount'> & {
   line_amount?: number | null
   desc?: string
   is_tiyan?: number | null

@@ -1,4 +1,5 @@
 // Applying for someone's friendship, or writing to them directly as a member.
+import type { PublicProfile } from '@contracts/records'
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { directChat } from '../user/direct-chat'
@@ -7,14 +8,8 @@ import { apiOf } from '../../api'
 export const GREETING_LIMIT = 500
 export const BACK_AFTER_MS = 2000
 
-export interface ApplyTarget {
-  avatar?: string
-  nickname?: string
-  username?: string
-  user_sn?: string
-  gender?: string
-  age_text?: unknown
-}
+/** The person applied to, from their profile: any field may be missing. */
+export type ApplyTarget = Partial<Pick<PublicProfile, 'avatar' | 'nickname' | 'username' | 'user_sn' | 'gender'>> & { age_text?: unknown }
 
 export function applyName(p: ApplyTarget): string {
   return p.nickname || p.username || p.user_sn || ''

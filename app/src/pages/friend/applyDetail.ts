@@ -1,18 +1,11 @@
 // One application: who applies and what they wrote; agree or refuse.
+import type { ApplyNotice } from '@contracts/people'
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { apiOf } from '../../api'
 
-export interface Applicant {
-  uid?: number | string
-  avatar?: string
-  nickname?: string
-  username?: string
-  sex?: string
-  birthday?: string
-  qqtds?: string
-  orient?: string
-}
+/** The applicant of an application: any field may be missing. */
+export type Applicant = Partial<Omit<ApplyNotice['from_user'], 'uid'>> & { uid?: number | string }
 
 export const AGREED_TEXT = '已同意对方好友请求，赶快和ta聊天吧'
 export const REFUSED_TEXT = '已拒绝ta的好友请求'

@@ -2,7 +2,7 @@
 // reaches the server as it happens; "提 交" only leaves.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import type { UserRecord } from '@contracts/records'
+import type { PhotoRecord, UserRecord } from '@contracts/records'
 import { apiOf } from '../../api'
 import { chooseAndUpload } from '../../common/upload'
 import { avatarUrl } from '../../common/picture-url'
@@ -10,10 +10,8 @@ import { avatarUrl } from '../../common/picture-url'
 export const PAGE_PATH = '/pages/set/set-image-info'
 export const MAX_PHOTOS = 3
 
-export interface AlbumPhoto {
-  src: string
-  id?: number | string
-}
+/** A photo as the album shows it: a picked one has no id until its record reply. */
+export type AlbumPhoto = Pick<PhotoRecord, 'src'> & { id?: number | string }
 
 export default definePage((ctx) => {
   const api = apiOf(ctx.request)

@@ -1,14 +1,13 @@
 // The friend list with the applications still waiting for an answer.
+import type { PendingApply as ContractPendingApply } from '@contracts/people'
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import type { UserEntry } from '../../components/user-item/user-item'
 import { flattenGroups } from '../friend/friend-kit'
 import { apiOf } from '../../api'
 
-export interface PendingApply {
-  nid: number | string
-  from_user: UserEntry
-}
+/** An application waiting for an answer, its applicant read as a user entry. */
+export type PendingApply = Omit<ContractPendingApply, 'nid' | 'from_user'> & { nid: number | string; from_user: UserEntry }
 
 export default definePage((ctx) => {
   const { utils } = ctx

@@ -1,5 +1,6 @@
 // Another user's profile: details, album and posts; chat, friendship, gifts,
 // remark, removal and reports.
+import type { PublicProfile } from '@contracts/records'
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { apiOf, type Outcome } from '../../api'
@@ -8,27 +9,11 @@ import { createReportFlow } from '../../common/report'
 import type { PostRecord } from '../../components/post-card/post-card'
 import { CHAT_PAGE, directChat } from './direct-chat'
 
-export interface Profile {
+/** A profile as the page reads it: the relation flags always, any other field may be missing or loosely typed. */
+export type Profile = Partial<Omit<PublicProfile, 'uid' | 'introduction' | 'about_you' | 'is_friend' | 'is_black'>> & {
   uid?: number | string
-  avatar?: string
-  isVip?: unknown
-  vip_level?: unknown
-  remark?: string
-  nickname?: string
-  username?: string
-  real_status?: unknown
-  sex?: string
-  age_text?: unknown
-  qqtds?: string
-  orient?: string
-  user_sn?: string
-  province?: string
-  city?: string
   introduction?: string | null
   about_you?: string | null
-  height?: unknown
-  is_practice?: unknown
-  created_at?: string
   is_friend: boolean
   is_black: number
 }

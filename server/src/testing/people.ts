@@ -1,9 +1,9 @@
-// The people of a chat benchmark, written straight into a fresh database:
+// The people of a chat benchmark or test, written straight into a fresh database:
 // recipients and VIP senders, each with a live login token.
 import { randomBytes } from 'node:crypto'
-import type { Q } from '@server/db/kysely'
-import { hashToken } from '@server/auth/tokens'
-import type { DataKeys } from '@server/security/data-keys'
+import type { Q } from '../db/kysely'
+import { hashToken } from '../auth/tokens'
+import type { DataKeys } from '../security/data-keys'
 
 export interface Person {
   uid: number
