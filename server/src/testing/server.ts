@@ -2,7 +2,7 @@
 // folder, the `test` SMS provider, no demo data, silent logs, a movable clock.
 // With VELMORA_TEST_DATABASE_URL set, its data lives in a throwaway
 // PostgreSQL database instead of the SQLite file.
-import { LIMIT_KINDS } from '@contracts/admin'
+import { TEST_LIMITS } from './limits'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -47,9 +47,6 @@ export interface TestServerOptions {
   onQuery?: (sql: string) => void
 }
 
-const OUT_OF_THE_WAY = { perUser: 1_000_000, perAddress: 1_000_000, seconds: 1 }
-const TEST_LIMITS = Object.fromEntries(LIMIT_KINDS.map((kind) => [kind, OUT_OF_THE_WAY]))
-
 /** A server on the settings' defaults, with `overrides` over them (any setting; the environment is not read). */
 export async function startTestServer(overrides: SettingsOverrides = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
@@ -64,8 +61,6 @@ export async function startTestServer(overrides: SettingsOverrides = {}, options
     seedOnEmpty: false,
     logLevel: (process.env.VELMORA_TEST_LOG ?? 'silent') as ServerSettings['logLevel'],
     ...overrides,
-    // Every test user calls from one address, many within a second: the rate
-    // limits are out of the way unless a test sets one.
     limits: { ...TEST_LIMITS, ...overrides.limits },
   })
   let offset = 0
