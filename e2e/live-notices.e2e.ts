@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeFriends } from '../server/src/testing/chat'
-import { startJourney, type Journey, type UserSession } from './fixtures'
+import { profiledUser, startJourney, type Journey, type Login, type UserSession } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
@@ -13,20 +13,9 @@ beforeAll(async () => {
 })
 afterAll(() => j?.close())
 
-type Login = Awaited<ReturnType<Journey['server']['login']>>
-
 const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 
-async function person(nickname: string): Promise<Login> {
-  const login = await j.server.login()
-  await j.server.db
-    .updateTable('users')
-    .set({ nickname, sex: 'female', birthday: '1995-05-05', province: '广东省', city: '深圳市', qqtds: '主流' })
-    .where('uid', '=', login.uid)
-    .execute()
-  const self = await j.server.call('GET', '/api/user/self', {}, { token: login.token })
-  return { ...login, userinfo: { ...self.data, access_token: login.token } }
-}
+const person = (nickname: string) => profiledUser(j.server, nickname)
 
 async function say(user: UserSession, text: string): Promise<void> {
   const page = visible(user.page)
