@@ -3,15 +3,17 @@
 // project's own rules are strict:
 // - only app/src/platform/ touches the browser, Capacitor or Vant's imperative APIs;
 // - no login token or app secret is ever handed to a log call;
-// - no folder of app/src imports from a layer above it (layers.js).
+// - no folder of app/src imports from a layer above it (layers.js);
+// - an /api/ path string stands only in app/src/api/ (api-paths.js).
 import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import { layerRule } from './layers.js'
+import { apiPathRule } from './api-paths.js'
 
-const velmora = { rules: { layers: layerRule(dirname(fileURLToPath(import.meta.url))) } }
+const velmora = { rules: { layers: layerRule(dirname(fileURLToPath(import.meta.url))), 'api-paths': apiPathRule } }
 
 const SECRET = '/^(token|access_token|APP_SECRET)$/'
 
@@ -104,6 +106,13 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}', 'admin/src/**/*.{ts,vue}', 'contracts/**/*.ts', 'server/**/*.ts'],
     plugins: { velmora },
     rules: { 'velmora/layers': 'error' },
+  },
+  {
+    // Tests speak to the wire (fake replies, recorded requests); the rest calls the clients.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/api/**', '**/*.test.ts'],
+    plugins: { velmora },
+    rules: { 'velmora/api-paths': 'error' },
   },
   {
     // Pages and shared views read typed replies (get<UserRecord>(…)); an unread reply is `unknown`.

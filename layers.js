@@ -16,7 +16,7 @@ export const APP_LAYERS = [
   'mixins', // shared page behaviours
   'pages',
   'shell', // page table, host, app core
-  'testing', // platform/testing: the fake platform and the flow harness
+  'testing', // the fake platform and the flow harness
   'entry', // main.ts, App.vue
 ]
 
@@ -24,8 +24,8 @@ const TEST_FILE = /\.(test|e2e)\.ts$/
 
 function appLayer(appRelative) {
   const parts = appRelative.split('/')
-  if (parts.length === 1) return 'entry'
-  if (parts[0] === 'platform' && parts[1] === 'testing') return 'testing'
+  // A folder imported by its name ("../../api") stands in that folder's layer.
+  if (parts.length === 1) return APP_LAYERS.includes(parts[0]) ? parts[0] : 'entry'
   return parts[0]
 }
 

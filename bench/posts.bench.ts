@@ -6,6 +6,7 @@ import Fastify from 'fastify'
 import { startTestServer, type TestServer } from '@server/testing/server'
 import { signParams, toQuery } from '@server/testing/signed'
 import { listPosts } from '@server/data/posts'
+import { refreshStatistics } from '@server/db/kysely'
 import { load, type LoadResult } from '@server/testing/load'
 
 const USERS = 10_000
@@ -93,6 +94,7 @@ export default async function bench() {
     const { token, uid } = await server.login()
     const t0 = performance.now()
     await fill(server, uid)
+    await refreshStatistics(server.db)
     console.log(`filled ${USERS} users, ${POSTS} posts, ${LIKES} likes in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
     const query = { sex: 0, login_time: 0, age_min: 1, age_max: 51, is_vip: 0, lonlat: `${CENTRE.lng},${CENTRE.lat}`, radius: 0.5, offset_1: 0, offset_2: 0, offset_3: 0, offset: 0 }
     const set = signParams(query, { appId: server.settings.appId, appSecret: server.settings.appSecret })

@@ -194,6 +194,8 @@ export interface AdminPost {
   content: string
   pictures: string[]
   created_at: string
+  /** Taken down by an operator: gone from the app, shown here as it was reported. */
+  taken_down: boolean
 }
 
 export interface BanRecord {

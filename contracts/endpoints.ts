@@ -22,6 +22,7 @@ import type {
 } from './people'
 import type { ChatImageUrl, ConversationList, HistoryMessage, SentMessage } from './chat'
 import type { LikeState, PostRecord, PublishedPost } from './posts'
+import type { QqtdTag } from './profile-lists'
 import type { PushSettings, PushSettingsParams, PushSubscribeParams, PushUnsubscribeParams, WebPushKey } from './push'
 import type { ExchangeReply, FirebPrice, LedgerRecord, OrderReply, PayChannels, PayType, VipPrice } from './wallet'
 
@@ -52,10 +53,25 @@ type PostListQuery = { offset?: number; lonlat?: string; myDynamic?: Id; myZheny
 /** A post to publish: the text, the position and the keys of its uploaded pictures. */
 type PublishRequest = { content?: string; imgList?: unknown; imgKeys?: string[]; lonlat?: string }
 
-/** The own-record fields a profile save may change. */
-export type ProfileFields = Partial<
-  Pick<UserRecord, 'nickname' | 'birthday' | 'career' | 'sex' | 'orient' | 'qqtds' | 'height' | 'weight' | 'province' | 'city' | 'sign' | 'about_you'>
-> & { is_practice?: Id; [field: string]: unknown }
+/** The fields a profile save may change; any other field is ignored. */
+export interface ProfileFields {
+  nickname?: string
+  birthday?: string
+  career?: string
+  sex?: string
+  is_practice?: Id
+  orient?: string
+  /** The chosen tags, or their ids joined by ",". */
+  qqtds?: QqtdTag[] | string
+  height?: Id
+  weight?: Id
+  /** "province-city". */
+  region?: string
+  /** The own record's `sign`. */
+  introduction?: string
+  about_you?: string
+  [ignored: string]: unknown
+}
 
 type OrderRequest = { amount: Id; pay_type: PayType | string }
 type RecordsRequest = { page?: number }
@@ -106,7 +122,7 @@ export interface Endpoints {
   '/api/message/direct_chat': { POST: Endpoint<{ to: Id }, DirectChatReply> }
   '/api/give/fireb': { POST: Endpoint<{ uid: Id; fireb: Id }, GiftReply> }
   '/api/friend/search': { POST: Endpoint<{ user_sn: string }, FoundUser[]> }
-  '/api/friend/apply': { POST: Endpoint<{ friend_uid: Id; content?: string }, ApplyReply> }
+  '/api/friend/apply': { POST: Endpoint<{ friend_uid: Id; login_uid?: Id; content?: string }, ApplyReply> }
   '/api/friend/agree': { POST: Endpoint<{ nid: Id }, Nothing> }
   '/api/friend/refuse': { POST: Endpoint<{ nid: Id }, Nothing> }
   '/api/friend/delete': { POST: Endpoint<{ friend_uid: Id }, Nothing> }

@@ -64,34 +64,6 @@ export interface VersionReply {
   version: AppVersion
 }
 
-/** A person found by their public number (POST /api/friend/search). */
-export interface FoundUser {
-  uid: number
-  avatar: string
-  nickname: string
-  username: string
-  vip_level: number
-  vip_expire_at: string
-  sign: string
-  created_at: string
-}
-
-/** One friend of the friend list; `nickname` is the remark when there is one. */
-export interface FriendEntry {
-  uid: number
-  avatar: string
-  nickname: string
-  username: string
-  vip_level: number
-  vip_expire_at: string
-  sign: string
-  remark: string
-  created_at: string
-}
-
-/** The friend list (GET /api/friends), grouped: "0" online, "1" the others. */
-export type FriendGroups = Record<string, FriendEntry[]>
-
 /** The applicant as the application list shows them. */
 export interface Applicant {
   uid: number
@@ -101,6 +73,20 @@ export interface Applicant {
   vip_level: number
   vip_expire_at: string
 }
+
+/** A person found by their public number (POST /api/friend/search). */
+export interface FoundUser extends Applicant {
+  sign: string
+  created_at: string
+}
+
+/** One friend of the friend list; `nickname` is the remark when there is one. */
+export interface FriendEntry extends FoundUser {
+  remark: string
+}
+
+/** The friend list (GET /api/friends), grouped: "0" online, "1" the others. */
+export type FriendGroups = Record<string, FriendEntry[]>
 
 /** An application still waiting for an answer (GET /api/friend/apply_list). */
 export interface PendingApply {

@@ -1,13 +1,16 @@
 // The operator console in a real browser against the real server: an operator
 // signs in with password and authenticator code (enrolling it the first time,
-// from the QR code shown once), sees only the pages of their role, and signs out.
+// from the QR code shown once) and sees only the pages of their role; a
+// moderator takes down a post a user reported in the phone app, and bans and
+// unbans a user in an open chat; finance pays one exchange and refuses another.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page, WebSocket } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OperatorRole } from '@contracts/admin'
+import { makeFriends } from '@server/testing/chat'
 import { createTestOperator, totpFor, type TestOperator } from '@server/testing/operator'
-import { SHOTS_DIR, startJourney, type Journey } from './fixtures'
+import { SHOTS_DIR, startJourney, type Journey, type UserSession } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
@@ -110,5 +113,200 @@ describe('signing in to the console', () => {
     expect(await menu(page)).toEqual(pages)
     await page.goto(`${j.server.url}/admin/${other}`)
     await page.getByText('没有权限').waitFor()
+  })
+})
+
+// ---------------------------------------------------------------- the phone side
+
+type Person = Awaited<ReturnType<Journey['server']['login']>>
+
+/** The page of the phone app on screen (the others stay stacked, hidden). */
+const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
+
+/** A user with a complete profile, living near the default position, logged in through the API. */
+async function person(nickname: string): Promise<Person> {
+  const login = await j.server.login()
+  const { lng, lat } = j.server.settings.defaultPosition
+  await j.server.db
+    .updateTable('users')
+    .set({ nickname, sex: 'female', birthday: '1995-05-05', province: '广东省', city: '深圳市', qqtds: '主流', lng: lng + 0.001, lat: lat + 0.001 })
+    .where('uid', '=', login.uid)
+    .execute()
+  const self = await j.server.call('GET', '/api/user/self', {}, { token: login.token })
+  return { ...login, userinfo: { ...self.data, access_token: login.token } }
+}
+
+/** Opens the app afresh at a page, as after a restart. */
+async function openFresh(user: UserSession, hash: string) {
+  await user.page.goto('about:blank')
+  await user.open(hash)
+}
+
+const wallCard = (page: Page, text: string) => visible(page).locator('[data-test=post-card]').filter({ hasText: text })
+const nearbyCard = (page: Page, name: string) => visible(page).locator('[data-test=nearby-card]').filter({ has: page.locator('[data-test=nearby-name]', { hasText: name }) })
+
+async function openWall(user: UserSession) {
+  await openFresh(user, '')
+  await visible(user.page).getByText('我的动态').waitFor()
+  await user.page.locator('[data-test=tab-2]').click()
+  await visible(user.page).locator('[data-test=post-card]').first().waitFor()
+}
+
+/** Opens the nearby tab afresh and waits for the card of someone who stays listed. */
+async function openNearby(user: UserSession, stays: string) {
+  const listed = user.waitForCall('/api/users')
+  await openFresh(user, '')
+  await visible(user.page).getByText('我的动态').waitFor()
+  await user.page.locator('[data-test=tab-0]').click()
+  expect((await listed).code).toBe(200)
+  await nearbyCard(user.page, stays).waitFor()
+}
+
+async function noticeTitles(user: UserSession): Promise<string[]> {
+  await openFresh(user, '#/pages/message/notices')
+  const lines = visible(user.page).locator('[data-test=notice-line]')
+  await lines.first().waitFor()
+  return lines.allInnerTexts()
+}
+
+// ---------------------------------------------------------------- the console side
+
+/** Clicks 确定 in the console's confirmation box. */
+async function confirmBox(page: Page) {
+  const box = page.locator('.el-message-box')
+  await box.waitFor()
+  await box.getByRole('button', { name: '确定' }).click()
+  await box.waitFor({ state: 'hidden' })
+}
+
+/** Fills the moderation dialog and sends it, confirming. */
+async function submitAction(page: Page, reason: string, period?: string) {
+  const dialog = page.locator('.el-dialog').filter({ has: page.locator('[data-test=action-submit]') })
+  await dialog.waitFor()
+  if (period) await dialog.locator('[data-test=ban-period]').getByText(period, { exact: true }).click()
+  await dialog.locator('[data-test=action-reason]').fill(reason)
+  await dialog.locator('[data-test=action-submit]').click()
+  await confirmBox(page)
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+async function openUser(page: Page, uid: number) {
+  await page.goto(`${j.server.url}/admin/#/users`)
+  await page.locator('[data-test=user-search]').fill(String(uid))
+  await page.getByRole('button', { name: '查询' }).click()
+  await page.locator(`[data-test=open-user-${uid}]`).click()
+  await page.locator('[data-test=ban-state]').waitFor()
+}
+
+describe('the report queue', () => {
+  it('a user reports a post in the app; a moderator takes it down; it is gone for others, the author is told and the reporter gets the receipt', async () => {
+    const author = await person('阿杰')
+    const text = `加我私聊 ${Date.now()}`
+    const posted = await j.server.call('POST', '/api/dynamics', { content: text, imgList: [], lonlat: '' }, { token: author.token })
+    expect(posted.code).toBe(200)
+    // A post that stays, so an emptied wall is told apart from one not loaded yet.
+    const other = await person('阿美')
+    const stays = `周末去爬山 ${Date.now()}`
+    expect((await j.server.call('POST', '/api/dynamics', { content: stays, imgList: [], lonlat: '' }, { token: other.token })).code).toBe(200)
+    const reporterLogin = await person('小雨')
+    const bystanderLogin = await person('路人')
+    const reporter = await j.newUser({ loginAs: reporterLogin })
+    const bystander = await j.newUser({ loginAs: bystanderLogin })
+
+    await openWall(bystander)
+    await wallCard(bystander.page, text).waitFor()
+
+    await openWall(reporter)
+    await wallCard(reporter.page, text).locator('[data-test=post-more]').click()
+    await reporter.page.locator('[data-test=report-caozuo-row]').getByText('举报此动态').click()
+    const sheet = reporter.page.locator('[data-test=report-sheet]')
+    await sheet.getByText('请选择举报原因').waitFor()
+    const reported = reporter.waitForCall('/api/reports')
+    await sheet.getByText('色情淫秽', { exact: true }).click()
+    expect((await reported).code).toBe(200)
+
+    const { page } = await signIn('moderator')
+    const row = page.locator('[data-test=report-queue] tbody tr').filter({ hasText: text })
+    await row.waitFor()
+    await expect(row.innerText()).resolves.toContain('色情淫秽')
+    await shot(page, 'console-reports')
+    await row.getByRole('button', { name: '处理' }).click()
+    await page.locator('[data-test=reported-text]', { hasText: text }).waitFor()
+    await page.locator('.el-table').getByText('小雨').waitFor()
+    await shot(page, 'console-report-target')
+    await page.locator('[data-test=action-take_down]').click()
+    await submitAction(page, '含联系方式，引导私下交易')
+    await page.getByText('已处理，举报人会收到通知').waitFor()
+    await page.locator('[data-test=target-state]', { hasText: '已下架' }).waitFor()
+
+    // Gone for everyone: the bystander's wall after a reload.
+    await openWall(bystander)
+    await wallCard(bystander.page, stays).waitFor()
+    await expect(wallCard(bystander.page, text).count()).resolves.toBe(0)
+
+    const authorPhone = await j.newUser({ loginAs: author })
+    expect(await noticeTitles(authorPhone)).toContainEqual(expect.stringContaining('内容处理通知'))
+    expect(await noticeTitles(reporter)).toContainEqual(expect.stringContaining('举报处理通知'))
+
+    // Handled: the queue of open reports no longer holds it, the handled one does.
+    await page.goto(`${j.server.url}/admin/#/reports`)
+    await page.locator('[data-test=report-queue]').getByText('没有举报').waitFor()
+    await page.goto(`${j.server.url}/admin/#/reports?status=closed`)
+    await page.locator('[data-test=report-queue] tbody tr').filter({ hasText: text }).waitFor()
+  })
+})
+
+describe('a ban', () => {
+  it('closes the banned user\'s open chat, refuses their next call with the ban\'s text and takes their card off the nearby list; the unban brings it back', async () => {
+    const a = await person('阿莲')
+    const b = await person('阿博')
+    await person('阿青')
+    await makeFriends(j.server, a.uid, b.uid)
+    const alice = await j.newUser({ loginAs: a })
+    const bob = await j.newUser({ loginAs: b })
+
+    await openNearby(bob, '阿青')
+    await nearbyCard(bob.page, '阿莲').waitFor()
+
+    const sockets: WebSocket[] = []
+    alice.page.on('websocket', (ws) => sockets.push(ws))
+    const bound = alice.waitForCall('/api/gateway/bind_uid')
+    await alice.open(`#/pages/message/message-chat?uid=${b.uid}`)
+    await visible(alice.page).locator('[data-test=chat-input]').waitFor()
+    expect((await bound).code).toBe(200)
+    const socket = sockets.find((ws) => !ws.isClosed())!
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()))
+
+    const { page } = await signIn('moderator')
+    await openUser(page, a.uid)
+    await page.locator('[data-test=ban-state]', { hasText: '正常' }).waitFor()
+    const refused = alice.page.waitForResponse(async (res) => {
+      if (!new URL(res.url()).pathname.startsWith('/api/')) return false
+      try {
+        return ((await res.json()) as { code?: number }).code === 10000
+      } catch {
+        return false
+      }
+    }, { timeout: 30_000 })
+    await shot(page, 'console-user-detail')
+    await page.locator('[data-test=user-ban]').click()
+    await submitAction(page, '骚扰他人', '7 天')
+    await page.locator('[data-test=ban-state]', { hasText: '封禁至' }).waitFor()
+
+    await closed
+    // The app's next call (its reconnection, or a send) is refused with the ban's end and reason.
+    const body = (await (await refused).json()) as { code: number; msg: string }
+    expect(body.code).toBe(10000)
+    expect(body.msg).toMatch(/^您的账号已被封禁至 \d{4}-\d\d-\d\d \d\d:\d\d，原因：骚扰他人$/)
+    await alice.page.screenshot({ path: join(SHOTS_DIR, 'console-banned-app.png') })
+
+    await openNearby(bob, '阿青')
+    await expect(nearbyCard(bob.page, '阿莲').count()).resolves.toBe(0)
+
+    await page.locator('[data-test=user-unban]').click()
+    await submitAction(page, '申诉成立')
+    await page.locator('[data-test=ban-state]', { hasText: '正常' }).waitFor()
+    await openNearby(bob, '阿青')
+    await nearbyCard(bob.page, '阿莲').waitFor()
   })
 })

@@ -29,6 +29,7 @@ import { routeModules, pageModules } from './routes/index'
 import { seedDemo } from './seed/demo'
 import { hubPlugin, listenGateway } from './gateway/hub'
 import { notifierPlugin } from './push/plugin'
+import { trackActivity } from './users/presence'
 import { sharedPlugin } from './http/shared-plugin'
 import { paymentsPlugin } from './payments/index'
 import { StorageService } from './storage/service'
@@ -246,6 +247,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   app.register(storagePlugin, { ctx })
   app.register(hubPlugin, { ctx })
   app.register(notifierPlugin, { ctx })
+  trackActivity(app, ctx)
   app.register(paymentsPlugin, { ctx, signGuard })
   app.register(
     sharedPlugin('velmora-routes', async (instance) => {

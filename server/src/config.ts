@@ -159,6 +159,8 @@ export const settingsSchema = z.object({
   gatewayPort: port,
   /** inline: this process runs a gateway; process: npm start runs it as a process of its own; off: none here. */
   gatewayMode: z.enum(['inline', 'process', 'off'], { error: 'must be inline, process or off' }),
+  /** A gateway pings each connection once in this many seconds, spread over the interval; one that missed the last ping is closed. */
+  gatewayPingSeconds: atLeast(1),
   /** Redis for the gateway's bus and bindings, shared by every process; "" = this process only. Never logged. */
   redisUrl: z.string(),
   /** Prefix of the Redis keys and channel, so deployments can share one Redis. */
@@ -276,6 +278,7 @@ function defaults(): ServerSettings {
     port: 8080,
     gatewayPort: 8282,
     gatewayMode: 'inline',
+    gatewayPingSeconds: 30,
     redisUrl: '',
     redisPrefix: 'velmora:',
     dataDir: './data',
@@ -397,6 +400,7 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_PORT', 'port', whole],
   ['VELMORA_GATEWAY_PORT', 'gatewayPort', whole],
   ['VELMORA_GATEWAY', 'gatewayMode', text],
+  ['VELMORA_GATEWAY_PING_SECONDS', 'gatewayPingSeconds', whole],
   ['VELMORA_REDIS_URL', 'redisUrl', text],
   ['VELMORA_REDIS_PREFIX', 'redisPrefix', text],
   ['VELMORA_DATA_DIR', 'dataDir', text],

@@ -19,8 +19,13 @@ export interface Route {
   query: Record<string, string>
 }
 
+export interface ConsoleRoute extends Route {
+  /** Counts arrivals from outside the page (a link, the address bar, back and forward); a page's own go() keeps it. */
+  visit: number
+}
+
 export interface ConsoleNavigator {
-  readonly route: Route
+  readonly route: ConsoleRoute
   go(path: string, query?: Record<string, string>): void
 }
 

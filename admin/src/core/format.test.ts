@@ -6,11 +6,12 @@ const NOW = 1_800_000_000
 describe('display texts', () => {
   it.each([
     [null, '正常', false],
-    [0, '永久封禁', true],
+    [0, '正常', false],
     [NOW - 1, '正常', false],
     [NOW, '正常', false],
     [NOW + 3600, `封禁至 ${timeText(NOW + 3600)}`, true],
     [253_402_300_799, '永久封禁', true],
+    [253_370_764_799, `封禁至 ${timeText(253_370_764_799)}`, true],
   ])('ban until %s reads %s', (until, text, banned) => {
     expect(banText(until, NOW)).toBe(text)
     expect(isBanned(until, NOW)).toBe(banned)

@@ -11,19 +11,17 @@ export function timeText(value: number | string | null | undefined): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
-/** A user's ban as one phrase: "正常", "封禁至 …", "永久封禁". `until` in unix seconds, 0 = for good (null: not banned). */
+/** Bans that end in the year 9999 (the server's "for good") or later. */
+const FOREVER = 253_370_764_800
+
+/** A user's ban as one phrase: "正常", "封禁至 …", "永久封禁". `until` in unix seconds; null: not banned. */
 export function banText(bannedUntil: number | null, nowSeconds: number): string {
-  if (bannedUntil === null) return '正常'
-  if (bannedUntil === 0 || bannedUntil >= FOREVER) return '永久封禁'
-  if (bannedUntil <= nowSeconds) return '正常'
-  return `封禁至 ${timeText(bannedUntil)}`
+  if (!isBanned(bannedUntil, nowSeconds)) return '正常'
+  return bannedUntil! >= FOREVER ? '永久封禁' : `封禁至 ${timeText(bannedUntil)}`
 }
 
-/** Bans this far ahead (year 9999) are for good, however the server stores "forever". */
-const FOREVER = 253_402_300_799 - 86_400 * 366
-
 export function isBanned(bannedUntil: number | null, nowSeconds: number): boolean {
-  return bannedUntil !== null && (bannedUntil === 0 || bannedUntil > nowSeconds)
+  return bannedUntil !== null && bannedUntil > nowSeconds
 }
 
 export const TARGET_TEXT: Record<ReportTargetType, string> = {
@@ -39,6 +37,11 @@ export const ACTION_TEXT: Record<ReportAction, string> = {
   take_down: '下架',
   warn: '警告',
   ban: '封禁',
+}
+
+/** The profile's sex as stored ("male" / "female"); anything else as it is. */
+export function sexText(sex: string): string {
+  return sex === 'male' ? '男' : sex === 'female' ? '女' : sex || '—'
 }
 
 export const EXCHANGE_STATUS_TEXT: Record<ExchangeStatus, string> = { pending: '待处理', paid: '已打款', refused: '已拒绝' }
@@ -77,6 +80,7 @@ const AUDIT_TEXT: Record<string, string> = {
   word_remove: '删除敏感词',
   operator_add: '添加运营账号',
   operator_update: '修改运营账号',
+  operator_reset: '重置运营账号',
 }
 
 export function auditActionText(action: string): string {

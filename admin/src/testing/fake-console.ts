@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { OperatorInfo } from '@contracts/admin'
 import { createConsoleApi, type Fetch } from '../api/client'
-import type { ConsoleContext, Route } from '../core/context'
+import type { ConsoleContext, ConsoleRoute } from '../core/context'
 import { parseHash } from '../core/route'
 import { createSession } from '../core/session'
 
@@ -51,7 +51,7 @@ export function fakeConsole(options: { operator?: OperatorInfo | null; hash?: st
   const session = createSession(api)
   session.state.checked = true
   if (options.operator !== null) session.signedIn(options.operator ?? { id: 1, name: 'root', role: 'admin' }, 'csrf-1')
-  const route = reactive<Route>(parseHash(options.hash ?? ''))
+  const route = reactive<ConsoleRoute>({ ...parseHash(options.hash ?? ''), visit: 0 })
   const toasts: { text: string; kind: string }[] = []
   const confirms: string[] = []
   const answers: boolean[] = []

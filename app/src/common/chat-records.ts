@@ -2,6 +2,7 @@
 // frames, the history): each message once, in conversation order, and the
 // sender's own messages marked while their send is under way or failed.
 import type { HistoryMessage, SentMessage } from '@contracts/chat'
+import { isRecord } from '../core/values'
 
 type Received = HistoryMessage & SentMessage
 
@@ -17,10 +18,6 @@ export type ChatRecord = Partial<Omit<Received, 'from' | 'to'>> &
     /** Only on rows of this app's own sends that have no stored record yet. */
     sendState?: 'pending' | 'failed'
   }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** A reply's or frame's record in the list's form: the avatar copied from from_avatar when it carries one. */
 export function asChatRecord(value: unknown): ChatRecord | null {

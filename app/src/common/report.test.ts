@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createReportFlow, type ReportTarget } from './report'
-import { bootApp, httpFail } from '../platform/testing'
+import { bootApp, httpFail } from '../testing'
 import type { Envelope } from '../core/page-context'
 
 function deferred<T>() {

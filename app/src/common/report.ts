@@ -13,11 +13,12 @@
 //   showPopup(id, type?)   a post card's menu: keep the id, open the operations sheet
 //   tapCaozuo()            the operations row: close it, open the report sheet for that post
 //   reportUser(uid)        a person: open the report sheet directly
-//   chooseReason(reason)   close the sheet, hide toasts, POST /api/reports, toast the
+//   chooseReason(reason)   close the sheet, hide toasts, file the report, toast the
 //                          reply's msg for 5000 ms whatever its code, then afterReply
 //   closeCaozuo(), closeReport()
 import { reactive } from 'vue'
 import type { Envelope, PageContext } from '../core/page-context'
+import { apiOf } from '../api'
 
 export type ReportType = 'user' | 'dynamic' | 'expose'
 
@@ -89,11 +90,11 @@ export function createReportFlow(
       state.report = false
       ctx.platform.ui.hideToast()
       if (!target) return
-      const result = await ctx.request.post('/api/reports', { id: target.id, type: target.type, reason })
+      const result = await apiOf(ctx.request).common.report(target.id, target.type, reason)
       // No reply, or a reply that ended the login (the client has just hidden
       // every toast for it): nothing is shown and the page keeps its list.
       if (!result.ok) return
-      ctx.utils.msg(String(result.res.msg ?? ''), REPORT_TOAST_MS)
+      ctx.utils.msg(result.msg, REPORT_TOAST_MS)
       options.afterReply?.(result.res, target)
     },
     closeCaozuo() {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { createConfig } from '@contracts/app-config'
 import { BAD_REPLY_REASON, NETWORK_FAILURE, createApiClient, isLoggedOutCode, unixSecondsUp } from './request'
-import { createFakePlatform, httpFail, httpReply } from '../platform/testing'
+import { createFakePlatform, httpFail, httpReply } from '../testing'
 import type { MutationName } from '../core/page-context'
 
 const config = createConfig('http://api.test')

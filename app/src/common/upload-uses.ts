@@ -1,5 +1,6 @@
 // The seven ways a picture leaves the phone. Each has its own first-use notice
-// flag, token endpoint, record endpoint and texts.
+// flag, token, record call and texts.
+import type { RecordUse, TokenUse } from '../api/media'
 
 export type UploadUseName =
   | 'improvedAvatar'
@@ -13,9 +14,10 @@ export type UploadUseName =
 export interface UploadUse {
   /** Pictures per pick (a page may ask for fewer). */
   count: number
-  tokenPath: string
-  /** Where the stored key is reported; the chat sends it as a message instead. */
-  recordPath: string
+  /** Which upload token it asks for. */
+  token: TokenUse
+  /** Where the stored key is reported; null: the chat sends it as a message instead. */
+  record: RecordUse | null
   /** Toast when the storage service answers with a status other than 200. */
   statusText: string
   /** Toast when the token request gets no usable reply. */
@@ -32,15 +34,14 @@ export interface UploadUse {
 export const PHOTO_NOTICE_TITLE = '媒体和文件权限说明'
 export const NO_TOKEN_TEXT = '无法上传图片，请登录后再试'
 export const RECORD_FAILED_TEXT = '图片上传失败，请退出重新上传'
-export const CHAT_SEND_PATH = '/api/gateway/send'
 
 const NETWORK = '网络异常'
 
 export const UPLOAD_USES: Readonly<Record<UploadUseName, UploadUse>> = {
   improvedAvatar: {
     count: 1,
-    tokenPath: '/api/qiniu_token',
-    recordPath: '/api/qiniu_create_avatar',
+    token: 'profile',
+    record: 'avatar',
     statusText: '服务器异常2',
     networkText: NETWORK,
     flag: 'is_get_photo',
@@ -50,8 +51,8 @@ export const UPLOAD_USES: Readonly<Record<UploadUseName, UploadUse>> = {
   },
   albumAvatar: {
     count: 1,
-    tokenPath: '/api/qiniu_token',
-    recordPath: '/api/qiniu_create_avatar',
+    token: 'profile',
+    record: 'avatar',
     statusText: '服务器异常',
     networkText: NETWORK,
     flag: 'is_get_photo_2',
@@ -60,8 +61,8 @@ export const UPLOAD_USES: Readonly<Record<UploadUseName, UploadUse>> = {
   },
   albumPhoto: {
     count: 3,
-    tokenPath: '/api/qiniu_token',
-    recordPath: '/api/qiniu_create_image',
+    token: 'profile',
+    record: 'photo',
     statusText: '服务器异常',
     networkText: NETWORK,
     flag: 'is_get_photo_3',
@@ -70,8 +71,8 @@ export const UPLOAD_USES: Readonly<Record<UploadUseName, UploadUse>> = {
   },
   dynamic: {
     count: 3,
-    tokenPath: '/api/qiniu_token_dynamic',
-    recordPath: '/api/qiniu_create_dynamic',
+    token: 'dynamic',
+    record: 'dynamic',
     statusText: '服务器异常2',
     networkText: NETWORK,
     flag: 'is_get_photo_dongtai',
@@ -80,8 +81,8 @@ export const UPLOAD_USES: Readonly<Record<UploadUseName, UploadUse>> = {
   },
   expose: {
     count: 3,
-    tokenPath: '/api/qiniu_token_expose',
-    recordPath: '/api/qiniu_create_expose',
+    token: 'expose',
+    record: 'expose',
     statusText: '服务器异常2',
     networkText: NETWORK,
     flag: 'is_get_photo_baoguagntai',
@@ -90,8 +91,8 @@ export const UPLOAD_USES: Readonly<Record<UploadUseName, UploadUse>> = {
   },
   zhenyou: {
     count: 3,
-    tokenPath: '/api/qiniu_token_zhenyou',
-    recordPath: '/api/qiniu_create_zhenyou',
+    token: 'zhenyou',
+    record: 'zhenyou',
     statusText: '服务器异常2',
     networkText: NETWORK,
     flag: 'is_get_photo_zhenyou',
@@ -100,8 +101,8 @@ export const UPLOAD_USES: Readonly<Record<UploadUseName, UploadUse>> = {
   },
   chat: {
     count: 1,
-    tokenPath: '/api/qiniu_token_liaotian',
-    recordPath: CHAT_SEND_PATH,
+    token: 'chat',
+    record: null,
     statusText: '上传图片远程云服务器异常，请联系管理',
     networkText: '上传图片网络异常',
     flag: 'is_get_photo_chat',

@@ -16,9 +16,8 @@
 import type { PageContext } from '../core/page-context'
 import type { PickedFile } from '../core/platform'
 import { pictureContent } from '@contracts/chat'
-import { succeeded200Loose, succeededLoose } from '../core/success'
+import { apiOf } from '../api'
 import {
-  CHAT_SEND_PATH,
   NO_TOKEN_TEXT,
   PHOTO_NOTICE_TITLE,
   RECORD_FAILED_TEXT,
@@ -115,9 +114,10 @@ export async function uploadPicture(
   const use = UPLOAD_USES[name]
   const fail = (stage: UploadStage): PictureOutcome => ({ file, ok: false, stage })
 
-  const tokenReply = await ctx.request.get(use.tokenPath)
-  const tokenData = tokenReply.ok ? tokenReply.res.data : undefined
-  if (!tokenReply.ok || !tokenData || typeof tokenData !== 'object') {
+  const api = apiOf(ctx.request)
+  const tokenReply = await api.media.token(use.token)
+  const tokenData = tokenReply.ok ? tokenReply.data : undefined
+  if (!tokenData || typeof tokenData !== 'object') {
     ctx.utils.msg(use.networkText)
     return fail('token')
   }
@@ -143,38 +143,33 @@ export async function uploadPicture(
     return fail('upload')
   }
 
-  if (name === 'chat' && options.send) {
+  if (use.record === null && options.send) {
     const message = await options.send(pictureContent(key))
     if (!message) return fail('record')
     options.onRecorded?.(file, message, index)
     return { file, ok: true, data: message, key }
   }
 
-  if (name === 'chat') {
-    const sent = await ctx.request.post<Record<string, unknown>>(CHAT_SEND_PATH, {
-      to: options.to ?? '',
-      type: 'friend',
-      content: pictureContent(key),
-    })
-    if (!sent.ok) return fail('record')
-    if (!succeededLoose(sent.res.code)) {
-      ctx.utils.msg(sent.res.msg)
+  if (use.record === null) {
+    const sent = await api.chat.send(options.to ?? '', pictureContent(key))
+    if (!sent.ok) {
+      if (sent.kind === 'refused') ctx.utils.msg(sent.msg)
       return fail('record')
     }
-    const message = sent.res.data && typeof sent.res.data === 'object' ? sent.res.data : {}
+    const message: Record<string, unknown> = { ...(sent.data && typeof sent.data === 'object' ? sent.data : {}) }
     message.avatar = message.from_avatar
     options.onRecorded?.(file, message, index)
     return { file, ok: true, data: message, key }
   }
 
-  const recorded = await ctx.request.post(use.recordPath, { key })
+  const recorded = await api.media.record(use.record, key)
   // Only 200 counts here; a lost reply is a failure too, never a silent success.
-  if (!recorded.ok || !succeeded200Loose(recorded.res.code)) {
+  if (!recorded.ok) {
     ctx.utils.msg(RECORD_FAILED_TEXT)
     return fail('record')
   }
-  options.onRecorded?.(file, recorded.res.data, index)
-  return { file, ok: true, data: recorded.res.data, key }
+  options.onRecorded?.(file, recorded.data, index)
+  return { file, ok: true, data: recorded.data, key }
 }
 
 /** The whole flow of one use, started by the page's add control. */

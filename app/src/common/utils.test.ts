@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { chatTime, createUtils, isVip, parseLocalDateTime, utcDate } from './utils'
 import { createConfig } from '@contracts/app-config'
-import { createFakePlatform } from '../platform/testing'
+import { createFakePlatform } from '../testing'
 import { createNavigator } from '../platform/navigator'
 import { TAB_PATHS } from '../shell/page-table'
 

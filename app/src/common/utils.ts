@@ -2,6 +2,7 @@
 // two caches over storage, relative times, the VIP test and the one-time
 // location flow. Stateless: everything lasting sits in storage. Importable in
 // plain Node (no Vue, Vant or DOM on this path).
+import { storePosition, storedLonlat } from './position'
 import type { AppConfig } from '@contracts/app-config'
 import type { Platform, Position } from '../core/platform'
 import type { CacheDataResult, Utils } from '../core/page-context'
@@ -151,8 +152,8 @@ export function createUtils(deps: UtilsDeps): Utils {
     getLocation() {
       const asked = storage.get('is_get_location')
       if (asked !== '' && asked !== undefined && asked !== null && asked !== false) {
-        const lonlat = storage.get('lonlat')
-        return typeof lonlat === 'string' && lonlat !== '' ? lonlat : undefined
+        const lonlat = storedLonlat(storage)
+        return lonlat !== '' ? lonlat : undefined
       }
       storage.set('is_get_location', true)
       void platform.ui
@@ -176,8 +177,7 @@ export function createUtils(deps: UtilsDeps): Utils {
         return { ok: false, errMsg: `getLocation:fail ${error instanceof Error ? error.message : String(error)}` }
       }
       if (!result.ok) return result
-      const text = `${result.position.longitude},${result.position.latitude}`
-      storage.set('lonlat', text)
+      const text = storePosition(storage, result.position)
       utils.setCache('cache_lonlat', text, LONLAT_CACHE_SECONDS)
       return result
     },

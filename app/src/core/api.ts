@@ -1,12 +1,9 @@
 // What an API call answers: the envelope, the never-throwing result and the
 // client pages call through.
+import type { Envelope as WireEnvelope } from '@contracts/envelope'
 
-/** The reply of every API call. */
-export interface Envelope<T = unknown> {
-  code: number | string
-  msg: string
-  data: T
-}
+/** The reply of every API call, as the app reads it: a code may also come as text. */
+export type Envelope<T = unknown> = Omit<WireEnvelope<T>, 'code'> & { code: number | string }
 
 /** A call either succeeds with the envelope or fails with a reason; it never throws. */
 export type ApiResult<T = unknown> =

@@ -1,6 +1,5 @@
 // The store as pages see it: read-only state, named commits, the user refresh.
 import type { LoginReply, UserRecord } from '@contracts/records'
-import type { ApiResult } from './api'
 
 export type { UserRecord }
 
@@ -46,5 +45,5 @@ export interface Store {
   commit(name: MutationName, payload?: unknown): void
   dispatch(name: 'setUserObj'): Promise<void>
   /** Refresh of the user record: GET /api/user/self, `data` committed with updateUserinfo. */
-  refreshUserinfo(): Promise<ApiResult<UserRecord>>
+  refreshUserinfo(): Promise<void>
 }

@@ -2,7 +2,7 @@
 // loopback: the start-up calls arrive signed and are accepted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '@server/testing/server'
-import { bootApp } from '../platform/testing'
+import { bootApp } from '../testing'
 
 let server: TestServer
 beforeAll(async () => {

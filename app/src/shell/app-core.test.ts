@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, httpFail } from '../platform/testing'
+import { bootApp, httpFail } from '../testing'
 import { customBarHeight } from './app-core'
 
 const ok = (data: unknown = {}) => ({ code: 200, msg: '', data })

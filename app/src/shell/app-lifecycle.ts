@@ -6,14 +6,15 @@
 import type { ClockPort, Platform } from '../core/platform'
 import type { ApiClient, Store } from '../core/page-context'
 import { createLog } from '../common/log'
-import { succeededLoose } from '../core/success'
+import type { UnreadCounts } from '@contracts/records'
+import { apiOf } from '../api'
 import { hasStoredLogin } from '../common/request'
 
 export const POLL_INTERVAL_MS = 20000
 
 export interface AppLifecycleDeps {
   platform: Pick<Platform, 'log' | 'storage'> & { clock: ClockPort }
-  request: Pick<ApiClient, 'get' | 'post'>
+  request: ApiClient
   store: Pick<Store, 'state' | 'commit' | 'refreshUserinfo'>
 }
 
@@ -27,7 +28,8 @@ export interface AppLifecycle {
 }
 
 export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
-  const { platform, request, store } = deps
+  const { platform, store } = deps
+  const api = apiOf(deps.request)
   const log = createLog(platform, 'shell/app-lifecycle')
   let timer: number | undefined
 
@@ -47,9 +49,9 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     },
 
     async todoList() {
-      const result = await request.get('/api/pop/todo_list')
-      if (!result.ok || !succeededLoose(result.res.code)) return
-      const data = (result.res.data ?? {}) as Record<string, unknown>
+      const result = await api.common.unreadCounts()
+      if (!result.ok) return
+      const data: Partial<Record<keyof UnreadCounts, unknown>> = result.data ?? {}
       store.commit('updateUnreadCount', {
         unread: data.unread,
         friend_apply: data.friend_apply,
@@ -67,12 +69,12 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
       timer = platform.clock.setInterval(() => {
         if (store.state.isLogin) void lifecycle.todoList()
       }, POLL_INTERVAL_MS)
-      if (loggedIn) void request.post('/api/user/state_change', { onlineState: 'online' })
+      if (loggedIn) void api.users.setOnline('online')
     },
 
     onHide() {
       log('onHide')
-      if (signedIn()) void request.post('/api/update_logout_time')
+      if (signedIn()) void api.users.signedOff()
       stopTimer()
     },
   }

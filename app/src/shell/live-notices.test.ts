@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp } from '../platform/testing'
+import { bootApp } from '../testing'
 import { messagePreview } from '../common/live-notice'
 import { BANNER_MS } from './live-notices'
 

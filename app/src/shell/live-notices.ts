@@ -7,7 +7,7 @@ import type { GatewayFrame } from '@contracts/chat'
 import type { ChatConnection } from '../core/chat'
 import type { ApiClient, Store, Utils } from '../core/page-context'
 import type { ClockPort, Unsubscribe } from '../core/platform'
-import { userPath } from '../api/users'
+import { apiOf } from '../api'
 import { CONVERSATIONS_CACHE_KEY, chatIsOpen, noticeOf, type LiveNotice } from '../common/live-notice'
 
 /** How long a banner stays. */
@@ -16,7 +16,7 @@ export const BANNER_MS = 4000
 export interface LiveNoticesDeps {
   chat: ChatConnection
   store: Pick<Store, 'state' | 'commit'>
-  request: Pick<ApiClient, 'get'>
+  request: ApiClient
   utils: Pick<Utils, 'navigateTo' | 'getCacheData'>
   clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>
   /** The page on top of the stack. */
@@ -66,8 +66,8 @@ export function createLiveNotices(deps: LiveNoticesDeps): LiveNotices {
     let name = String(entry?.remark || entry?.nickname || entry?.name || '')
     let avatar = String(entry?.avatar ?? '')
     if (!name) {
-      const res = await deps.request.get<NamedEntry>(userPath(notice.uid))
-      const data = res.ok ? res.res.data : null
+      const res = await apiOf(deps.request).users.profile(notice.uid)
+      const data: NamedEntry | null = res.ok ? res.data : null
       name = String(data?.nickname || '')
       avatar = String(data?.avatar ?? '')
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ENTRY_PAGE, PAGE_TABLE, TAB_BAR, TAB_PATHS, findPage, isTabBuilt } from './page-table'
-import { bootApp } from '../platform/testing'
+import { bootApp } from '../testing'
 
 describe('tab bar', () => {
   it('has the five items in order with their texts and icons', () => {

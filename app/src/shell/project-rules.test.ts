@@ -91,9 +91,11 @@ describe('no folder of app/src imports from a layer above it', () => {
     ['app/src/components/x/x.ts', "export const load = () => import('../../pages/set/set')"],
     ['app/src/pages/set/x.ts', "import { PAGE_TABLE } from '../../shell/page-table'"],
     // Only tests reach the flow harness; the app itself never ships it.
-    ['app/src/shell/x.ts', "import { bootApp } from '../platform/testing'"],
+    ['app/src/shell/x.ts', "import { bootApp } from '../testing'"],
+    ['app/src/platform/x.ts', "import { createFakePlatform } from '../testing/fake'"],
     ['app/src/pages/set/x.ts', "import { startTestServer } from '@server/testing/server'"],
     ['app/src/widgets/x.ts', "export const x = 1"],
+    ['app/src/core/x.ts', "import { apiOf } from '../api'"],
     ['contracts/x.ts', "import type { Envelope } from '../app/src/core/api'"],
     ['contracts/x.ts', "import { loadSettings } from '@server/config'"],
     ['server/src/routes/x.ts', "import { getSign } from '../../../app/src/common/utils'"],
@@ -114,10 +116,12 @@ describe('no folder of app/src imports from a layer above it', () => {
 
   it.each([
     ['app/src/shell/x.ts', "import { createUtils } from '../common/utils'"],
-    ['app/src/pages/set/x.ts', "import { replyMsg } from '../user/account-replies'"],
+    ['app/src/pages/set/x.ts', "import { flattenGroups } from '../friend/friend-kit'"],
+    ['app/src/pages/set/x.ts', "import { apiOf } from '../../api'"],
     ['app/src/pages/set/x.ts', "import { QQTD_LIST } from '@contracts/profile-lists'"],
     ['app/src/core/x.ts', "import type { UserRecord } from '@contracts/records'"],
-    ['app/src/platform/testing/x.ts', "import { createAppCore } from '../../shell/app-core'"],
+    ['app/src/testing/x.ts', "import { createAppCore } from '../shell/app-core'"],
+    ['app/src/testing/x.ts', "import type { Navigator } from '../platform/navigator'"],
     ['app/src/main.ts', "import { provideShell } from './shell/shell-context'"],
     ['app/src/common/x.test.ts', "import { TAB_PATHS } from '../shell/page-table'"],
     ['app/src/pages/set/x.test.ts', "import { startTestServer } from '@server/testing/server'"],
@@ -139,6 +143,30 @@ describe('pages read typed replies', () => {
   ])('an explicit any in %s is refused: %s', async (file, refused) => {
     const rules = await rulesHit('export const read = (reply: any) => reply.data\n', file)
     expect(rules.includes('@typescript-eslint/no-explicit-any')).toBe(refused)
+  })
+})
+
+describe('API paths stand in the API layer only', () => {
+  it.each([
+    ['app/src/pages/set/x.ts', "export const p = '/api/user/self'"],
+    ['app/src/pages/set/x.ts', 'export const p = (uid: number) => `/api/users/${uid}`'],
+    ['app/src/components/x/x.ts', "export const p = '/api' + '/users'"],
+    ['app/src/common/x.ts', "export const p = { tokenPath: '/api/qiniu_token' }"],
+    ['app/src/store/x.ts', "export const p = '/api?x=1'"],
+    ['app/src/components/x/x.vue', "<script setup lang=\"ts\">\nconst p = '/api/get_image/k'\nvoid p\n</script>\n<template><div /></template>\n"],
+  ])('refuses in %s: %s', async (file, code) => {
+    expect(await rulesHit(`${code}\n`, file)).toContain('velmora/api-paths')
+  })
+
+  it.each([
+    ['app/src/api/x.ts', "export const p = '/api/user/self'"],
+    ['app/src/pages/set/x.flow.test.ts', "export const p = '/api/user/self'"],
+    ['app/src/pages/set/x.ts', "import { apiOf } from '../../api'\nexport const a = apiOf"],
+    ['app/src/pages/set/x.ts', "export const p = '/pages/user/show'"],
+    ['app/src/pages/set/x.ts', "export const p = 'https://x.test/api/a'"],
+    ['app/src/pages/set/x.ts', "// GET /api/user/self reads the own record\nexport const p = 1"],
+  ])('allows in %s: %s', async (file, code) => {
+    expect(await rulesHit(`${code}\n`, file)).not.toContain('velmora/api-paths')
   })
 })
 

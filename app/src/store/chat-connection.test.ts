@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { GatewayFrame } from '@contracts/chat'
-import { bootApp } from '../platform/testing'
+import { bootApp } from '../testing'
 import { parseFrame } from './chat-connection'
 
 async function quietApp() {

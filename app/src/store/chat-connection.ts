@@ -7,21 +7,18 @@ import type { Store } from '../core/store'
 import type { ApiClient } from '../core/api'
 import type { ChatConnection, ChatListener } from '../core/chat'
 import type { Platform, Unsubscribe } from '../core/platform'
-import { succeeded } from '../core/success'
+import { apiOf } from '../api'
+import { isRecord } from '../core/values'
 import { createLog } from '../common/log'
 import { openChatSocket, type ChatSocket } from './chat-socket'
 
 export interface ChatConnectionDeps {
   platform: Pick<Platform, 'connectSocket' | 'clock' | 'lifecycle' | 'log'>
   /** The app's API client (not a page's: the connection outlives pages). */
-  request: Pick<ApiClient, 'post'>
+  request: ApiClient
   url: string
   /** A login is stored: without one an unbind call is refused (and the socket's close unbinds it anyway). */
   signedIn(): boolean
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** Frames told apart by their type alone. */
@@ -70,7 +67,8 @@ function clientIdOf(text: string): string | number | undefined {
 }
 
 export function createChatConnection(deps: ChatConnectionDeps): ChatConnection {
-  const { platform, request } = deps
+  const { platform } = deps
+  const api = apiOf(deps.request)
   const log = createLog(platform, 'store/chat-connection')
   const listeners = new Set<ChatListener>()
   let holders = 0
@@ -89,10 +87,10 @@ export function createChatConnection(deps: ChatConnectionDeps): ChatConnection {
   }
 
   function bind(id: string | number, own: ChatSocket): void {
-    void request.post('/api/gateway/bind_uid', { client_id: id }).then((res) => {
+    void api.chat.bind(id).then((res) => {
       if (socket !== own || clientId !== id) return
       // A connection that cannot be bound hears nothing: a new one is made.
-      if (!res.ok || !succeeded(res.res.code)) return own.drop()
+      if (!res.ok) return own.drop()
       bound = true
       own.healthy()
       tell((l) => l.bound?.())
@@ -111,7 +109,7 @@ export function createChatConnection(deps: ChatConnectionDeps): ChatConnection {
       },
       onDown() {
         bound = false
-        if (deps.signedIn()) void request.post('/api/gateway/unbind_uid', { client_id: clientId })
+        if (deps.signedIn()) void api.chat.unbind(clientId)
       },
     })
     socket = own

@@ -3,7 +3,7 @@ import { createStore } from './index'
 import { createApiClient } from '../common/request'
 import { createUtils } from '../common/utils'
 import { createConfig } from '@contracts/app-config'
-import { createFakePlatform, type FakePlatform } from '../platform/testing'
+import { createFakePlatform, type FakePlatform } from '../testing'
 import { TAB_PATHS } from '../shell/page-table'
 
 const config = createConfig('http://api.test')
@@ -180,10 +180,15 @@ describe('refreshing the user record', () => {
     expect(fake.stored.has('userinfo')).toBe(false)
   })
 
-  it('a reply without a record (data null) changes nothing', async () => {
+  it.each([
+    ['a reply without a record (data null)', { code: 200, msg: '', data: null }],
+    ['a refusal that carries a record', { code: 500, msg: 'err', data: { uid: 7, nickname: 'n' } }],
+    ['a record that is a list', { code: 200, msg: '', data: [{ uid: 7 }] }],
+  ])('%s changes nothing', async (_name, reply) => {
     const { fake, store } = setup()
-    fake.on('GET', '/api/user/self', () => ({ code: 500, msg: 'err', data: null }))
+    fake.on('GET', '/api/user/self', () => reply)
     await store.refreshUserinfo()
     expect(store.state.isLogin).toBe(false)
+    expect(store.state.userinfo).toEqual({})
   })
 })

@@ -2,10 +2,11 @@
 // State changes only through the named mutations; pages read it reactively.
 import { reactive } from 'vue'
 import type { Platform } from '../core/platform'
-import type { ApiClient, ApiResult, HeldUserRecord, MutationName, Store, StoreState, UserRecord } from '../core/page-context'
+import type { ApiClient, HeldUserRecord, MutationName, Store, StoreState } from '../core/page-context'
 import type { UnreadCounts, VipInfo } from '@contracts/records'
 import { createLog } from '../common/log'
-import { succeeded200Loose } from '../core/success'
+import { isRecord } from '../core/values'
+import { apiOf } from '../api'
 
 export const DEFAULT_LOGIN_PREV_PAGE = '/pages/nearby/nearby'
 /** Tab-bar index of the messages tab, which carries the unread badge. */
@@ -14,7 +15,7 @@ export const MESSAGE_TAB_INDEX = 1
 export interface StoreDeps {
   platform: Pick<Platform, 'storage' | 'nav' | 'log'>
   /** The API client (created before the store; read lazily). */
-  getRequest: () => Pick<ApiClient, 'get'>
+  getRequest: () => ApiClient
   isSwitchTab(path: string): boolean
   todayUtc(): string
 }
@@ -71,10 +72,6 @@ export function defaultState(): StoreState {
     refreshMeetStatus: 0,
     popim: defaultPopim(),
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function isFilled(value: unknown): boolean {
@@ -188,17 +185,16 @@ export function createStore(deps: StoreDeps): AppStore {
       if (name !== 'setUserObj') return
       if (!isFilled(state.userinfo.uid)) return
       const sent = generation
-      const result = await deps.getRequest().get<VipInfo>('/api/user/vip_info')
+      const result = await apiOf(deps.getRequest()).users.vipInfo()
       if (sent !== generation) return
-      if (result.ok && succeeded200Loose(result.res.code)) store.commit('setUserObj', result.res.data)
+      if (result.ok) store.commit('setUserObj', result.data)
     },
 
-    async refreshUserinfo(): Promise<ApiResult<UserRecord>> {
+    async refreshUserinfo(): Promise<void> {
       const sent = generation
-      const result = await deps.getRequest().get<UserRecord>('/api/user/self')
+      const result = await apiOf(deps.getRequest()).users.self()
       // A reply to a refresh sent before a logout must not sign the user back in.
-      if (result.ok && sent === generation && isRecord(result.res.data)) store.commit('updateUserinfo', result.res.data)
-      return result
+      if (result.ok && sent === generation) store.commit('updateUserinfo', result.data)
     },
   }
   return store

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PushPermission } from '../core/platform'
-import { bootApp, type AppHarness } from '../platform/testing'
+import { bootApp, type AppHarness } from '../testing'
 import { ASKED_KEY, OFFER } from './push-registration'
 
 const ME = { uid: 7, nickname: '我', avatar: '/me.png', sex: 'male', qqtds: 'a', province: 'p', city: 'c', birthday: '1990-01-01' }

@@ -103,8 +103,15 @@ describe('a signed call', () => {
     const b = await s.login()
     await makeFriends(s, a.uid, b.uid)
     const send = (i: number) => () => s.call('POST', '/api/gateway/send', { to: b.uid, type: 'friend', content: `m${i}`, client_msg_id: `c${i}` }, { token: a.token })
-    await cost(send(0))
-    const statements = await cost(send(1))
+    await send(0)()
+    await s.app.notifier.idle()
+    // After the reply, the push to the recipient reads where it would go (b has no device): that one read, nothing more.
+    const all = await cost(async () => {
+      await send(1)()
+      await s.app.notifier.idle()
+    })
+    expect(all.filter((q) => /"push_devices"/.test(q))).toHaveLength(1)
+    const statements = all.filter((q) => !/"push_devices"/.test(q))
     const writes = statements.filter((q) => /^(insert|update|with)/i.test(q.trim()))
     const reads = statements.filter((q) => /^select/i.test(q.trim()))
     expect(reads).toHaveLength(1)

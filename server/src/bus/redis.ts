@@ -127,9 +127,13 @@ export function redisBus(url: string, prefix: string, onError: (err: Error) => v
   const handlers = new Set<(m: BusMessage) => void>()
   const restored = new Set<() => void>()
   let subscribed: Promise<unknown> | null = null
-  // Back from an outage: once the channel is subscribed again (pushes of the
-  // gap are gone), those who hold connections repair what was lost.
-  onReturn(sub, () => {
+  // Back from an outage: once both connections are up and the channel is
+  // subscribed again (pushes of the gap are gone), those who hold connections
+  // repair what was lost.
+  let lost = false
+  const back = () => {
+    if (!lost || pub.status !== 'ready' || sub.status !== 'ready') return
+    lost = false
     countBusReconnect('bus')
     sub.subscribe(channel).then(
       () => {
@@ -137,7 +141,11 @@ export function redisBus(url: string, prefix: string, onError: (err: Error) => v
       },
       (err: Error) => onError(err),
     )
-  })
+  }
+  for (const redis of [pub, sub]) {
+    redis.on('close', () => void (lost ||= wasReady.has(pub) && wasReady.has(sub)))
+    onReturn(redis, back)
+  }
   sub.on('message', (ch: string, text: string) => {
     if (ch !== channel) return
     let message: unknown

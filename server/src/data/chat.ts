@@ -203,14 +203,34 @@ const bumpThread = preparedQuery(
   [LO, HI, NOW],
 )
 
-const SEQ = -0x7ff00016
-const insertText = preparedQuery(
-  (db: Q, from: number, to: number, content: string, clientMsgId: string | null, seq: number, now: number) =>
+/** SQLite: the message at the conversation's next position (one connection: nothing runs in between). */
+const insertNextText = preparedQuery(
+  (db: Q, lo: number, hi: number, from: number, to: number, content: string, clientMsgId: string | null, now: number) =>
     db
       .insertInto('messages')
-      .values({ from_uid: from, to_uid: to, content, image_key: null, client_msg_id: clientMsgId, seq, timestamp: now, read_at: null })
+      .values((eb) => ({
+        from_uid: from,
+        to_uid: to,
+        content,
+        image_key: null,
+        client_msg_id: clientMsgId,
+        seq: sql<number>`coalesce((${eb.selectFrom('chat_threads').select('last_seq').where('lo_uid', '=', lo).where('hi_uid', '=', hi)}), 0) + 1`,
+        timestamp: now,
+        read_at: null,
+      }))
       .returningAll(),
-  [FROM, TO, CONTENT, CLIENT_MSG_ID, SEQ, NOW],
+  [LO, HI, FROM, TO, CONTENT, CLIENT_MSG_ID, NOW],
+)
+
+const SEQ = -0x7ff00016
+/** SQLite: the conversation moved to a message just stored at `seq`. */
+const setThread = preparedQuery(
+  (db: Q, lo: number, hi: number, seq: number, now: number) =>
+    db
+      .insertInto('chat_threads')
+      .values({ lo_uid: lo, hi_uid: hi, last_seq: seq, updated_at: now })
+      .onConflict((oc) => oc.columns(['lo_uid', 'hi_uid']).doUpdateSet({ last_seq: seq, updated_at: now })),
+  [LO, HI, SEQ, NOW],
 )
 
 /** PostgreSQL: the conversation's upsert and the message's insert as one statement, one round trip. */
@@ -244,17 +264,76 @@ const storeTextPostgres = preparedQuery(
   [LO, HI, FROM, TO, CONTENT, CLIENT_MSG_ID, NOW],
 )
 
+/** Sends one transaction (one sync to the disk) takes at most. */
+const GROUP_LIMIT = 256
+
+interface Waiting {
+  m: NewMessage
+  done(row: MessageRow | Error): void
+}
+
+/**
+ * SQLite: text messages that arrive together are stored in one transaction,
+ * so one sync to the disk serves them all; each reply still waits for the
+ * commit that holds its row. A message that fails (its client id was taken
+ * meanwhile) changes nothing and fails alone.
+ */
+class CommitGroup {
+  private waiting: Waiting[] = []
+  private scheduled = false
+
+  constructor(private readonly db: Q) {}
+
+  store(m: NewMessage): Promise<MessageRow> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ m, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) })
+      this.schedule()
+    })
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return
+    this.scheduled = true
+    setImmediate(() => void this.flush())
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.waiting.splice(0, GROUP_LIMIT)
+    const outcomes: (MessageRow | Error)[] = []
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const { m } of batch) {
+          const { lo_uid, hi_uid } = pair(m.from, m.to)
+          try {
+            const [row] = await insertNextText(trx, lo_uid, hi_uid, m.from, m.to, m.content, m.clientMsgId, m.nowSeconds)
+            await setThread(trx, lo_uid, hi_uid, Number(row!.seq), m.nowSeconds)
+            outcomes.push(normalise(row as MessageRow))
+          } catch (error) {
+            outcomes.push(error as Error)
+          }
+        }
+      })
+      batch.forEach((w, i) => w.done(outcomes[i]!))
+    } catch (error) {
+      for (const w of batch) w.done(error as Error)
+    } finally {
+      this.scheduled = false
+      if (this.waiting.length > 0) this.schedule()
+    }
+  }
+}
+
+const groups = new WeakMap<Q, CommitGroup>()
+
 async function storeText(db: Q, m: NewMessage): Promise<MessageRow> {
-  const { lo_uid, hi_uid } = pair(m.from, m.to)
   if (isPostgres(db)) {
+    const { lo_uid, hi_uid } = pair(m.from, m.to)
     const [row] = await storeTextPostgres(db, lo_uid, hi_uid, m.from, m.to, m.content, m.clientMsgId, m.nowSeconds)
     return normalise(row as MessageRow)
   }
-  return db.transaction().execute(async (trx) => {
-    const [thread] = await bumpThread(trx, lo_uid, hi_uid, m.nowSeconds)
-    const [row] = await insertText(trx, m.from, m.to, m.content, m.clientMsgId, Number(thread!.last_seq), m.nowSeconds)
-    return normalise(row as MessageRow)
-  })
+  let group = groups.get(db)
+  if (!group) groups.set(db, (group = new CommitGroup(db)))
+  return group.store(m)
 }
 
 /**

@@ -245,7 +245,7 @@ export async function setRemark(db: Db, uid: number, other: number, remark: stri
   return Number(res.numUpdatedRows) > 0
 }
 
-const LIST_USER_COLUMNS = ['u.uid', 'u.avatar', 'u.nickname', 'u.username', 'u.vip_level', 'u.vip_expire_at', 'u.sign', 'u.online_state'] as const
+const LIST_USER_COLUMNS = ['u.uid', 'u.avatar', 'u.nickname', 'u.username', 'u.vip_level', 'u.vip_expire_at', 'u.sign', 'u.online_state', 'u.last_active_at'] as const
 
 export async function friendsOf(db: Db, uid: number) {
   return db

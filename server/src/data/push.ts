@@ -81,25 +81,39 @@ export async function removeUserDevices(db: Pick<Q, 'deleteFrom'>, uid: number):
   await db.deleteFrom('push_devices').where('uid', '=', uid).execute()
 }
 
+export interface PushTargets {
+  devices: PushDevice[]
+  /** The user's switch: show a message's text. */
+  showText: boolean
+}
+
 /**
- * The devices of `uid` whose registering login still lives. Those of an ended
- * login (logged out elsewhere, expired, the account cancelled) are dropped.
+ * Where a push to `uid` goes, in one read: the devices whose registering
+ * login still lives, unless the user turned notifications off (then none).
+ * Devices of an ended login (logged out elsewhere, expired, the account
+ * cancelled) are dropped when found.
  */
-export async function liveDevices(db: Q, uid: number, nowSeconds: number): Promise<PushDevice[]> {
+export async function pushTargets(db: Q, uid: number, nowSeconds: number): Promise<PushTargets> {
   const rows = await db
     .selectFrom('push_devices as d')
     .leftJoin('tokens as t', (j) =>
       j.onRef('t.token_hash', '=', 'd.token_hash').onRef('t.uid', '=', 'd.uid').on('t.revoked_at', 'is', null).on('t.expires_at', '>', nowSeconds),
     )
-    .select(['d.id', 'd.platform', 'd.address', 'd.p256dh', 'd.auth', 't.uid as live'])
+    .leftJoin('push_prefs as p', 'p.uid', 'd.uid')
+    .select(['d.id', 'd.platform', 'd.address', 'd.p256dh', 'd.auth', 't.uid as live', 'p.enabled', 'p.show_text'])
     .where('d.uid', '=', uid)
     .orderBy('d.id')
     .execute()
   const dead = rows.filter((r) => r.live === null).map((r) => Number(r.id))
   if (dead.length) await db.deleteFrom('push_devices').where('id', 'in', dead).execute()
-  return rows
-    .filter((r) => r.live !== null)
-    .map((r) => ({ id: Number(r.id), platform: r.platform, address: r.address, p256dh: r.p256dh, auth: r.auth }))
+  const prefs = rows[0] ? { enabled: rows[0].enabled === null ? 1 : Number(rows[0].enabled), show_text: Number(rows[0].show_text ?? 0) } : null
+  if (!prefs || prefs.enabled !== 1) return { devices: [], showText: false }
+  return {
+    devices: rows
+      .filter((r) => r.live !== null)
+      .map((r) => ({ id: Number(r.id), platform: r.platform, address: r.address, p256dh: r.p256dh, auth: r.auth })),
+    showText: prefs.show_text === 1,
+  }
 }
 
 export interface PushPrefs {
@@ -144,6 +158,27 @@ export async function takePushSlot(db: Q, uid: number, tag: string, nowSeconds: 
         .where('push_marks.sent_at', '<=', nowSeconds - windowSeconds),
     )
     .returning('uid')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Someone as `viewer` knows them: with the remark `viewer` gave them ("" when none). */
+export async function personAs(db: Q, viewer: number, uid: number) {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('friends as f', (j) => j.on('f.uid', '=', viewer).onRef('f.friend_uid', '=', 'u.uid'))
+    .select(['u.uid', 'u.nickname', 'u.username', 'u.avatar', 'f.remark'])
+    .where('u.uid', '=', uid)
+    .executeTakeFirst()
+  return row ? { uid: Number(row.uid), nickname: row.nickname, username: row.username, avatar: row.avatar, remark: row.remark ?? '' } : undefined
+}
+
+/** Either of two people keeps the other on the blacklist. */
+export async function eitherRefuses(db: Q, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('blacklists')
+    .select('uid')
+    .where((eb) => eb.or([eb.and([eb('uid', '=', a), eb('black_uid', '=', b)]), eb.and([eb('uid', '=', b), eb('black_uid', '=', a)])]))
     .executeTakeFirst()
   return row !== undefined
 }

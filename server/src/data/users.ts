@@ -52,3 +52,8 @@ export async function updateUser(db: Q, uid: number, changes: Updateable<UsersTa
   if (Object.keys(changes).length === 0) return userRow(db, uid)
   return db.updateTable('users').set(changes).where('uid', '=', uid).returningAll().executeTakeFirst()
 }
+
+/** The user was seen making a request at `at` (local date-time text). */
+export async function touchActivity(db: Q, uid: number, at: string): Promise<void> {
+  await db.updateTable('users').set({ last_active_at: at }).where('uid', '=', uid).where('last_active_at', '<', at).execute()
+}

@@ -164,6 +164,38 @@ export function postgresPool(url: string, size: number, onIdleError: (error: Err
   return pool
 }
 
+/** Distinct statement texts a pool names at most; later ones run unnamed. */
+export const MAX_NAMED_STATEMENTS = 2000
+
+/**
+ * Runs every statement with parameters as a named prepared statement, so
+ * PostgreSQL parses and plans a text once per connection instead of on each
+ * call (unnamed, most of a short query's time there is planning). Statements
+ * without parameters (BEGIN, COMMIT, schema changes) stay unnamed.
+ */
+export function nameStatements(pool: pg.Pool, max = MAX_NAMED_STATEMENTS): void {
+  const names = new Map<string, string>()
+  let made = 0
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text)
+    if (name === undefined && names.size < max) names.set(text, (name = `velmora_${++made}`))
+    return name
+  }
+  pool.on('connect', (client) => {
+    const plain = client.query.bind(client) as (...args: unknown[]) => unknown
+    ;(client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+      if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || callback !== undefined) return plain(text, values, callback)
+      const name = nameOf(text)
+      if (name === undefined) return plain(text, values)
+      return (plain({ name, text, values }) as Promise<unknown>).catch((error: { code?: string }) => {
+        // A table's columns changed under a statement prepared with `*`: prepare it anew next time.
+        if (error.code === '0A000' && names.get(text) === name) names.delete(text)
+        throw error
+      })
+    }
+  })
+}
+
 function queryLog(options: DatabaseOptions): Logger | undefined {
   const { onQuery } = options
   return onQuery ? (event) => onQuery(event.query.sql) : undefined
@@ -173,6 +205,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.url) {
     if (!isPostgresUrl(options.url)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// address, or unset for SQLite')
     const pool = postgresPool(options.url, options.pool, options.onIdleError)
+    nameStatements(pool)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: queryLog(options) })
     const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
     return { db, kind: 'postgres', where: describePostgresUrl(options.url), poolStats, close: () => db.destroy() }

@@ -60,6 +60,15 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }
 
+/**
+ * After a bulk fill: PostgreSQL plans from statistics its autovacuum takes
+ * only later, so until then a fresh table of 100 000 rows is planned as if
+ * empty. (SQLite's planner works without them; its lists are written for that.)
+ */
+export async function refreshStatistics(db: Kysely<any>): Promise<void> {
+  if (isPostgres(db)) await sql`ANALYZE`.execute(db)
+}
+
 /** True when a table of that name exists (counters of areas that land later). */
 export async function tableExists(db: Kysely<any>, name: string): Promise<boolean> {
   const found = isPostgres(db)

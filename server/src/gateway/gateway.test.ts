@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { memoryBus, memoryRegistry } from '../bus/bus'
 import { connectGateway } from '../testing/gateway-client'
 import { loadSettings } from '../config'
-import { Gateway } from './gateway'
+import { Gateway, withClientId } from './gateway'
 import { startTestServer } from '../testing/server'
 
 let gateway: Gateway | null = null
@@ -15,10 +15,35 @@ afterEach(async () => {
 
 async function start(pingIntervalMs: number) {
   const registry = memoryRegistry()
-  gateway = new Gateway({ bus: memoryBus(), registry, log: pino({ level: 'silent' }), limits: loadSettings({}), pingIntervalMs })
+  const bus = memoryBus()
+  gateway = new Gateway({ bus, registry, log: pino({ level: 'silent' }), limits: loadSettings({}), pingIntervalMs })
   const port = await gateway.listen('127.0.0.1', 0)
-  return { url: `ws://127.0.0.1:${port}`, registry }
+  return { url: `ws://127.0.0.1:${port}`, registry, bus }
 }
+
+describe('a user with several connections', () => {
+  it('gets each push on every one still bound, as they close or unbind one by one', async () => {
+    const { url, bus } = await start(30_000)
+    const [a, b, c] = await Promise.all([connectGateway(url), connectGateway(url), connectGateway(url)])
+    for (const conn of [a, b, c]) await bus.publish({ kind: 'bind', client_id: conn.clientId, uid: 7 })
+    const got = async (n: number) => {
+      await bus.publish({ kind: 'push', uid: 7, frame: { type: 'notice', id: n, title: `m${n}`, timestamp: 0 } })
+      const seen = await Promise.all([a, b, c].map((conn) => conn.next((f) => f.title === `m${n}`, 300).then(() => true, () => false)))
+      return seen
+    }
+    expect(await got(1)).toEqual([true, true, true])
+    a.close()
+    await a.closed
+    expect(await got(2)).toEqual([false, true, true])
+    await bus.publish({ kind: 'unbind', client_id: b.clientId, uid: 7 })
+    expect(await got(3)).toEqual([false, false, true])
+    c.close()
+    await c.closed
+    await bus.publish({ kind: 'bind', client_id: b.clientId, uid: 7 })
+    expect(await got(4)).toEqual([false, true, false])
+    b.close()
+  })
+})
 
 describe('pings', () => {
   it('drop a connection that stops answering, and its id can no longer be bound', async () => {
@@ -29,6 +54,29 @@ describe('pings', () => {
     await expect.poll(() => registry.bind(silent.clientId, 1)).toBe('missing')
     expect(await registry.bind(lively.clientId, 1)).toBe('ok')
     lively.close()
+  })
+
+  it('spread a round over its interval instead of pinging every connection at once', async () => {
+    const { url } = await start(1000)
+    const clients = await Promise.all(Array.from({ length: 40 }, () => connectGateway(url)))
+    const firstPing: number[] = []
+    const t0 = performance.now()
+    for (const c of clients) c.ws.once('ping', () => firstPing.push(performance.now() - t0))
+    await expect.poll(() => firstPing.length, { timeout: 3000 }).toBe(40)
+    firstPing.sort((a, b) => a - b)
+    // Four ticks of a quarter of the connections each.
+    expect(firstPing[39]! - firstPing[0]!).toBeGreaterThan(400)
+    for (const c of clients) c.close()
+  })
+})
+
+describe('a frame', () => {
+  it.each([
+    ['{}', { client_id: 'c1' }],
+    ['{"type":"message","content":"你好"}', { type: 'message', content: '你好', client_id: 'c1' }],
+    ['{"type":"bind","client_id":"other"}', { type: 'bind', client_id: 'c1' }],
+  ])('%s names the connection it goes to', (body, read) => {
+    expect(JSON.parse(withClientId(body, 'c1'))).toEqual(read)
   })
 })
 

@@ -13,6 +13,12 @@ import { guardedServer, type ConnectionLimits } from '../http/limits'
 import { countPush, gatewayConnectionClosed, gatewayConnectionOpened } from '../metrics/registry'
 
 export const PING_INTERVAL_MS = 30_000
+/**
+ * A ping round is spread over its interval in ticks of this length, each
+ * pinging its share of the connections: one loop over 10 000 sockets would
+ * hold every send behind it.
+ */
+const PING_TICK_MS = 250
 /** Clients have nothing to say; a larger frame closes the connection. */
 const MAX_CLIENT_FRAME_BYTES = 4096
 
@@ -35,6 +41,33 @@ export interface GatewayOptions {
 /** Between tries to register the live connections again after a Redis outage. */
 const RESTORE_RETRY_MS = 500
 
+/** The connection a socket carries, for the handlers every socket shares. */
+const CONNECTION = Symbol('connection')
+type Carrying = WebSocket & { [CONNECTION]?: Connection }
+
+function onPong(this: WebSocket): void {
+  const conn = (this as Carrying)[CONNECTION]
+  if (conn) conn.alive = true
+}
+
+/** A handler of socket events that is handed the socket's connection. */
+function onSocket(handle: (conn: Connection) => void): (this: WebSocket) => void {
+  return function (this: WebSocket) {
+    const conn = (this as Carrying)[CONNECTION]
+    if (conn) handle(conn)
+  }
+}
+
+function onError(this: WebSocket): void {
+  this.terminate()
+}
+
+/** A JSON object's text with `client_id` last: as if it were a key of the object (a key of that name is overridden on reading). */
+export function withClientId(body: string, clientId: string): string {
+  const rest = body === '{}' ? '' : `${body.slice(1, -1)},`
+  return `{${rest}"client_id":${JSON.stringify(clientId)}}`
+}
+
 /** 128 random bits, hex. */
 export function newClientId(): string {
   return randomBytes(16).toString('hex')
@@ -43,19 +76,28 @@ export function newClientId(): string {
 export class Gateway {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES, clientTracking: false })
   private readonly connections = new Map<string, Connection>()
-  private readonly byUid = new Map<number, Set<Connection>>()
+  /** A user's bound connections: most have one, held as it is; a Set from the second on. */
+  private readonly byUid = new Map<number, Connection | Set<Connection>>()
+  private readonly onClose: (this: WebSocket) => void
   private readonly unsubscribe: () => void
   private readonly unrestored: () => void
   private readonly pinger: NodeJS.Timeout
+  private readonly pingIntervalMs: number
+  /** Where the running ping round stands, and how many connections each tick takes. */
+  private pingCursor: Iterator<Connection> | null = null
+  private pingShare = 0
   private own: Server | null = null
   private closed = false
   private restoring = false
   private stopped = false
 
   constructor(private readonly options: GatewayOptions) {
+    this.onClose = onSocket((conn) => void this.forget(conn))
     this.unsubscribe = options.bus.subscribe((m) => this.onBus(m))
     this.unrestored = options.bus.onRestored(() => void this.restore())
-    this.pinger = setInterval(() => void this.pingRound(), options.pingIntervalMs ?? PING_INTERVAL_MS)
+    this.pingIntervalMs = options.pingIntervalMs ?? PING_INTERVAL_MS
+    const tick = Math.min(PING_TICK_MS, this.pingIntervalMs)
+    this.pinger = setInterval(() => void this.pingTick(tick), tick)
     this.pinger.unref()
   }
 
@@ -87,11 +129,12 @@ export class Gateway {
 
   private async accept(ws: WebSocket): Promise<void> {
     const conn: Connection = { id: newClientId(), ws, uid: 0, alive: true }
-    ws.on('pong', () => (conn.alive = true))
-    ws.on('error', () => ws.terminate())
-    // Nothing a client sends means anything here.
-    ws.on('message', () => undefined)
-    ws.on('close', () => void this.forget(conn))
+    // Handlers shared by every socket (a closure each costs memory per connection);
+    // nothing a client sends means anything here, so there is no message handler.
+    ;(ws as Carrying)[CONNECTION] = conn
+    ws.on('pong', onPong)
+    ws.on('error', onError)
+    ws.on('close', this.onClose)
     this.connections.set(conn.id, conn)
     gatewayConnectionOpened()
     try {
@@ -114,38 +157,53 @@ export class Gateway {
   }
 
   private detach(conn: Connection): void {
-    const set = this.byUid.get(conn.uid)
-    if (set) {
-      set.delete(conn)
-      if (set.size === 0) this.byUid.delete(conn.uid)
+    const held = this.byUid.get(conn.uid)
+    if (held === conn) this.byUid.delete(conn.uid)
+    else if (held instanceof Set) {
+      held.delete(conn)
+      if (held.size === 1) this.byUid.set(conn.uid, held.values().next().value!)
     }
     conn.uid = 0
   }
 
+  private attach(conn: Connection, uid: number): void {
+    conn.uid = uid
+    const held = this.byUid.get(uid)
+    if (held === undefined) this.byUid.set(uid, conn)
+    else if (held instanceof Set) held.add(conn)
+    else if (held !== conn) this.byUid.set(uid, new Set([held, conn]))
+  }
+
+  /** The connections bound to a user on this process. */
+  private boundTo(uid: number): Iterable<Connection> {
+    const held = this.byUid.get(uid)
+    return held === undefined ? [] : held instanceof Set ? held : [held]
+  }
+
   private send(conn: Connection, frame: Frame): void {
+    this.sendText(conn, JSON.stringify(frame))
+  }
+
+  /** Sends a frame serialized once for all its connections; each copy names the connection it goes to. */
+  private sendText(conn: Connection, body: string): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return
-    // Every frame names the connection it goes to.
-    conn.ws.send(JSON.stringify({ ...frame, client_id: conn.id }))
+    conn.ws.send(withClientId(body, conn.id))
   }
 
   private onBus(m: BusMessage): void {
     switch (m.kind) {
       case 'push': {
-        const set = this.byUid.get(m.uid)
-        if (set) {
-          for (const conn of set) this.send(conn, m.frame)
-          countPush('gateway', 'sent')
-        }
+        if (!this.byUid.has(m.uid)) return
+        const body = JSON.stringify(m.frame)
+        for (const conn of this.boundTo(m.uid)) this.sendText(conn, body)
+        countPush('gateway', 'sent')
         return
       }
       case 'bind': {
         const conn = this.connections.get(m.client_id)
         if (!conn || conn.uid === m.uid) return
         this.detach(conn)
-        conn.uid = m.uid
-        let set = this.byUid.get(m.uid)
-        if (!set) this.byUid.set(m.uid, (set = new Set()))
-        set.add(conn)
+        this.attach(conn, m.uid)
         return
       }
       case 'unbind': {
@@ -154,15 +212,25 @@ export class Gateway {
         return
       }
       case 'drop': {
-        const set = this.byUid.get(m.uid)
-        if (set) for (const conn of [...set]) conn.ws.terminate()
+        for (const conn of [...this.boundTo(m.uid)]) conn.ws.terminate()
       }
     }
   }
 
-  private async pingRound(): Promise<void> {
+  /** One tick of the ping round: its share of the connections, from where the last tick stopped. */
+  private async pingTick(tickMs: number): Promise<void> {
+    if (!this.pingCursor) {
+      this.pingCursor = this.connections.values()
+      this.pingShare = Math.ceil((this.connections.size * tickMs) / this.pingIntervalMs)
+    }
     const alive: string[] = []
-    for (const conn of this.connections.values()) {
+    for (let n = 0; n < this.pingShare; n++) {
+      const next = this.pingCursor.next()
+      if (next.done) {
+        this.pingCursor = null
+        break
+      }
+      const conn = next.value
       if (!conn.alive) {
         conn.ws.terminate()
         continue
@@ -171,7 +239,7 @@ export class Gateway {
       conn.ws.ping()
       alive.push(conn.id)
     }
-    await this.options.registry.refresh(alive).catch(() => undefined)
+    if (alive.length > 0) await this.options.registry.refresh(alive).catch(() => undefined)
   }
 
   /**

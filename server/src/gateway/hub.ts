@@ -44,7 +44,7 @@ function isGatewayPath(url: string | undefined): boolean {
  */
 export const hubPlugin = sharedPlugin<{ ctx: ServerContext }>('velmora-hub', async (app, { ctx }) => {
   const shared = createBusAndRegistry(ctx.settings, ctx.log)
-  const gateway = ctx.settings.gatewayMode === 'inline' ? new Gateway({ ...shared, log: ctx.log, limits: ctx.settings }) : null
+  const gateway = ctx.settings.gatewayMode === 'inline' ? new Gateway({ ...shared, log: ctx.log, limits: ctx.settings, pingIntervalMs: ctx.settings.gatewayPingSeconds * 1000 }) : null
   const hub: ChatHub = { ...shared, gateway, gatewayPort: null }
   app.decorate('hub', hub)
   if (gateway) {

@@ -14,7 +14,7 @@ if (!settings.redisUrl) {
 const log = createLogger(settings)
 const { bus, registry } = createBusAndRegistry(settings, log)
 await bus.ready()
-const gateway = new Gateway({ bus, registry, log, limits: settings })
+const gateway = new Gateway({ bus, registry, log, limits: settings, pingIntervalMs: settings.gatewayPingSeconds * 1000 })
 try {
   const port = await gateway.listen(settings.host, settings.gatewayPort)
   console.log(`  Velmora chat gateway on ws://${settings.host}:${port}`)

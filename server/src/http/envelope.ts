@@ -1,10 +1,7 @@
 // The reply of every /api/ call: HTTP 200 and { code, msg, data }.
+import type { Envelope } from '@contracts/envelope'
 
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+export type { Envelope }
 
 /** Failure codes of the request checks and the common refusals. */
 export const Codes = {
@@ -26,6 +23,16 @@ export function ok<T>(data: T = [] as unknown as T, msg = '操作成功'): Envel
   return { code: Codes.OK, msg, data }
 }
 
-export function fail(code: number, msg: string, data: unknown = []): Envelope {
-  return { code, msg, data }
+declare const refusal: unique symbol
+
+/** A refusal: its own code, message and data. Every route may answer one, whatever its reply record. */
+export interface Failure extends Envelope {
+  readonly [refusal]: true
+}
+
+/** What a route answers: its success record, or a refusal. */
+export type Answer<R> = Envelope<R> | Failure
+
+export function fail(code: number, msg: string, data: unknown = []): Failure {
+  return { code, msg, data } as Failure
 }

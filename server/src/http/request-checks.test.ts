@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getSign } from '@contracts/sign'
 import { createHttp } from '../../../app/src/platform/web/http'
-import { bootApp } from '../../../app/src/platform/testing'
+import { bootApp } from '../../../app/src/testing'
 import { hashToken } from '../auth/tokens'
 import { startTestServer, type TestServer } from '../testing/server'
 import { signParams } from '../testing/signed'

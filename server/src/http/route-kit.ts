@@ -1,9 +1,10 @@
 // Route modules: `export default defineRoutes((r) => { r.post(path, opts, handler) })`.
 // A handler gets the checked parameters and the caller's uid, and returns an envelope.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions as FastifyRoute } from 'fastify'
+import type { EndpointPath, Endpoints, ReplyOf } from '@contracts/endpoints'
 import type { ServerContext } from '../context'
 import type { UserRow } from '../users/record'
-import { Codes, fail, type Envelope } from './envelope'
+import { Codes, fail, type Answer } from './envelope'
 import { paramsMessage, z } from './params'
 
 export interface Call<P> {
@@ -32,17 +33,39 @@ export interface RouteOptions<S extends z.ZodType> {
   params?: S
 }
 
-type Handler<P> = (call: Call<P>) => Envelope | Promise<Envelope>
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+/**
+ * The `data` a route's success reply must carry: its record in the endpoint
+ * table; an /api/ path the table lacks, or a path only known as some string,
+ * may only refuse; other paths answer what they like.
+ */
+export type ReplyFor<P extends string, M extends Method> = string extends P
+  ? never
+  : P extends EndpointPath
+  ? M extends keyof Endpoints[P]
+    ? ReplyOf<P, M>
+    : never
+  : P extends `/api/${string}`
+    ? never
+    : unknown
+
+type Handler<P, R> = (call: Call<P>) => Answer<R> | Promise<Answer<R>>
+
+type Register<M extends Method> = <Path extends string, S extends z.ZodType = z.ZodType<Record<string, unknown>>>(
+  path: Path,
+  opts: RouteOptions<S>,
+  handler: Handler<z.output<S>, ReplyFor<Path, M>>,
+) => void
 
 export interface Router {
   ctx: ServerContext
   /** The server itself, for what is not an /api/ route (pages, files, other plugins). */
   app: FastifyInstance
-  get<S extends z.ZodType = z.ZodType<Record<string, unknown>>>(path: string, opts: RouteOptions<S>, handler: Handler<z.output<S>>): void
-  post<S extends z.ZodType = z.ZodType<Record<string, unknown>>>(path: string, opts: RouteOptions<S>, handler: Handler<z.output<S>>): void
-  put<S extends z.ZodType = z.ZodType<Record<string, unknown>>>(path: string, opts: RouteOptions<S>, handler: Handler<z.output<S>>): void
-  delete<S extends z.ZodType = z.ZodType<Record<string, unknown>>>(path: string, opts: RouteOptions<S>, handler: Handler<z.output<S>>): void
+  get: Register<'GET'>
+  post: Register<'POST'>
+  put: Register<'PUT'>
+  delete: Register<'DELETE'>
 }
 
 export type RouteModule = (r: Router) => void
@@ -81,7 +104,7 @@ export function isApiUrl(url: string): boolean {
  */
 export function createRouter(app: FastifyInstance, ctx: ServerContext, apiRoutes: FastifyRoute[]): Router {
   const add = (method: Method) =>
-    (path: string, opts: RouteOptions<z.ZodType>, handler: Handler<any>) => {
+    (path: string, opts: RouteOptions<z.ZodType>, handler: Handler<any, unknown>) => {
       const route: FastifyRoute = {
         method,
         url: path,

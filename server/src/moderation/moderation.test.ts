@@ -74,6 +74,8 @@ describe('the report queue', () => {
       // The reporter learns it was handled, not what was done.
       expect(receipt!.content).not.toMatch(/删除|封禁|警告/)
     }
+    const shown = (await mod.call('userDetail', { path: { uid: author.uid } })).body.data.posts
+    expect(shown).toEqual([expect.objectContaining({ id: post.id, content: '出售违禁品请私聊', taken_down: true })])
     const [row] = await audit('post_take_down', post.id)
     expect(row).toMatchObject({ target_type: 'dynamic', address: '127.0.0.1' })
     expect(JSON.parse(row!.before_json!)).toMatchObject({ text: '出售违禁品请私聊', author_uid: author.uid })

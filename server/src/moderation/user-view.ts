@@ -8,6 +8,7 @@ import type { DataKeys } from '../security/data-keys'
 import type { StorageService } from '../storage/service'
 import type { UserRow } from '../users/record'
 import { pictureAddress, reportItems } from './queue'
+import { readSnapshot } from './snapshot'
 
 export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '*'.repeat(phone.length)
@@ -66,8 +67,31 @@ async function postsOf(db: Q, storage: StorageService, uid: number): Promise<Adm
         content: r.content,
         pictures: pictures.filter((p) => p.post_id === r.id).map((p) => pictureAddress(storage, p.object_key)),
         created_at: r.created_at,
+        taken_down: false,
       })
     }
+  }
+  // Posts taken down are gone from their tables; their reports kept them as they were.
+  const removed = await db
+    .selectFrom('reports')
+    .select(['target_type', 'target_id', 'snapshot', 'created_at'])
+    .where('target_uid', '=', uid)
+    .where('outcome', '=', 'take_down')
+    .orderBy('id', 'desc')
+    .execute()
+  const seen = new Set<string>()
+  for (const r of removed) {
+    const snap = readSnapshot(r.snapshot)
+    if (!snap || !(r.target_type in KINDS) || seen.has(`${r.target_type}:${r.target_id}`)) continue
+    seen.add(`${r.target_type}:${r.target_id}`)
+    out.push({
+      kind: r.target_type as PostKind,
+      id: r.target_id,
+      content: snap.text,
+      pictures: snap.pictures.map((k) => pictureAddress(storage, k)),
+      created_at: r.created_at,
+      taken_down: true,
+    })
   }
   return out.sort((a, b) => b.created_at.localeCompare(a.created_at))
 }

@@ -58,7 +58,8 @@ export const alipay = definePaymentProvider('alipay', (env) => {
   return {
     channels: [{ platform: 'android', text: '支付宝支付', logo: 'alipay.svg' }],
     async createOrder(order) {
-      return merchant().orderString({ orderSn: order.orderSn, amountFen: order.amountFen, subject: order.subject }, env.notifyUrl(path))
+      const orderinfo = merchant().orderString({ orderSn: order.orderSn, amountFen: order.amountFen, subject: order.subject }, env.notifyUrl(path))
+      return { pay_type: 'alipay', orderinfo }
     },
     // Alipay retries until it reads "success"; "fail" only for what it must not count as delivered.
     notify: { from: 'provider', path, answer: (outcome) => text(outcome === 'bad_signature' || outcome === 'bad_fields' ? 'fail' : 'success') },

@@ -2,7 +2,7 @@
 // App Store library verifies its chain up to one of the configured roots.
 import { readFileSync } from 'node:fs'
 import { Environment, SignedDataVerifier, type JWSTransactionDecodedPayload } from '@apple/app-store-server-library'
-import { Codes, fail, ok, type Envelope } from '../http/envelope'
+import { Codes, fail, ok, type Answer } from '../http/envelope'
 import { f, z } from '../http/params'
 import { definePaymentProvider, once, type NotifyOutcome } from './provider'
 import type { PaymentSettings } from './settings'
@@ -29,7 +29,7 @@ export type AppleVerifier = ReturnType<typeof createAppleVerifier>
 /** Longest signed transaction taken for checking. */
 const MAX_JWS = 20_000
 
-const ANSWERS: Record<NotifyOutcome, Envelope> = {
+const ANSWERS: Record<NotifyOutcome, Answer<never[]>> = {
   credited: ok([], '支付成功'),
   duplicate: ok([], '订单已支付'),
   unknown_order: fail(Codes.NOT_FOUND, '订单不存在'),
@@ -50,7 +50,10 @@ export const apple = definePaymentProvider('applePay', (env) => {
   return {
     channels: [],
     // The app buys the order's product in StoreKit; a VIP order carries its amount too.
-    createOrder: async (order) => (order.goods === 'vip' ? { order_sn: order.orderSn, amount: order.amountFen / 100 } : { order_sn: order.orderSn }),
+    async createOrder(order) {
+      const orderinfo = order.goods === 'vip' ? { order_sn: order.orderSn, amount: order.amountFen / 100 } : { order_sn: order.orderSn }
+      return { pay_type: 'applePay', orderinfo }
+    },
     notify: {
       from: 'app',
       path: '/api/apple/pay_success_notify',

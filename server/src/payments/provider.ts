@@ -1,8 +1,9 @@
 // The one shape of a payment provider. Each provider is one file that makes
 // a PaymentProvider, and one line in providers.ts: the order routes, the
 // pay-channel list and the notification routes walk that registry.
-import type { PayType } from '@contracts/wallet'
-import type { Envelope } from '../http/envelope'
+import type { OrderReply, PayType } from '@contracts/wallet'
+import type { PathsFor, ReplyOf } from '@contracts/endpoints'
+import type { Answer } from '../http/envelope'
 import type { z } from '../http/params'
 import type { Sandbox } from './sandbox'
 import type { PaymentSettings } from './settings'
@@ -15,6 +16,9 @@ export interface OrderToPay {
   /** What the buyer sees on the provider's screen ("50火力值"). */
   subject: string
 }
+
+/** The order reply of each pay type. */
+type OrderReplyOf = { [P in PayType]: Extract<OrderReply, { pay_type: P }> }
 
 /** A row the provider adds to the app's list of pay channels of one platform. */
 export interface PayChannel {
@@ -77,15 +81,18 @@ export type NotifyRoute =
   /** The provider's server posts to this path outside /api/. */
   | { from: 'provider'; path: string; answer(outcome: NotifyOutcome): WireAnswer }
   /** The app reports the payment through a signed /api/ call of a signed-in user. */
-  | { from: 'app'; path: string; params: z.ZodType<Record<string, unknown>>; answer(outcome: NotifyOutcome): Envelope }
+  | { from: 'app'; path: AppNotifyPath; params: z.ZodType<Record<string, unknown>>; answer(outcome: NotifyOutcome): Answer<ReplyOf<AppNotifyPath, 'POST'>> }
+
+/** An /api/ endpoint an app reports payments to. */
+type AppNotifyPath = PathsFor<'POST'>
 
 export interface PaymentProvider<Id extends PayType = PayType> {
   /** The provider's one name: the pay type of orders on the wire and in the database. */
   id: Id
   /** Its rows in the app's pay-channel list (none: the phone pays it its own way). */
   channels: readonly PayChannel[]
-  /** What the app hands the provider's SDK to pay a stored order (the reply's orderinfo). */
-  createOrder(order: OrderToPay): Promise<unknown>
+  /** The order reply: what the app hands the provider's SDK to pay a stored order. */
+  createOrder(order: OrderToPay): Promise<OrderReplyOf[Id]>
   notify: NotifyRoute
   /** The provider's word in a notification, if its signature holds. */
   verifyNotification(n: Notification): Promise<Verdict>

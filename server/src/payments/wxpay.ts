@@ -85,7 +85,10 @@ export const wxpay = definePaymentProvider('wxpay', (env) => {
   const path = '/payments/wxpay/notify'
   return {
     channels: [{ platform: 'android', text: '微信支付', logo: 'wxpay.svg' }],
-    createOrder: (order) => merchant().prepay({ orderSn: order.orderSn, amountFen: order.amountFen, description: order.subject }, env.notifyUrl(path)),
+    async createOrder(order) {
+      const orderinfo = await merchant().prepay({ orderSn: order.orderSn, amountFen: order.amountFen, description: order.subject }, env.notifyUrl(path))
+      return { pay_type: 'wxpay', orderinfo }
+    },
     notify: {
       from: 'provider',
       path,

@@ -8,7 +8,7 @@ import type { FrameBody } from '@contracts/chat'
 import type { ChatHub } from '../gateway/hub'
 import type { ServerContext } from '../context'
 import type { DevicePlatform } from '../db/tables/push'
-import { liveDevices, pushPrefs, removeDeviceById, takePushSlot } from '../data/push'
+import { eitherRefuses, personAs, pushTargets, removeDeviceById, takePushSlot } from '../data/push'
 import { countPush } from '../metrics/registry'
 import type { PushSender } from './sender'
 import { pushPayload, type PushEvent, type PushPerson } from './texts'
@@ -43,15 +43,10 @@ export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'r
   const web = senders.get('web') as (PushSender & { publicKey?: string }) | undefined
 
   async function person(viewer: number, uid: number): Promise<PushPerson | null> {
-    const row = await db
-      .selectFrom('users as u')
-      .leftJoin('friends as f', (j) => j.on('f.uid', '=', viewer).onRef('f.friend_uid', '=', 'u.uid'))
-      .select(['u.uid', 'u.nickname', 'u.username', 'u.avatar', 'f.remark'])
-      .where('u.uid', '=', uid)
-      .executeTakeFirst()
+    const row = await personAs(db, viewer, uid)
     if (!row) return null
     const avatar = row.avatar && !/^https?:\/\//.test(row.avatar) ? ctx.storage.publicUrl(row.avatar) : row.avatar
-    return { uid: Number(row.uid), name: row.remark || row.nickname || row.username, avatar }
+    return { uid: row.uid, name: row.remark || row.nickname || row.username, avatar }
   }
 
   async function frameOf(event: NotifyEvent, timestamp: number): Promise<FrameBody | null> {
@@ -63,25 +58,15 @@ export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'r
     return event.kind === 'apply' ? { type: 'apply', nid: event.nid, from_user, timestamp } : { type: 'agreed', from_user, timestamp }
   }
 
-  /** Either side refuses the other. */
-  async function blocked(a: number, b: number): Promise<boolean> {
-    const row = await db
-      .selectFrom('blacklists')
-      .select('uid')
-      .where((eb) => eb.or([eb.and([eb('uid', '=', a), eb('black_uid', '=', b)]), eb.and([eb('uid', '=', b), eb('black_uid', '=', a)])]))
-      .executeTakeFirst()
-    return row !== undefined
-  }
-
   async function push(event: NotifyEvent, timestamp: number): Promise<void> {
     if (!ctx.settings.push.enabled || senders.size === 0) return
     const to = event.to
-    const prefs = await pushPrefs(db, to)
-    if (prefs.enabled !== 1) return
+    // Cheapest first: a live connection (memory or Redis), then one read for devices and switches.
     if ((await hub.registry.online([to])).has(to)) return
-    if (event.kind !== 'notice' && (await blocked(to, event.from))) return
-    const devices = (await liveDevices(db, to, ctx.nowSeconds())).filter((d) => senders.has(d.platform))
+    const targets = await pushTargets(db, to, ctx.nowSeconds())
+    const devices = targets.devices.filter((d) => senders.has(d.platform))
     if (devices.length === 0) return
+    if (event.kind !== 'notice' && (await eitherRefuses(db, to, event.from))) return
     let full: PushEvent
     if (event.kind === 'notice') full = { kind: 'notice', to, title: event.title, timestamp }
     else {
@@ -89,7 +74,7 @@ export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'r
       if (!from) return
       full = event.kind === 'message' ? { kind: 'message', to, from, content: event.content, timestamp } : { kind: event.kind, to, from, timestamp }
     }
-    const payload = pushPayload(full, prefs.show_text === 1)
+    const payload = pushPayload(full, targets.showText)
     if (!(await takePushSlot(db, to, payload.tag, ctx.nowSeconds(), PUSH_WINDOW_SECONDS))) return
     await Promise.all(
       devices.map(async (device) => {

@@ -95,6 +95,8 @@ describe('a message to a user without a live connection', () => {
   })
 
   it('pushes once a minute per conversation, and each conversation on its own', async () => {
+    // The server's clock moves only when the test moves it.
+    s.clock.freeze(s.clock.now())
     const [a, b, c] = await friends('阿青', '小白', '小黑')
     const sub = await subscribe(a!)
     await send(b!, a!, '一')
@@ -172,7 +174,7 @@ describe('the push service answers', () => {
   })
 })
 
-describe('friendships', () => {
+describe('applications, agreements and notices', () => {
   it('an application and its agreement reach the other side live, or as a push opening the right page', async () => {
     const a = await person('阿青')
     const b = await person('小白')
@@ -200,5 +202,19 @@ describe('friendships', () => {
     await s.call('POST', '/api/friend/apply', { friend_uid: b.uid }, as(a))
     await s.app.notifier.idle()
     expect(payloads(sub)).toMatchObject([{ kind: 'apply', title: '阿青', body: PUSH_TEXTS.apply, page: PUSH_PAGES.applications }])
+  })
+
+  it('a system notice reaches a live connection as a frame, a device as a push to the notices', async () => {
+    const a = await person('阿青')
+    const b = await person('小白')
+    const sub = await subscribe(b)
+    const socket = await connectGateway(gatewayUrl(s))
+    await s.call('POST', '/api/gateway/bind_uid', { client_id: socket.clientId }, as(a))
+    s.app.notifier.notify({ kind: 'notice', to: a.uid, id: 41, title: '账号安全提醒' })
+    s.app.notifier.notify({ kind: 'notice', to: b.uid, id: 42, title: '账号安全提醒' })
+    await s.app.notifier.idle()
+    expect(await socket.next((f) => f.type === 'notice')).toMatchObject({ id: 41, title: '账号安全提醒' })
+    expect(payloads(sub)).toMatchObject([{ kind: 'notice', title: PUSH_TEXTS.noticeTitle, body: PUSH_TEXTS.notice, page: PUSH_PAGES.notices }])
+    socket.close()
   })
 })

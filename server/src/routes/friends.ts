@@ -1,5 +1,6 @@
 // Friendships: search by public number, applications and their answers,
 // remarks, the friend list, and removing a friend (which blacklists them).
+import { refuseWords } from '../filter/check'
 import {
   activeUser,
   activeUserBySn,
@@ -17,8 +18,9 @@ import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { localDateTime } from '../time'
+import { aroundOf } from '../users/presence'
 import { NO_USER, uidParam } from '../people/kit'
-import type { FoundUser } from '@contracts/people'
+import type { FoundUser, FriendGroups } from '@contracts/people'
 
 const APPLY_GONE = '该申请不存在或已处理'
 
@@ -73,6 +75,8 @@ export default defineRoutes((r) => {
       const person = await activeUser(ctx.db, params.friend_uid)
       if (!person) return fail(Codes.NOT_FOUND, NO_USER)
       if (await refuses(ctx.db, person.uid, uid)) return fail(Codes.BAD_REQUEST, '对方已拒收你的消息，无法申请')
+      const words = await refuseWords(ctx, uid, { greeting: params.content })
+      if (words) return fail(Codes.BAD_PARAMS, words)
       const { outcome, nid } = await applyFriend(ctx.db, uid, person.uid, (params.content ?? '').trim(), now())
       if (outcome === 'friends') return fail(Codes.CONFLICT, APPLY_REPLIES.friends)
       // Both wished it: the other's application is the one agreed to.
@@ -108,6 +112,8 @@ export default defineRoutes((r) => {
     '/api/friend/remark',
     { user: true, params: z.object({ friend_uid: uidParam, remark: f.text(20) }) },
     async ({ uid, params, ctx }) => {
+      const words = await refuseWords(ctx, uid, { remark: params.remark })
+      if (words) return fail(Codes.BAD_PARAMS, words)
       if (!(await setRemark(ctx.db, uid, params.friend_uid, params.remark.trim()))) {
         return fail(Codes.BAD_REQUEST, '请添加对方为好友，非好友无法备注')
       }
@@ -116,10 +122,12 @@ export default defineRoutes((r) => {
   )
 
   r.get('/api/friends', { user: true }, async ({ uid, ctx }) => {
-    const groups: Record<string, unknown[]> = { [GROUP_ONLINE]: [], [GROUP_OTHERS]: [] }
-    for (const row of await friendsOf(ctx.db, uid)) {
-      const { online_state, remark, ...entry } = row
-      groups[online_state === 'online' ? GROUP_ONLINE : GROUP_OTHERS]!.push({ ...entry, remark, nickname: remark || entry.nickname })
+    const groups: FriendGroups = { [GROUP_ONLINE]: [], [GROUP_OTHERS]: [] }
+    const rows = await friendsOf(ctx.db, uid)
+    const around = await aroundOf(r.app.hub.registry, rows, new Date(ctx.clock.now()))
+    for (const row of rows) {
+      const { online_state: _state, last_active_at: _active, remark, ...entry } = row
+      groups[around.has(row.uid) ? GROUP_ONLINE : GROUP_OTHERS]!.push({ ...entry, remark, nickname: remark || entry.nickname })
     }
     return ok(groups, '获取成功')
   })

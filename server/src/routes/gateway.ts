@@ -1,6 +1,7 @@
 // The gateway as the API sees it: binding a live connection to the caller,
 // unbinding it, and sending a message (stored, then pushed to the recipient's
 // bound connections).
+import { refuseWords } from '../filter/check'
 import { chatMessage, sendRules, storeMessage, type MessageRow } from '../data/chat'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
@@ -69,6 +70,10 @@ export default defineRoutes((r) => {
     const clientMsgId = params.client_msg_id ?? null
 
     let imageKey: string | null = null
+    if (parseContent(content).kind === 'text') {
+      const words = await refuseWords(ctx, uid, { message: content })
+      if (words) return fail(Codes.BAD_PARAMS, words)
+    }
     // Forms the app draws as something other than text: only a stored picture is sent that way.
     if (parseContent(content).kind !== 'text') {
       const key = pictureKey(content)

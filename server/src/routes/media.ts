@@ -4,6 +4,7 @@
 import { Codes, fail, ok } from '../http/envelope'
 import { z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
+import type { PathsFor } from '@contracts/endpoints'
 import { localDateTime } from '../time'
 import { addPendingPicture, addPhoto, deletePhoto, releaseKeys, reserveUpload, setAvatar, type PendingKind, type UploadPurpose } from '../data/media'
 import {
@@ -16,7 +17,7 @@ import {
   uploadedKeyRefusal,
 } from '../storage/records'
 
-const TOKEN_PATHS: [string, UploadPurpose][] = [
+const TOKEN_PATHS: [PathsFor<'GET'>, UploadPurpose][] = [
   ['/api/qiniu_token', 'profile'],
   ['/api/qiniu_token_dynamic', 'dynamic'],
   ['/api/qiniu_token_expose', 'expose'],
@@ -24,7 +25,7 @@ const TOKEN_PATHS: [string, UploadPurpose][] = [
   ['/api/qiniu_token_liaotian', 'liaotian'],
 ]
 
-const PENDING_PATHS: [string, PendingKind][] = [
+const PENDING_PATHS: [PathsFor<'POST'>, PendingKind][] = [
   ['/api/qiniu_create_dynamic', 'dynamic'],
   ['/api/qiniu_create_expose', 'expose'],
   ['/api/qiniu_create_zhenyou', 'zhenyou'],

@@ -5,11 +5,12 @@ import { activeUser, giveFireb, nearbyPage, photoKeys, photosOf, refuses, type N
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
+import { aroundOf } from '../users/presence'
 import { localDateTime, parseLocalDateTime } from '../time'
 import { isVipRow } from '../users/record'
 import { OWN_BANNER_PATH, loadPeopleSettings } from '../people/settings'
 import { NO_USER, displayName, origin, uidParam } from '../people/kit'
-import type { NearbyCard } from '@contracts/people'
+import type { NearbyCard, Tags } from '@contracts/people'
 
 /** The sex tags of the filter; their ids are what `sex_id` carries. */
 export const SEX_TAGS = [
@@ -20,9 +21,9 @@ export const SEX_TAGS = [
 
 const SEX_OF_TAG: Record<number, 'male' | 'female'> = { 2: 'male', 3: 'female' }
 
-export const BUSINESS_TAGS = {
+export const BUSINESS_TAGS: Tags = {
   timeList: [{ id: 1, title: '不限' }],
-  sexList: SEX_TAGS,
+  sexList: [...SEX_TAGS],
   qqtdList: [{ id: 1, title: '不限' }],
   juliList: [{ id: 1, title: '不限' }],
 }
@@ -80,7 +81,10 @@ export default defineRoutes((r) => {
     })
     if (entries.length === 0) return ok([], '没有更多了')
     const { storage } = ctx
-    const photos = await photosOf(ctx.db, entries.map((e) => e.row.uid))
+    const [photos, around] = await Promise.all([
+      photosOf(ctx.db, entries.map((e) => e.row.uid)),
+      aroundOf(r.app.hub.registry, entries.map((e) => e.row), now),
+    ])
     const list = entries.map(({ row, km }): NearbyCard => ({
       uid: row.uid,
       avatar: row.avatar,
@@ -92,11 +96,12 @@ export default defineRoutes((r) => {
       real_status: row.real_status === 1 ? 1 : 0,
       cert: '',
       ...(km !== undefined ? { geo: { radius: km } } : {}),
-      logout_timestamp: unixOf(row.last_logout_at) || unixOf(row.last_active_at),
+      // Someone around now was last seen now.
+      logout_timestamp: around.has(row.uid) ? Math.floor(now.getTime() / 1000) : unixOf(row.last_logout_at) || unixOf(row.last_active_at),
       province: row.province,
       city: row.city,
       show_online: 1,
-      state: row.online_state === 'online' ? 'online' : 'offline',
+      state: around.has(row.uid) ? 'online' : 'offline',
       birthday: row.birthday,
       qqtds: row.qqtds,
       orient: row.orient,

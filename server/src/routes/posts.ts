@@ -1,8 +1,10 @@
 // The wall (dynamics) and the circle (zhenyous, exposes): lists, publishing,
 // deleting, likes, and a person's wall posts for their profile page.
+import { refuseWords } from '../filter/check'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes, type Call } from '../http/route-kit'
+import type { LikeState } from '@contracts/posts'
 import { lastKnownPosition, lonlatField, positionOf } from '../data/position'
 import { removeReleased } from '../storage/records'
 import { localDateTime } from '../time'
@@ -21,10 +23,10 @@ import {
 } from '../data/posts'
 
 interface KindRoutes {
-  list: string
+  list: '/api/dynamics' | '/api/zhenyous' | '/api/exposes'
   ownParam: string
   /** Like and withdraw paths with the id parameter; null: no likes. */
-  likes: { like: string; dislike: string; idParam: string } | null
+  likes: { like: '/api/dynamic/like' | '/api/zhenyou/like'; dislike: '/api/dynamic/dislike' | '/api/zhenyou/dislike'; idParam: string } | null
   missing: string
 }
 
@@ -94,6 +96,8 @@ export default defineRoutes((r) => {
       const content = storedText(params.content ?? '')
       // Characters as people count them, not UTF-16 units.
       if ([...content].length > MAX_CONTENT) return fail(Codes.BAD_PARAMS, TOO_LONG)
+      const words = await refuseWords(ctx, uid, { post: content })
+      if (words) return fail(Codes.BAD_PARAMS, words)
       const outcome = await publishPost(ctx.db, kind, {
         uid,
         content,
@@ -127,7 +131,8 @@ export default defineRoutes((r) => {
           const id = (params as Record<string, number>)[likes.idParam]!
           if (!(await isListedPost(ctx.db, kind, id))) return fail(Codes.NOT_FOUND, routes.missing)
           const count = await setLike(ctx.db, kind, id, uid, liked, localDateTime(new Date(ctx.clock.now())))
-          return ok({ like_count: count, is_liked_by_user: liked ? 1 : 0 }, liked ? '点赞成功' : '已取消点赞')
+          const state: LikeState = { like_count: count, is_liked_by_user: liked ? 1 : 0 }
+          return ok(state, liked ? '点赞成功' : '已取消点赞')
         })
       }
     }

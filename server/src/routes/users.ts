@@ -5,6 +5,7 @@ import { Codes, fail, ok } from '../http/envelope'
 import { defineRoutes } from '../http/route-kit'
 import { isVipRow, ownUserRecord, type UserRow } from '../users/record'
 import { ageOn, checkProfile } from '../users/profile'
+import { refuseWords } from '../filter/check'
 import type { PublicProfile } from '@contracts/records'
 import { relation } from '../data/people'
 
@@ -71,6 +72,9 @@ export default defineRoutes((r) => {
     if (!row) return fail(Codes.NOT_FOUND, NOT_FOUND)
     const checked = checkProfile(params, row, new Date(ctx.clock.now()))
     if (!checked.ok) return fail(Codes.BAD_PARAMS, checked.msg)
+    const { nickname, career, sign, about_you } = checked.changes
+    const words = await refuseWords(ctx, uid, { nickname, career, sign, about_you })
+    if (words) return fail(Codes.BAD_PARAMS, words)
     const saved = await updateUser(ctx.db, uid, checked.changes)
     return ok(ownUserRecord(saved!, new Date(ctx.clock.now()), ctx.keys), '保存成功')
   })

@@ -2,8 +2,9 @@
 // notify, the record pages and exchange requests.
 import { randomInt } from 'node:crypto'
 import type { Call } from '../http/route-kit'
+import type { OrderReply } from '@contracts/wallet'
 import { activeUserBySn, hasInviteGrant, insertOrder, ledgerRecords, requestExchange, type NewOrder, type RecordPage } from '../data/wallet'
-import { Codes, fail, ok, type Envelope } from '../http/envelope'
+import { Codes, fail, ok, type Answer } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
 import { PAY_TYPES, type PayType } from '../payments/providers'
@@ -44,11 +45,10 @@ export default defineRoutes((r) => {
   })
 
   /** The provider's order for a stored order. */
-  async function orderInfo(order: NewOrder, payType: PayType, subject: string): Promise<Envelope> {
+  async function orderInfo(order: NewOrder, payType: PayType, subject: string): Promise<Answer<OrderReply>> {
     const provider = payments.provider(payType)!
     try {
-      const info = await provider.createOrder({ orderSn: order.order_sn, amountFen: order.amount_fen, goods: order.goods, subject })
-      return ok({ pay_type: provider.id, orderinfo: info }, '下单成功')
+      return ok(await provider.createOrder({ orderSn: order.order_sn, amountFen: order.amount_fen, goods: order.goods, subject }), '下单成功')
     } catch (error) {
       ctx.log.error({ err: error, pay_type: payType }, 'payment order failed')
       return fail(Codes.SERVER_ERROR, '支付服务暂不可用，请稍后再试')

@@ -1,5 +1,6 @@
 // A small living world for a fresh install: demo people around the default
 // position, and one demo account that logs in with an exempt number.
+import { refreshStatistics } from '../db/kysely'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ORIENT_LIST, QQTD_LIST } from '@contracts/profile-lists'
@@ -146,5 +147,6 @@ export async function seedDemo(db: Q, settings: ServerSettings, now: Date = new 
   await seedPosts(db, await demoAuthors(db), settings, now)
   const demo = demoPhone ? ((await userRowByPhone(db, demoPhone))?.uid ?? null) : null
   await seedChat(db, { demo, people: uids }, now)
+  await refreshStatistics(db)
   return { created, demoPhone }
 }

@@ -5,6 +5,7 @@
 import { buildServer } from '../app'
 import { loadSettings } from '../config'
 import { StartupError } from '../security/startup-checks'
+import { reportMemoryOnSignal } from './memory-report'
 
 let server: ReturnType<typeof buildServer>
 let url: string
@@ -16,5 +17,6 @@ try {
   process.exit(1)
 }
 console.log(JSON.stringify({ url, gatewayPort: server.app.hub.gatewayPort, metricsPort: server.metricsPort }))
+reportMemoryOnSignal()
 // The graceful stop, as npm start does it.
 process.once('SIGTERM', () => void server.stop().then(() => process.exit(0)))

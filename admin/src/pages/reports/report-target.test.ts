@@ -84,8 +84,8 @@ describe('handling a reported target', () => {
     [group(), '正常'],
     [group({ state: { author_uid: 30, visible: false, taken_down: true, banned_until: null } }), '已下架'],
     [group({ state: { author_uid: 30, visible: false, taken_down: false, banned_until: null } }), '已删除'],
-    [group({ state: { author_uid: 30, visible: true, taken_down: false, banned_until: 0 } }), '作者已封禁'],
-    [group({ target_type: 'user', state: { author_uid: 30, visible: true, taken_down: false, banned_until: 0 } }), '已封禁'],
+    [group({ state: { author_uid: 30, visible: true, taken_down: false, banned_until: 253_402_300_799 } }), '作者已封禁'],
+    [group({ target_type: 'user', state: { author_uid: 30, visible: true, taken_down: false, banned_until: 1_800_000_100 } }), '已封禁'],
   ])('a target stands as %#', (g, text) => {
     expect(targetStateText(g, 1_800_000_000)).toBe(text)
   })

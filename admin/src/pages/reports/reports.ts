@@ -5,8 +5,12 @@ import type { ReportGroup } from '@contracts/admin'
 import type { ConsoleContext } from '../../core/context'
 import { isBanned } from '../../core/format'
 
+export type ReportSort = 'newest' | 'most'
+
 export interface ReportsState {
   status: 'open' | 'closed'
+  /** Newest report first, or most reported first. */
+  sort: ReportSort
   page: number
   groups: ReportGroup[]
   total: number
@@ -20,6 +24,7 @@ export function createReportsPage(ctx: Pick<ConsoleContext, 'api' | 'nav'>) {
   const query = ctx.nav.route.query
   const state = reactive<ReportsState>({
     status: query.status === 'closed' ? 'closed' : 'open',
+    sort: query.sort === 'most' ? 'most' : 'newest',
     page: Math.max(1, Number(query.page) || 1),
     groups: [],
     total: 0,
@@ -31,7 +36,7 @@ export function createReportsPage(ctx: Pick<ConsoleContext, 'api' | 'nav'>) {
   async function load() {
     const ask = ++asked
     state.loading = true
-    const res = await ctx.api.call('reports', { status: state.status, page: state.page })
+    const res = await ctx.api.call('reports', { status: state.status, page: state.page, sort: state.sort })
     // A later question (another tab or page) wins over a slower earlier one.
     if (ask !== asked) return
     state.loading = false
@@ -44,18 +49,33 @@ export function createReportsPage(ctx: Pick<ConsoleContext, 'api' | 'nav'>) {
     state.total = res.data.total
   }
 
+  /** The address of what is shown, so a reload or a link opens the same list. */
+  function remember() {
+    ctx.nav.go('/reports', {
+      ...(state.status === 'closed' ? { status: 'closed' } : {}),
+      ...(state.sort === 'most' ? { sort: 'most' } : {}),
+      ...(state.page > 1 ? { page: String(state.page) } : {}),
+    })
+  }
+
   return {
     state,
     load,
     async setStatus(status: 'open' | 'closed') {
       state.status = status
       state.page = 1
-      ctx.nav.go('/reports', status === 'closed' ? { status } : {})
+      remember()
+      await load()
+    },
+    async setSort(sort: ReportSort) {
+      state.sort = sort
+      state.page = 1
+      remember()
       await load()
     },
     async setPage(page: number) {
       state.page = page
-      ctx.nav.go('/reports', { ...(state.status === 'closed' ? { status: 'closed' } : {}), page: String(page) })
+      remember()
       await load()
     },
     open(group: ReportGroup) {

@@ -3,7 +3,8 @@
 // the like control and the delete flow. The three card components are thin
 // views over this module.
 import type { PageContext } from '../../core/page-context'
-import { succeededLoose } from '../../core/success'
+import { apiOf } from '../../api'
+import { takesLikes } from '../../api/posts'
 import { parseLocalDateTime } from '../../common/utils'
 import { avatarUrl } from '../../common/picture-url'
 import type { PostAuthorRecord, PostKind, PostPicture as ContractPicture, PostRecord as ContractPost } from '@contracts/posts'
@@ -107,12 +108,6 @@ export function pictureUrls(config: Pick<PageContext['config'], 'API_DOMAIN'>, p
   }
 }
 
-const ENDPOINTS: Record<PostKind, { like?: string; dislike?: string; idParam?: string; remove: string }> = {
-  dynamic: { like: '/api/dynamic/like', dislike: '/api/dynamic/dislike', idParam: 'dynamic_id', remove: '/api/dynamics' },
-  zhenyou: { like: '/api/zhenyou/like', dislike: '/api/zhenyou/dislike', idParam: 'zhenyou_id', remove: '/api/zhenyous' },
-  expose: { remove: '/api/exposes' },
-}
-
 export type CardContext = Pick<PageContext, 'request' | 'platform' | 'utils'>
 
 export interface CardActions {
@@ -127,26 +122,25 @@ export interface CardActions {
 }
 
 export function createCardActions(ctx: CardContext, kind: PostKind): CardActions {
-  const api = ENDPOINTS[kind]
+  const posts = apiOf(ctx.request).posts
   return {
     async toggleLike(post, emit) {
-      if (!api.like || !api.dislike || !api.idParam) return false
+      if (!takesLikes(kind)) return false
       const state = likeState(post.is_liked_by_user)
       if (state === 'none') return false
       const value: 0 | 1 = state === 'liked' ? 0 : 1
       emit(post.id, value)
-      const reply = await ctx.request.post(value === 1 ? api.like : api.dislike, { [api.idParam]: post.id })
-      const held = reply.ok && succeededLoose(reply.res.code)
-      if (!held) emit(post.id, value === 1 ? 0 : 1)
-      return held
+      const reply = await posts.like(kind, post.id, value === 1)
+      if (!reply.ok) emit(post.id, value === 1 ? 0 : 1)
+      return reply.ok
     },
     async remove(post) {
       const answer = await ctx.platform.ui.confirm({ title: DELETE_CONFIRM, content: '' })
       if (answer !== 'confirm') return
       ctx.platform.ui.showLoading()
-      const reply = await ctx.request.delete(`${api.remove}/${post.id}`)
+      const reply = await posts.remove(kind, post.id)
       ctx.platform.ui.hideLoading()
-      if (reply.ok) ctx.utils.msg(String(reply.res.msg ?? ''))
+      if (reply.ok) ctx.utils.msg(reply.msg)
     },
   }
 }

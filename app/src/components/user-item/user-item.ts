@@ -1,11 +1,5 @@
-// The user entry the user-item card reads.
-export interface UserEntry {
-  uid: number | string
-  avatar?: string
-  nickname?: string
-  username?: string
-  vip_level?: unknown
-  vip_expire_at?: unknown
-  sign?: string
-  created_at?: string
-}
+// The user entry the user-item card reads: a friend, a found person or an applicant.
+import type { FriendEntry } from '@contracts/people'
+
+/** Any field but the uid may be missing. */
+export type UserEntry = Partial<Omit<FriendEntry, 'uid' | 'remark'>> & { uid: number | string }

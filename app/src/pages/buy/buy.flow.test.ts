@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, httpFail, type AppHarness } from '../../platform/testing'
+import { bootApp, httpFail, type AppHarness } from '../../testing'
 import type buyPage from './buy'
 import { balanceLines, preselect } from './buy'
 import { channelsOf, firebProductId, shownChannels, vipProductId } from './pay-channel'

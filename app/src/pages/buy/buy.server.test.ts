@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '@server/testing/server'
 import { payInSandbox } from '@server/testing/wallet'
-import { bootApp, type AppHarness } from '../../platform/testing'
+import { bootApp, type AppHarness } from '../../testing'
 import type buyPage from './buy'
 import type vipPage from './buyVip'
 

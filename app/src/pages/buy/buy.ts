@@ -2,8 +2,8 @@
 // platform's payment request (Alipay, WeChat Pay, or Apple in-app purchase).
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { succeeded } from '../../core/success'
-import { isRecord, replyMsg } from '../user/account-replies'
+import { apiOf } from '../../api'
+import { isRecord } from '../../core/values'
 import {
   FIREB_PRODUCT_IDS, alert, chooseChannel, firebProductId, isIos, loadPayChannels, paidOk, requestOrder, type ChannelState, type PayChannel,
 } from './pay-channel'
@@ -31,6 +31,7 @@ const PRODUCT_FAIL = '获取应用内购项目失败，请稍后重试。1'
 
 export default definePage((ctx) => {
   const { platform, utils } = ctx
+  const api = apiOf(ctx.request)
   const state = reactive({
     divs: BUILT_IN_TIERS.map((t) => ({ ...t })) as FireTier[],
     isHighlighted: 1,
@@ -59,22 +60,22 @@ export default definePage((ctx) => {
   }
 
   async function loadPrices(): Promise<void> {
-    const result = await ctx.request.get<FireTier[]>('/api/fireb/fireb_prices')
-    if (!result.ok || !succeeded(result.res.code) || !Array.isArray(result.res.data)) return
-    state.divs = result.res.data.filter(isRecord)
+    const result = await api.wallet.firebPrices()
+    if (!result.ok || !Array.isArray(result.data)) return
+    state.divs = result.data.filter(isRecord)
     // The highlighted tier and the amount ordered follow the list shown.
     const at = preselect(state.divs, state.selectId)
     if (at >= 0) highlightView(at, state.divs[at]!)
   }
 
   async function order(payType: string) {
-    const result = await ctx.request.post('/api/firebs', { amount: state.fireAmount, pay_type: payType })
-    if (!result.ok) return null
-    if (!succeeded(result.res.code)) {
-      utils.msg(replyMsg(result.res))
+    const result = await api.wallet.orderFireb(state.fireAmount, payType)
+    if (!result.ok) {
+      if (result.kind === 'refused') utils.msg(result.msg)
       return null
     }
-    return isRecord(result.res.data) ? result.res.data : {}
+    const data: Record<string, unknown> = isRecord(result.data) ? result.data : {}
+    return data
   }
 
   async function applePay(): Promise<void> {
@@ -101,7 +102,7 @@ export default definePage((ctx) => {
     }
     if (!paidOk(paid.result)) return
     // The balance shown is the one the server booked, read after its answer.
-    void ctx.request.post('/api/apple/pay_success_notify', { apple_params: paid.result, out_trade_no: orderSn }).then(async (notified) => {
+    void api.wallet.applePaid(paid.result, String(orderSn ?? '')).then(async (notified) => {
       if (!notified.ok) return
       await ctx.store.refreshUserinfo()
       showBalances()

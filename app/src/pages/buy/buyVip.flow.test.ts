@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, type AppHarness } from '../../platform/testing'
+import { bootApp, type AppHarness } from '../../testing'
 import type vipPage from './buyVip'
 import { diamondOf } from './buyVip'
 

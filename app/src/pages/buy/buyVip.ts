@@ -2,17 +2,15 @@
 // payment the user record is read again and the user centre opens.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { succeeded } from '../../core/success'
-import { isRecord, replyMsg } from '../user/account-replies'
+import { apiOf } from '../../api'
+import { isRecord } from '../../core/values'
 import {
   VIP_PRODUCT_IDS, alert, chooseChannel, isIos, loadPayChannels, paidOk, requestOrder, vipProductId, type ChannelState, type PayChannel,
 } from './pay-channel'
-import { VIP_PRICE_ITEMS } from '@contracts/wallet-tiers'
+import { VIP_PRICE_ITEMS, type VipPriceItem } from '@contracts/wallet-tiers'
 
-export interface VipTier {
-  id: number
-  vip: string
-  amount: number
+/** A VIP tier as the list reads it (the server's or the built-in one). */
+export type VipTier = Pick<VipPriceItem, 'id' | 'vip' | 'amount'> & {
   line_amount?: number | null
   desc?: string
   is_tiyan?: number | null
@@ -42,6 +40,7 @@ const PRODUCT_FAIL = '获取应用内购项目失败，请稍后重试。'
 
 export default definePage((ctx) => {
   const { platform, utils } = ctx
+  const api = apiOf(ctx.request)
   const state = reactive({
     divs: BUILT_IN_VIP_TIERS.map((t) => ({ ...t })) as VipTier[],
     isHighlighted: 1,
@@ -61,9 +60,9 @@ export default definePage((ctx) => {
   }
 
   async function loadPrices(): Promise<void> {
-    const result = await ctx.request.get<VipTier[]>('/api/vip/vip_prices')
-    if (!result.ok || !succeeded(result.res.code) || !Array.isArray(result.res.data)) return
-    state.divs = result.res.data.filter(isRecord)
+    const result = await api.wallet.vipPrices()
+    if (!result.ok || !Array.isArray(result.data)) return
+    state.divs = result.data.filter(isRecord)
     if (state.divs.length > 1) highlightView(1, state.divs[1]!)
   }
 
@@ -87,7 +86,7 @@ export default definePage((ctx) => {
       return
     }
     if (!paidOk(paid.result)) return
-    void ctx.request.post('/api/apple/pay_success_notify', { apple_params: paid.result, out_trade_no: info.order_sn })
+    void api.wallet.applePaid(paid.result, String(info.order_sn ?? ''))
     await alert(ctx, '支付成功')
     await complete(paid.result)
   }
@@ -101,13 +100,12 @@ export default definePage((ctx) => {
     state.busy = true
     try {
       if (isIos(ctx) && !state.payTypeList) state.pay_type = 'applePay'
-      const result = await ctx.request.post('/api/vips', { amount: state.vipAmount, pay_type: state.pay_type, promotion_code: state.promotion_code })
-      if (!result.ok) return
-      if (!succeeded(result.res.code)) {
-        utils.msg(replyMsg(result.res))
+      const result = await api.wallet.orderVip(state.vipAmount, state.pay_type, state.promotion_code)
+      if (!result.ok) {
+        if (result.kind === 'refused') utils.msg(result.msg)
         return
       }
-      const data = isRecord(result.res.data) ? result.res.data : {}
+      const data: Record<string, unknown> = isRecord(result.data) ? result.data : {}
       if (data.pay_type === 'applePay') {
         await applePay(data.orderinfo)
         return

@@ -2,16 +2,11 @@
 // fallback to Apple in-app purchase, the Apple product ids and the payment
 // outcome dialogs.
 import type { PageContext } from '../../core/page-context'
-import { succeeded } from '../../core/success'
-import { isRecord } from '../user/account-replies'
+import type { PayChannel } from '@contracts/wallet'
+import { apiOf } from '../../api'
+import { isRecord } from '../../core/values'
 
-export interface PayChannel {
-  checkValue: string
-  checked: boolean
-  is_show: boolean
-  logoImgUrl: string
-  v_text: string
-}
+export type { PayChannel }
 
 export interface ChannelState {
   pay_type: string
@@ -60,8 +55,8 @@ export function vipProductId(amount: unknown): string {
  * Apple channel and asks it for the products.
  */
 export async function loadPayChannels(ctx: PageContext, state: ChannelState, productIds: string[], productFailText: string): Promise<void> {
-  const result = await ctx.request.get('/api/configs/pay_channel')
-  if (result.ok && succeeded(result.res.code)) state.payTypeList = channelsOf(result.res.data, isIos(ctx))
+  const result = await apiOf(ctx.request).wallet.payChannels()
+  if (result.ok) state.payTypeList = channelsOf(result.data, isIos(ctx))
   if (state.payTypeList) return
   let providers: string[]
   try {

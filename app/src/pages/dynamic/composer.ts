@@ -5,8 +5,10 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../core/page-context'
 import { chooseAndUpload, type PictureOutcome } from '../../common/upload'
 import type { UploadUseName } from '../../common/upload-uses'
-import { succeededLoose } from '../../core/success'
-import { requireLogin, storedLonlat } from './feed'
+import type { PostKind } from '@contracts/posts'
+import { apiOf } from '../../api'
+import { requireLogin } from './feed'
+import { storedLonlat } from '../../common/position'
 
 export const MAX_PICTURES = 3
 /** From the success toast to the next page. */
@@ -26,7 +28,8 @@ export interface ComposerPicture {
 
 export interface ComposerSettings {
   use: Extract<UploadUseName, 'dynamic' | 'expose' | 'zhenyou'>
-  publishPath: string
+  /** The list the post goes to. */
+  kind: PostKind
   returnPage: string
   removeDialog: { title: string; content: string; cancelText: string; confirmText: string }
   /** After a published post: where the app goes. */
@@ -109,17 +112,18 @@ export function createComposer(ctx: PageContext, settings: ComposerSettings) {
       ctx.platform.ui.showLoading()
       // Pictures still going up would be lost: wait for them first.
       while (running.size > 0) await Promise.allSettled([...running])
-      const result = await ctx.request.post(settings.publishPath, {
+      const result = await apiOf(ctx.request).posts.publish(settings.kind, {
         content: state.textareaAValue,
         imgList: state.imgList.map((p) => ({ src: p.src })),
-        lonlat: storedLonlat(ctx),
+        lonlat: storedLonlat(ctx.platform.storage),
         imgKeys: state.imgList.filter((p) => p.key).map((p) => p.key as string),
       })
       ctx.platform.ui.hideLoading()
       state.publishing = false
+      // The msg shows whatever the code; only a success leaves the page.
+      if (!result.ok && result.kind !== 'refused') return
+      ctx.utils.msg(result.msg)
       if (!result.ok) return
-      ctx.utils.msg(String(result.res.msg ?? ''))
-      if (!succeededLoose(result.res.code)) return
       ctx.platform.clock.setTimeout(() => {
         // Left meanwhile with the back button: the user is elsewhere now.
         if (ctx.page.alive) settings.afterPublish(ctx)

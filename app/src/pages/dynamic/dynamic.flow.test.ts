@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, httpFail, type AppHarness } from '../../platform/testing'
+import { bootApp, httpFail, type AppHarness } from '../../testing'
 import type wallPage from './dynamic'
 import { ids, inTurn, listReply as page } from './post-fixtures'
 

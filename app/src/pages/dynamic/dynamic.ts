@@ -5,7 +5,8 @@ import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { createReportFlow } from '../../common/report'
 import type { PostRecord } from '../../components/post-card/post-card'
-import { NO_MORE_DYNAMICS, applyDianzan, listQuery, loadFirstPage, loadNextPage, removePost, requireLogin, storedLonlat } from './feed'
+import { NO_MORE_DYNAMICS, applyDianzan, listQuery, loadFirstPage, loadNextPage, removePost, requireLogin } from './feed'
+import { storedLonlat } from '../../common/position'
 
 export const PAGE_PATH = '/pages/dynamic/dynamic'
 export const ADD_PATH = '/pages/dynamic/add'
@@ -31,7 +32,7 @@ export default definePage((ctx) => {
     state.isloading = false
     requireLogin(ctx, PAGE_PATH)
     state.dynamicList = []
-    const load = { path: '/api/dynamics', query: listQuery(storedLonlat(ctx), 0) }
+    const load = { kind: 'dynamic' as const, query: listQuery(storedLonlat(ctx.platform.storage), 0) }
     return loadFirstPage(ctx, load, (posts) => (state.dynamicList = posts), release)
   }
 
@@ -39,8 +40,8 @@ export default definePage((ctx) => {
 
   function lower(): Promise<void> | void {
     return loadNextPage(ctx, latch, () => ({
-      path: '/api/dynamics',
-      query: listQuery(storedLonlat(ctx), state.dynamicList.length),
+      kind: 'dynamic',
+      query: listQuery(storedLonlat(ctx.platform.storage), state.dynamicList.length),
       list: state.dynamicList,
       emptyText: NO_MORE_DYNAMICS,
       loading: true,

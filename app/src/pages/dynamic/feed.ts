@@ -1,8 +1,9 @@
 // What the post lists (wall, circle, own posts) share: the fixed list query,
 // the reply check, appending a next page, and the like mark on a shown post.
-import type { ApiResult, PageContext } from '../../core/page-context'
+import type { PageContext } from '../../core/page-context'
+import type { PostKind } from '@contracts/posts'
 import type { PostRecord } from '../../components/post-card/post-card'
-import { succeededLoose } from '../../core/success'
+import { apiOf, type Outcome } from '../../api'
 
 export const TOO_FAST = '刷新太快拉,请稍后再试'
 export const NO_MORE_DYNAMICS = '没有更多动态拉'
@@ -26,11 +27,15 @@ export function listQuery(lonlat: unknown, offset: number) {
 
 export type ListReply = { kind: 'failed' } | { kind: 'refused'; msg: string } | { kind: 'posts'; posts: PostRecord[] }
 
-/** A list reply read: no reply, a refusal with its msg, or the posts (a non-list reads as none). */
-export function readList(result: ApiResult): ListReply {
-  if (!result.ok) return { kind: 'failed' }
-  if (!succeededLoose(result.res.code)) return { kind: 'refused', msg: String(result.res.msg ?? '') }
-  return { kind: 'posts', posts: Array.isArray(result.res.data) ? (result.res.data as PostRecord[]) : [] }
+/** A list reply read: no reply, a refusal with its msg, or the posts. */
+export function readList(result: Outcome<PostRecord[]>): ListReply {
+  if (result.ok) return { kind: 'posts', posts: result.data }
+  return result.kind === 'refused' ? { kind: 'refused', msg: result.msg } : { kind: 'failed' }
+}
+
+/** One page of a list of `kind`. */
+export function listPage(ctx: Pick<PageContext, 'request'>, load: PageLoad): Promise<ListReply> {
+  return apiOf(ctx.request).posts.list(load.kind, load.query).then(readList)
 }
 
 /**
@@ -47,7 +52,7 @@ export function appendNew(list: PostRecord[], page: PostRecord[]): void {
 }
 
 export interface PageLoad {
-  path: string
+  kind: PostKind
   query: Record<string, unknown>
 }
 
@@ -56,8 +61,7 @@ export interface PageLoad {
  * runs after any reply and after a failed call.
  */
 export function loadFirstPage(ctx: Pick<PageContext, 'request' | 'platform' | 'utils'>, load: PageLoad, show: (posts: PostRecord[]) => void, done?: () => void): Promise<void> {
-  return ctx.request.get(load.path, load.query).then((result) => {
-    const reply = readList(result)
+  return listPage(ctx, load).then((reply) => {
     if (reply.kind !== 'failed') ctx.platform.ui.hideLoading()
     if (reply.kind === 'refused') ctx.utils.msg(reply.msg)
     if (reply.kind === 'posts') show(reply.posts)
@@ -84,10 +88,9 @@ export function loadNextPage(ctx: Pick<PageContext, 'request' | 'platform' | 'ut
   latch.set(true)
   const load = next()
   if (load.loading) ctx.platform.ui.showLoading()
-  return ctx.request.get(load.path, load.query).then((result) => {
+  return listPage(ctx, load).then((reply) => {
     latch.set(false)
     if (load.loading) ctx.platform.ui.hideLoading()
-    const reply = readList(result)
     if (reply.kind === 'refused') ctx.utils.msg(reply.msg)
     else if (reply.kind === 'posts' && reply.posts.length === 0) {
       latch.set(true)
@@ -107,12 +110,6 @@ export function applyDianzan(list: PostRecord[], id: PostRecord['id'], value: 0 
 export function removePost(list: PostRecord[], id: PostRecord['id']): void {
   const at = list.findIndex((p) => String(p.id) === String(id))
   if (at >= 0) list.splice(at, 1)
-}
-
-/** The stored position text, "" when none. */
-export function storedLonlat(ctx: Pick<PageContext, 'platform'>): string {
-  const value = ctx.platform.storage.get('lonlat')
-  return typeof value === 'string' ? value : ''
 }
 
 /** The login check every post page runs: remember the page, open the login, go on. */

@@ -5,7 +5,7 @@ import { createComposer } from '../dynamic/composer'
 export default definePage((ctx) =>
   createComposer(ctx, {
     use: 'expose',
-    publishPath: '/api/exposes',
+    kind: 'expose',
     returnPage: '/pages/expose/add',
     removeDialog: { title: '亲爱的', content: '确定要删除吗？', cancelText: '点错了', confirmText: '删除' },
     afterPublish: (c) => c.platform.nav.navigateBack(),

@@ -3,8 +3,10 @@
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { createReportFlow } from '../../common/report'
+import type { PostKind } from '@contracts/posts'
 import type { PostRecord } from '../../components/post-card/post-card'
-import { NO_MORE_DYNAMICS, listQuery, loadFirstPage, loadNextPage, removePost, requireLogin, storedLonlat } from '../dynamic/feed'
+import { NO_MORE_DYNAMICS, listQuery, loadFirstPage, loadNextPage, removePost, requireLogin } from '../dynamic/feed'
+import { storedLonlat } from '../../common/position'
 
 export const PAGE_PATH = '/pages/expose/expose'
 export const NO_MORE_DATA = '没有更多数据拉'
@@ -36,22 +38,22 @@ export default definePage((ctx) => {
     requireLogin(ctx, PAGE_PATH)
     state.exposeList = []
     state.zhenyouList = []
-    const lonlat = storedLonlat(ctx)
+    const lonlat = storedLonlat(ctx.platform.storage)
     state.where = listQuery(lonlat, 0)
     state.where2 = listQuery(lonlat, 0)
-    const exposes = loadFirstPage(ctx, { path: '/api/exposes', query: state.where }, (posts) => (state.exposeList = posts), release)
-    const zhenyous = loadFirstPage(ctx, { path: '/api/zhenyous', query: state.where2 }, (posts) => (state.zhenyouList = posts))
+    const exposes = loadFirstPage(ctx, { kind: 'expose', query: state.where }, (posts) => (state.exposeList = posts), release)
+    const zhenyous = loadFirstPage(ctx, { kind: 'zhenyou', query: state.where2 }, (posts) => (state.zhenyouList = posts))
     return Promise.all([exposes, zhenyous]).then(() => undefined)
   }
 
   const latch = { get: () => state.isloading, set: (on: boolean) => (state.isloading = on) }
 
   /** Next page of one list; the latch is the page's, shared by both lists. */
-  function nextPage(path: string, list: () => PostRecord[], query: 'where' | 'where2', emptyText: string): Promise<void> | void {
+  function nextPage(kind: PostKind, list: () => PostRecord[], query: 'where' | 'where2', emptyText: string): Promise<void> | void {
     return loadNextPage(ctx, latch, () => {
-      state[query] = listQuery(storedLonlat(ctx), list().length)
+      state[query] = listQuery(storedLonlat(ctx.platform.storage), list().length)
       return {
-        path,
+        kind,
         query: state[query],
         list: list(),
           emptyText,
@@ -76,10 +78,10 @@ export default definePage((ctx) => {
       return pageShow()
     },
     lower() {
-      return nextPage('/api/exposes', () => state.exposeList, 'where', NO_MORE_DYNAMICS)
+      return nextPage('expose', () => state.exposeList, 'where', NO_MORE_DYNAMICS)
     },
     lower2() {
-      return nextPage('/api/zhenyous', () => state.zhenyouList, 'where2', NO_MORE_DATA)
+      return nextPage('zhenyou', () => state.zhenyouList, 'where2', NO_MORE_DATA)
     },
     tabSelect(index: number): void {
       state.activeTabIndex = index === 1 ? 1 : 0

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, httpFail, httpReply, type AppHarness } from '../../platform/testing'
+import { bootApp, httpFail, httpReply, type AppHarness } from '../../testing'
 import type feedbackPage from './feedback'
 import { counterText, limitContent } from './feedback'
 

@@ -1,8 +1,7 @@
 // Feedback: a complaint or suggestion with an optional contact.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { failureText, replyMsg } from '../user/account-replies'
-import { succeeded } from '../../core/success'
+import { apiOf, failureText } from '../../api'
 
 export const CONTENT_LIMIT = 500
 
@@ -42,17 +41,13 @@ export default definePage((ctx) => {
         return
       }
       state.loading = true
-      const result = await ctx.request.post('/api/feedbacks', { email: state.email, content: state.content })
+      const result = await apiOf(ctx.request).users.feedback(state.content, state.email)
       state.loading = false
       if (!result.ok) {
         ctx.utils.msg(failureText(result))
         return
       }
-      if (!succeeded(result.res.code)) {
-        ctx.utils.msg(replyMsg(result.res))
-        return
-      }
-      ctx.utils.msgCallback(replyMsg(result.res), () => {
+      ctx.utils.msgCallback(result.msg, () => {
         if (ctx.page.alive) ctx.platform.nav.navigateBack()
       })
     },

@@ -1,4 +1,4 @@
 // Gift records: firepower given and received.
 import { recordPage } from './record-list'
 
-export default recordPage('/api/fireb/consumption_records')
+export default recordPage('gift')

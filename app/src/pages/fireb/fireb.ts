@@ -1,4 +1,4 @@
 // Purchase records: the movements of bought firepower.
 import { recordPage } from './record-list'
 
-export default recordPage('/api/fireb/buy_records')
+export default recordPage('buy')

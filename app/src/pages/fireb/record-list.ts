@@ -2,46 +2,46 @@
 // its first page once, at its first show, and keeps it for its whole life.
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../core/page-context'
-import { succeeded200 } from '../../core/success'
-import { replyMsg } from '../user/account-replies'
+import type { LedgerRecord as Ledger } from '@contracts/wallet'
+import { apiOf } from '../../api'
+import type { RecordList } from '../../api/wallet'
 
 export type MoreStatus = 'more' | 'loading' | 'loaded' | 'noMore'
 
-export interface LedgerRecord {
-  description?: string
-  created_at?: string
+/** A ledger row as the record pages read it: any field may be missing, a count may come as text. */
+export type LedgerRecord = Partial<Omit<Ledger, 'type' | 'fireb_count' | 'firepower_count'>> & {
   type?: string
   fireb_count?: number | string
   firepower_count?: number | string
 }
 
-export function createRecordList(ctx: PageContext, path: string) {
+export function createRecordList(ctx: PageContext, list: RecordList) {
   // `answered`: the server's list has arrived, so an empty one means no records rather than not yet.
   const state = reactive({ list: [] as LedgerRecord[], page: 0, moreStatus: 'more' as MoreStatus, answered: false })
   async function getList(): Promise<void> {
     if (state.moreStatus !== 'more') return
     state.moreStatus = 'loading'
     state.page += 1
-    const sent = ctx.request.post<LedgerRecord[]>(path, { page: state.page })
+    const sent = apiOf(ctx.request).wallet.records(list, state.page)
     state.moreStatus = 'loaded'
     const result = await sent
-    if (!result.ok) return
     // Only 200 counts here; 0 is a refusal like any other code.
-    if (!succeeded200(result.res.code)) {
+    if (!result.ok) {
+      if (result.kind !== 'refused') return
       state.moreStatus = 'noMore'
-      ctx.utils.msg(replyMsg(result.res))
+      ctx.utils.msg(result.msg)
       return
     }
-    state.list = Array.isArray(result.res.data) ? result.res.data : []
+    state.list = result.data
     state.answered = true
   }
   return { state, getList }
 }
 
 /** A page that only lists records, loading them by the rule above at its first show. */
-export function recordPage(path: string) {
+export function recordPage(list: RecordList) {
   return definePage((ctx) => {
-    const records = createRecordList(ctx, path)
+    const records = createRecordList(ctx, list)
     return {
       state: records.state,
       onShow() {

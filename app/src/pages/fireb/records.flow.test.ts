@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, httpFail, type AppHarness } from '../../platform/testing'
+import { bootApp, httpFail, type AppHarness } from '../../testing'
 import { firebAmount, giftAmount, moreText } from './record-list'
 
 type Records = { state: { list: unknown[]; page: number; moreStatus: string; answered: boolean }; getList(): Promise<void> }

@@ -1,27 +1,23 @@
 // Applying for someone's friendship, or writing to them directly as a member.
+import type { PublicProfile } from '@contracts/records'
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import { directChat } from '../user/direct-chat'
-import { outcome } from './friend-kit'
+import { apiOf } from '../../api'
 
 export const GREETING_LIMIT = 500
 export const BACK_AFTER_MS = 2000
 
-export interface ApplyTarget {
-  avatar?: string
-  nickname?: string
-  username?: string
-  user_sn?: string
-  gender?: string
-  age_text?: unknown
-}
+/** The person applied to, from their profile: any field may be missing. */
+export type ApplyTarget = Partial<Pick<PublicProfile, 'avatar' | 'nickname' | 'username' | 'user_sn' | 'gender'>> & { age_text?: unknown }
 
 export function applyName(p: ApplyTarget): string {
   return p.nickname || p.username || p.user_sn || ''
 }
 
 export default definePage((ctx) => {
-  const { platform, request, store, utils } = ctx
+  const { platform, store, utils } = ctx
+  const api = apiOf(ctx.request)
   const state = reactive({ uid: '0', info: {} as ApplyTarget, content: '', isloading: false })
   return {
     state,
@@ -35,30 +31,25 @@ export default definePage((ctx) => {
         utils.navigateToLogin()
       }
       platform.ui.showLoading()
-      const got = outcome(await request.get(`/api/users/${state.uid}`))
+      const got = await api.users.profile(state.uid)
       platform.ui.hideLoading()
       if (!got.ok) {
         if (got.msg !== null) utils.msg(got.msg)
         return
       }
-      if (typeof got.data === 'object' && got.data !== null) state.info = got.data as ApplyTarget
+      state.info = got.data
     },
     setContent(text: string) {
       state.content = Array.from(text).slice(0, GREETING_LIMIT).join('')
     },
     async apply() {
       const userinfo = platform.storage.get('userinfo') as Record<string, unknown> | ''
-      const result = await request.post('/api/friend/apply', {
-        friend_uid: state.uid,
-        login_uid: userinfo && typeof userinfo === 'object' ? userinfo.uid : '',
-        content: state.content,
-      })
-      if (!result.ok) {
-        if (typeof result.reason !== 'string') utils.msg(String(result.reason.msg ?? ''))
-        return
-      }
-      utils.msg(String(result.res.msg ?? ''))
-      if (outcome(result).ok) platform.clock.setTimeout(() => platform.nav.navigateBack(1), BACK_AFTER_MS)
+      const loginUid = userinfo && typeof userinfo === 'object' ? userinfo.uid : ''
+      const result = await api.people.apply(state.uid, loginUid as number | string, state.content)
+      // Any answer shows its msg; only a success goes back.
+      if (result.msg === null) return
+      utils.msg(result.msg)
+      if (result.ok) platform.clock.setTimeout(() => platform.nav.navigateBack(1), BACK_AFTER_MS)
     },
     directChat() {
       return directChat(ctx, state, state.uid)

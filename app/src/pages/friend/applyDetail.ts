@@ -1,18 +1,11 @@
 // One application: who applies and what they wrote; agree or refuse.
+import type { ApplyNotice } from '@contracts/people'
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { outcome } from './friend-kit'
+import { apiOf } from '../../api'
 
-export interface Applicant {
-  uid?: number | string
-  avatar?: string
-  nickname?: string
-  username?: string
-  sex?: string
-  birthday?: string
-  qqtds?: string
-  orient?: string
-}
+/** The applicant of an application: any field may be missing. */
+export type Applicant = Partial<Omit<ApplyNotice['from_user'], 'uid'>> & { uid?: number | string }
 
 export const AGREED_TEXT = '已同意对方好友请求，赶快和ta聊天吧'
 export const REFUSED_TEXT = '已拒绝ta的好友请求'
@@ -29,19 +22,18 @@ export function postscriptOf(data: unknown): string {
 }
 
 export default definePage((ctx) => {
-  const { platform, request, utils } = ctx
+  const { platform, utils } = ctx
+  const api = apiOf(ctx.request)
   const state = reactive({ uid: '', nid: '', from_user: {} as Applicant, postscript: '', deciding: false })
 
-  async function decide(path: string, done: string): Promise<void> {
+  async function decide(agree: boolean, done: string): Promise<void> {
     if (state.deciding) return
     state.deciding = true
-    const result = await request.post(path, { nid: state.nid })
+    const got = await (agree ? api.people.agree(state.nid) : api.people.refuse(state.nid))
     state.deciding = false
     // No reply: the page stays, silent. A refusal says why and the page stays.
-    if (!result.ok && typeof result.reason === 'string') return
-    const got = outcome(result)
     if (!got.ok) {
-      utils.msg(got.msg ?? '')
+      if (got.msg !== null) utils.msg(got.msg)
       return
     }
     utils.msg(done)
@@ -53,19 +45,18 @@ export default definePage((ctx) => {
     async onLoad(query: Record<string, string>) {
       state.uid = query.uid ?? ''
       state.nid = query.nid ?? ''
-      const result = await request.get(`/api/notices/${state.nid}`)
-      const got = outcome(result)
+      const got = await api.people.application(state.nid)
       if (!got.ok) {
         if (got.msg !== null) utils.msg(got.msg)
         return
       }
-      const res = result.ok ? (result.res.data as { from_user?: Applicant; data?: unknown }) : undefined
+      const res: { from_user?: Applicant; data?: unknown } | null = got.data
       if (!res || typeof res !== 'object') return
       state.from_user = res.from_user ?? {}
       state.postscript = postscriptOf(res.data)
     },
-    agree: () => decide('/api/friend/agree', AGREED_TEXT),
-    refuse: () => decide('/api/friend/refuse', REFUSED_TEXT),
+    agree: () => decide(true, AGREED_TEXT),
+    refuse: () => decide(false, REFUSED_TEXT),
     openProfile() {
       utils.navigateTo(`/pages/user/show?uid=${state.from_user.uid ?? state.uid}`)
     },

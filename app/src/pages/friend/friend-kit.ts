@@ -1,13 +1,4 @@
-// Small readers of replies and display rules shared by the friend pages.
-import type { ApiResult } from '../../core/page-context'
-import { succeeded as isSuccessCode, succeeded200 } from '../../core/success'
-
-/** Done with its data, or the msg to show (null: no reply, nothing to show). */
-export function outcome(result: ApiResult, only200 = false): { ok: true; data: unknown; msg: string } | { ok: false; msg: string | null } {
-  if (!result.ok) return { ok: false, msg: typeof result.reason === 'string' ? null : String(result.reason.msg ?? '') }
-  const done = only200 ? succeeded200(result.res.code) : isSuccessCode(result.res.code)
-  return done ? { ok: true, data: result.res.data, msg: String(result.res.msg ?? '') } : { ok: false, msg: String(result.res.msg ?? '') }
-}
+// Display rules shared by the friend pages.
 
 /** Calendar years since the birthday, less one before this year's birthday; outside 18–50, or unreadable, 18. */
 export function applicantAge(birthday: unknown, now: Date): number {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import type { UserEntry } from '../../components/user-item/user-item'
-import { outcome } from './friend-kit'
+import { apiOf } from '../../api'
 
 export default definePage((ctx) => {
   const state = reactive({ user_sn: '', list: [] as UserEntry[] })
@@ -16,12 +16,12 @@ export default definePage((ctx) => {
         ctx.utils.msg('请输入圈码')
         return
       }
-      const got = outcome(await ctx.request.post('/api/friend/search', { user_sn: state.user_sn }), true)
+      const got = await apiOf(ctx.request).people.search(state.user_sn)
       if (!got.ok) {
         if (got.msg !== null) ctx.utils.msg(got.msg)
         return
       }
-      state.list = Array.isArray(got.data) ? (got.data as UserEntry[]) : []
+      state.list = Array.isArray(got.data) ? got.data : []
     },
   }
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, httpFail, type AppHarness } from '../../platform/testing'
+import { bootApp, httpFail, type AppHarness } from '../../testing'
 import type improvedPage from './improved-data'
 import { CACHE_REGION_KEY, CACHE_USER_KEY } from './improved-data'
 

@@ -6,9 +6,7 @@ import { avatarUrl } from '../../common/picture-url'
 import { SEX_UNSET } from '@contracts/profile-lists'
 import { collectQqtds, joinRegion, orientIndex, sexIndex } from '../../common/profile-form'
 import { isRecord, profileEditor, profileEditorState } from './profile-editor'
-import { replyMsg } from '../user/account-replies'
-import type { UserRecord } from '@contracts/records'
-import { userPath } from '../../api/users'
+import { apiOf } from '../../api'
 
 export const PAGE_PATH = '/pages/improved-data/improved-data'
 export const CACHE_USER_KEY = 'cacheWanshanUserinfo'
@@ -56,14 +54,14 @@ export default definePage((ctx) => {
     onLoad() {
       const toLogin = editor.guardLogin(PAGE_PATH)
       const uid = ctx.store.state.userinfo?.uid
-      const loading = ctx.request.get<UserRecord>(userPath(uid || 0))
+      const loading = apiOf(ctx.request).users.ownProfile(uid || 0)
       if (!uid) {
         // Going back now would close the login page just opened above this one.
         if (!toLogin) ctx.platform.nav.navigateBack()
         return
       }
       void loading.then((reply) => {
-        if (reply.ok) applyLoaded(reply.res.data)
+        if (reply.ok) applyLoaded(reply.data)
       })
     },
     /** The round avatar's address, or "" for the upload placeholder / local list. */
@@ -121,13 +119,13 @@ export default definePage((ctx) => {
       ctx.platform.ui.showLoading()
       // A record that never loaded has no uid of its own: the signed-in user's stands in.
       const uid = user.uid || ctx.store.state.userinfo?.uid
-      void ctx.request.put<UserRecord>(userPath(uid ?? 0), params).then((reply) => {
+      void apiOf(ctx.request).users.saveProfile(uid ?? 0, params).then((reply) => {
         if (!reply.ok) {
           ctx.platform.ui.hideLoading()
           return
         }
         void ctx.store.refreshUserinfo().then(() => ctx.platform.ui.hideLoading())
-        ctx.utils.msgCallback(replyMsg(reply.res), () => ctx.platform.nav.switchTab('/pages/user/user'))
+        ctx.utils.msgCallback(reply.msg, () => ctx.platform.nav.switchTab('/pages/user/user'))
       })
     },
     logout(): void {

@@ -1,5 +1,6 @@
 // State and controls shared by the profile completion page and the base-info
 // editor: the pickers, the tag pop-up and the login guard.
+import { isRecord as isPlainRecord } from '../../core/values'
 import type { PageContext, UserRecord } from '../../core/page-context'
 import { ORIENT_LIST, SEX_LIST } from '@contracts/profile-lists'
 import {
@@ -52,7 +53,7 @@ export const SEX_TITLES = SEX_LIST.map((entry) => entry.title)
 
 /** A record as the server sent it, read as the form's fields. */
 export function isRecord(value: unknown): value is ProfileForm {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
+  return isPlainRecord(value)
 }
 
 export function profileEditor(ctx: PageContext, state: ProfileEditorState) {

@@ -1,8 +1,9 @@
 // Code page: six one-digit boxes, then the login that ends on the user centre.
+import { storedLonlat } from '../../common/position'
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { isRecord, replyMsg } from '../user/account-replies'
-import { succeeded } from '../../core/success'
+import { isRecord } from '../../core/values'
+import { apiOf } from '../../api'
 
 export const CODE_LENGTH = 6
 export type BoxIndex = 1 | 2 | 3 | 4 | 5 | 6
@@ -13,10 +14,6 @@ const BOXES: readonly BoxIndex[] = [1, 2, 3, 4, 5, 6]
 /** "138****8000": where the code went, the middle four digits hidden. */
 export function maskedPhone(phone: string): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
-}
-
-function storedLonlat(value: unknown): string {
-  return typeof value === 'string' ? value : ''
 }
 
 export default definePage((ctx) => {
@@ -62,7 +59,7 @@ export default definePage((ctx) => {
     state,
     onLoad(query: Record<string, string>) {
       state.form.phone = query.phone ?? ''
-      state.form.lonlat = storedLonlat(storage.get('lonlat'))
+      state.form.lonlat = storedLonlat(storage)
     },
     inputCode,
     focusBox(k: BoxIndex) {
@@ -87,19 +84,19 @@ export default definePage((ctx) => {
         return
       }
       ctx.platform.ui.showLoading()
-      state.form.lonlat = storedLonlat(storage.get('lonlat'))
+      state.form.lonlat = storedLonlat(storage)
       state.form.isPhoneLogin = 1
-      const result = await ctx.request.post('/api/login', {
+      const result = await apiOf(ctx.request).users.login({
         phone: state.form.phone,
         code,
         lonlat: state.form.lonlat,
         isPhoneLogin: state.form.isPhoneLogin,
       })
       ctx.platform.ui.hideLoading()
-      if (!result.ok) return
-      const userinfo = isRecord(result.res.data) ? result.res.data.userinfo : undefined
-      if (!succeeded(result.res.code) || !isRecord(userinfo)) {
-        ctx.utils.msg(replyMsg(result.res))
+      if (!result.ok && result.kind !== 'refused') return
+      const userinfo: unknown = result.ok ? result.data.userinfo : undefined
+      if (!result.ok || !isRecord(userinfo)) {
+        ctx.utils.msg(result.msg)
         return
       }
       ctx.store.commit('login', userinfo)

@@ -1,7 +1,7 @@
 // Entry page: restores a stored login or asks for consent before the login.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { hasUser } from '../user/account-replies'
+import { hasUser } from '../../core/values'
 
 export const CONSENT_TOAST = '请阅读并同意Velmora《用户服务协议》和《隐私政策》'
 

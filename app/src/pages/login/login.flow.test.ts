@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, httpFail, type AppHarness } from '../../platform/testing'
+import { bootApp, httpFail, type AppHarness } from '../../testing'
 import type welcomePage from './login-welcome'
 import type loginPage from './login'
 import type codePage from './login-code'

@@ -2,8 +2,8 @@
 // outlives the code page opened above it.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { hasUser, replyMsg } from '../user/account-replies'
-import { succeeded } from '../../core/success'
+import { hasUser } from '../../core/values'
+import { apiOf } from '../../api'
 
 export const PHONE_LENGTH = 11
 export const COUNTDOWN_START = 60
@@ -49,12 +49,12 @@ export default definePage((ctx) => {
       ctx.platform.ui.hideLoading()
       return
     }
-    const result = await ctx.request.post('/api/login_code', { phone })
+    const result = await apiOf(ctx.request).users.sendLoginCode(phone)
     ctx.platform.ui.hideLoading()
-    if (!result.ok) return
+    if (!result.ok && result.kind !== 'refused') return
     // A second tap may have taken the lock while this request ran.
-    if (succeeded(result.res.code) && state.timer === null) takeLock()
-    ctx.utils.msg(replyMsg(result.res))
+    if (result.ok && state.timer === null) takeLock()
+    ctx.utils.msg(result.msg)
   }
 
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CLOSE_RECONNECT_NOW } from '@contracts/chat-close-codes'
-import { bootApp, httpFail, type AppHarness, type FakeSocket, type RecordedRequest } from '../../platform/testing'
+import { bootApp, httpFail, type AppHarness, type FakeSocket, type RecordedRequest } from '../../testing'
 import type chatPage from './message-chat'
 import { scrollTargetFor } from './message-chat'
 import { mergeRecords, readMark, type ChatRecord } from '../../common/chat-records'

@@ -3,7 +3,7 @@
 // retry, the bottom panel and the navigation-bar button.
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../core/page-context'
-import { succeeded } from '../../core/success'
+import { apiOf } from '../../api'
 import type { Unsubscribe } from '../../core/platform'
 import type { GatewayFrame } from '@contracts/chat'
 import { IM_SEND_AFTER_EVENT, useIm } from '../../mixins/im'
@@ -35,7 +35,8 @@ function clientMsgId(now: number): string {
 }
 
 export default definePage((ctx: PageContext) => {
-  const { request, platform, utils, store } = ctx
+  const { platform, utils, store } = ctx
+  const api = apiOf(ctx.request)
   const state = reactive({
     chat_uid: 0 as number | string,
     messageList: [] as ChatRecord[],
@@ -65,11 +66,9 @@ export default definePage((ctx: PageContext) => {
 
   /** The history, merged into what the list holds (frames that came first stay). */
   async function loadHistory(): Promise<void> {
-    const res = await request.get('/api/messages', { id: partnerUid(), type: 'friend', limit: HISTORY_LIMIT })
-    if (!res.ok) return
-    if (!succeeded(res.res.code)) return utils.msg(res.res.msg)
-    const list = Array.isArray(res.res.data) ? res.res.data : []
-    merge(list.map(asChatRecord).filter((r): r is ChatRecord => r !== null))
+    const res = await api.chat.history(partnerUid(), HISTORY_LIMIT)
+    if (!res.ok) return res.kind === 'refused' ? utils.msg(res.msg) : undefined
+    merge(res.data.map(asChatRecord).filter((r): r is ChatRecord => r !== null))
   }
 
   function onFrame(frame: GatewayFrame): void {
@@ -121,22 +120,17 @@ export default definePage((ctx: PageContext) => {
    */
   async function post(row: ChatRecord): Promise<ChatRecord | null> {
     row.sendState = 'pending'
-    const res = await request.post('/api/gateway/send', {
-      to: partnerUid(),
-      type: 'friend',
-      content: row.content,
-      client_msg_id: row.client_msg_id,
-    })
-    if (!res.ok) {
+    const res = await api.chat.send(partnerUid(), row.content, row.client_msg_id)
+    if (!res.ok && res.kind !== 'refused') {
       setState(row.client_msg_id, 'failed')
       return null
     }
-    if (!succeeded(res.res.code)) {
+    if (!res.ok) {
       state.messageList = state.messageList.filter((r) => r.client_msg_id !== row.client_msg_id || r.id !== undefined)
-      utils.msg(res.res.msg)
+      utils.msg(res.msg)
       return null
     }
-    const record = asChatRecord(res.res.data)
+    const record = asChatRecord(res.data)
     if (!record) return null
     if (!record.client_msg_id) record.client_msg_id = row.client_msg_id
     merge([record])
@@ -179,10 +173,9 @@ export default definePage((ctx: PageContext) => {
     },
 
     onShow() {
-      void request.get(`/api/users/${partnerUid()}`, { page: 1 }).then((res) => {
+      void api.users.profile(partnerUid(), { page: 1 }).then((res) => {
         if (!res.ok) return
-        const data = res.res.data as Record<string, unknown> | null | undefined
-        if (!data || typeof data !== 'object') return
+        const data: { is_black?: unknown; is_blacklist?: unknown; nickname?: unknown } = res.data
         // The profile names the flag is_black; is_blacklist is read first where a server sends it.
         if (Number(data.is_blacklist ?? data.is_black) === 1) {
           state.is_blacklist = 1
@@ -218,10 +211,9 @@ export default definePage((ctx: PageContext) => {
     },
 
     onNavigationBarButtonTap() {
-      void request.get(`/api/users/${partnerUid()}`).then((res) => {
-        if (!res.ok) return
-        if (!succeeded(res.res.code)) return utils.msg(res.res.msg)
-        const data = (res.res.data ?? {}) as Record<string, unknown>
+      void api.users.profile(partnerUid()).then((res) => {
+        if (!res.ok) return res.kind === 'refused' ? utils.msg(res.msg) : undefined
+        const data: { is_friend?: unknown; uid?: unknown } = res.data
         if (data.is_friend) return utils.msg(ALREADY_FRIENDS_TEXT)
         utils.navigateTo(`/pages/friend/apply?uid=${String(data.uid ?? '')}`)
       })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, type AppHarness } from '../../platform/testing'
+import { bootApp, type AppHarness } from '../../testing'
 import type messagePage from './message'
 import { ageTagColor, badgeText, entryName, tagsOf, unreadSum, withMessage } from './message'
 

@@ -3,10 +3,10 @@
 // on every visit; swipe a row left to delete it.
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../core/page-context'
-import { succeeded } from '../../core/success'
+import type { ConversationRecord, GatewayFrame } from '@contracts/chat'
+import { apiOf } from '../../api'
 import { CONVERSATIONS_CACHE_KEY } from '../../common/live-notice'
 import { sameUid } from '../../common/chat-records'
-import type { GatewayFrame } from '@contracts/chat'
 import type { Unsubscribe } from '../../core/platform'
 
 export const PAGE_PATH = '/pages/message/message'
@@ -15,20 +15,10 @@ export const FIRST_REFRESH_MS = 1000
 export const LIST_PULL_THRESHOLD = 100
 export const EMPTY_TEXT = '暂无消息，去添加好友聊天'
 
-export interface ConversationEntry {
+/** A conversation row as the list reads it (from the server or the day's cache): any field may be missing. */
+export type ConversationEntry = Partial<Omit<ConversationRecord, 'id' | 'items'>> & {
   id?: number | string
-  avatar?: string
-  remark?: string
-  nickname?: string
-  name?: string
-  vip_level?: number
-  vip_expire_at?: string
-  sex?: string
-  age?: number
-  qqtds?: string
-  items?: Array<{ content?: string; timestamp?: number }>
-  unread_count?: number
-  [extra: string]: unknown
+  items?: Array<Partial<ConversationRecord['items'][number]>>
 }
 
 export interface Shortcut {
@@ -92,9 +82,10 @@ export function unreadSum(entries: readonly (ConversationEntry | null | undefine
 }
 
 export default definePage((ctx: PageContext) => {
-  const { request, store, utils, platform } = ctx
+  const { store, utils, platform } = ctx
+  const api = apiOf(ctx.request)
   const state = reactive({
-    /** The `/api/pop/get` data as last shown (cache or server). */
+    /** The conversation list as last shown (cache or server). */
     chatList: null as unknown,
     /** The list's own refresh indicator. */
     listRefreshing: false,
@@ -116,12 +107,11 @@ export default definePage((ctx: PageContext) => {
     const cached = utils.getCacheData(CACHE_KEY).cacheValue
     if (cached !== '' && cached !== undefined && cached !== null) state.chatList = cached
     try {
-      const res = await request.get('/api/pop/get')
-      if (!res.ok) return
-      if (!succeeded(res.res.code)) return utils.msg(res.res.msg)
-      state.chatList = res.res.data
-      utils.setCacheData(CACHE_KEY, res.res.data, utils.todayUtc())
-      store.commit('updateUnreadCount', { unread: unreadSum(chattingOf(res.res.data)) })
+      const res = await api.chat.conversations()
+      if (!res.ok) return res.kind === 'refused' ? utils.msg(res.msg) : undefined
+      state.chatList = res.data
+      utils.setCacheData(CACHE_KEY, res.data, utils.todayUtc())
+      store.commit('updateUnreadCount', { unread: unreadSum(chattingOf(res.data)) })
     } finally {
       state.listRefreshing = false
       state.listBusy = false
@@ -215,9 +205,8 @@ export default definePage((ctx: PageContext) => {
     },
 
     async deleteChat(entry: ConversationEntry) {
-      const res = await request.post('/api/chatlist/delete', { friend_id: entry.id ?? 0 })
-      if (!res.ok) return
-      if (!succeeded(res.res.code)) return utils.msg(res.res.msg)
+      const res = await api.chat.hideConversation(entry.id ?? 0)
+      if (!res.ok) return res.kind === 'refused' ? utils.msg(res.msg) : undefined
       state.revealed = null
       await reload()
     },

@@ -1,6 +1,7 @@
 // One system notice; opening it marks it read.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
+import { apiOf } from '../../api'
 import { NETWORK_TEXT, type Notice } from './notices'
 
 export default definePage((ctx) => {
@@ -14,13 +15,14 @@ export default definePage((ctx) => {
         ctx.utils.msg('未找到未读消息')
         return
       }
-      void ctx.request.get<Notice>(`/api/system_notices/${id}`).then((result) => {
-        if (!result.ok) return typeof result.reason === 'string' ? noReply() : undefined
-        const data = result.res.data
+      const people = apiOf(ctx.request).people
+      void people.notice(id).then((result) => {
+        if (!result.ok) return result.kind === 'failed' ? noReply() : undefined
+        const data = result.data
         if (typeof data === 'object' && data !== null) state.notice = data
       })
-      void ctx.request.put(`/api/system_notices/${id}`, { id, status: 1 }).then((result) => {
-        if (!result.ok && typeof result.reason === 'string') noReply()
+      void people.markNoticeRead(id).then((result) => {
+        if (!result.ok && result.kind === 'failed') noReply()
       })
     },
   }

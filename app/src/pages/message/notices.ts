@@ -1,13 +1,11 @@
 // The list of system notices, fetched at every show so a notice just read reads so.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
+import type { SystemNotice } from '@contracts/people'
+import { apiOf } from '../../api'
 
-export interface Notice {
-  id: number | string
-  title: string
-  content: string
-  is_read: unknown
-}
+/** A notice as the pages read it: the id may come from a page query, the read mark in any form. */
+export type Notice = Pick<SystemNotice, 'title' | 'content'> & { id: number | string; is_read: unknown }
 
 export const NETWORK_TEXT = '网络异常'
 
@@ -20,12 +18,12 @@ export default definePage((ctx) => {
   return {
     state,
     async onShow() {
-      const result = await ctx.request.get<Notice[]>('/api/system_notices')
+      const result = await apiOf(ctx.request).people.notices()
       if (!result.ok) {
-        if (typeof result.reason === 'string') ctx.utils.msg(NETWORK_TEXT)
+        if (result.kind === 'failed') ctx.utils.msg(NETWORK_TEXT)
         return
       }
-      state.list = Array.isArray(result.res.data) ? result.res.data : []
+      state.list = result.data
     },
     open(n: Notice) {
       ctx.utils.navigateTo(`/pages/message/notice-show?id=${n.id}`)

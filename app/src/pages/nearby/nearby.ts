@@ -1,9 +1,11 @@
 // The nearby tab: banners, the list of people around, the filter pop-up and
 // the once-per-launch version check.
 import { reactive } from 'vue'
-import { definePage, type ApiResult, type PageContext } from '../../core/page-context'
-import { succeeded as isSuccessCode } from '../../core/success'
+import { definePage, type PageContext } from '../../core/page-context'
+import { apiOf } from '../../api'
+import { switchNumber } from '../../api/common'
 import { parseLocalDateTime } from '../../common/utils'
+import { storedLonlat } from '../../common/position'
 import type { AppVersion, Banner, Tag, Tags } from '@contracts/people'
 import type { NearbyUser } from '../../components/nearyby-user-item/nearyby-user-item'
 
@@ -59,13 +61,9 @@ function isTags(value: unknown): value is Tags {
 }
 
 /** A failure the page tells: an envelope's msg; a request without a reply says nothing. */
-function failureMsg(result: ApiResult): string | null {
-  if (result.ok) return isSuccessCode(result.res.code) ? null : String(result.res.msg ?? '')
-  return typeof result.reason === 'string' ? null : String(result.reason.msg ?? '')
-}
-
 export function createNearby(ctx: PageContext) {
-  const { platform, store, utils, request } = ctx
+  const { platform, store, utils } = ctx
+  const api = apiOf(ctx.request)
   const state = reactive({
     nearbyUserList: [] as NearbyUser[],
     status: 'more' as 'more' | 'loading' | 'noMore',
@@ -95,22 +93,19 @@ export function createNearby(ctx: PageContext) {
 
   async function loadNearbyUsers(mode: 'append' | 'replace'): Promise<void> {
     state.where.offset_1 = state.nearbyUserList.length
-    const stored = platform.storage.get('lonlat')
-    state.where.lonlat = typeof stored === 'string' ? stored : ''
+    state.where.lonlat = storedLonlat(platform.storage)
     platform.ui.showLoading()
     state.loading = true
-    const result = await request.get<NearbyUser[]>('/api/users', { ...state.where, ...state.form, is_vip: 0 })
+    const result = await api.people.nearby({ ...state.where, ...state.form, is_vip: 0 })
     platform.ui.hideLoading()
     state.loading = false
-    const refused = failureMsg(result)
-    if (refused !== null) return utils.msg(refused)
-    if (!result.ok) return
-    const data = Array.isArray(result.res.data) ? result.res.data : []
+    if (!result.ok) return result.msg !== null ? utils.msg(result.msg) : undefined
+    const data = result.data
     if (mode === 'replace') {
       state.nearbyUserList = data
       return
     }
-    if (data.length === 0) return utils.msg(String(result.res.msg ?? ''))
+    if (data.length === 0) return utils.msg(result.msg)
     state.nearbyUserList.push(...data)
   }
 
@@ -125,10 +120,10 @@ export function createNearby(ctx: PageContext) {
     if (system.platform !== 'android' && system.platform !== 'ios') return
     if (checking) return
     checking = true
-    const result = await request.post<{ version?: AppVersion }>('/api/common/check_version', { platform: system.platform })
+    const result = await api.common.checkVersion(system.platform)
     checking = false
     if (!result.ok) return
-    const version = result.res.data?.version
+    const version: AppVersion | undefined = result.data?.version
     if (!version || !offersUpdate(version, localVersionNumber(system.appVersion))) return
     const choice = await platform.ui.confirm(updateDialog(version))
     if (choice !== 'confirm') return
@@ -147,18 +142,14 @@ export function createNearby(ctx: PageContext) {
   }
 
   async function loadBanners(): Promise<void> {
-    const result = await request.get<Banner[]>('/api/configs/swiper_list')
-    const refused = failureMsg(result)
-    if (refused !== null) return utils.msg(refused)
-    if (result.ok && Array.isArray(result.res.data)) state.swiperList = result.res.data
+    const result = await api.common.banners()
+    if (!result.ok) return result.msg !== null ? utils.msg(result.msg) : undefined
+    if (Array.isArray(result.data)) state.swiperList = result.data
   }
 
   async function loadShowOnline(): Promise<void> {
-    const result = await request.get('/api/configs', { type: 'showOnline' })
-    const data = result.ok ? result.res.data : typeof result.reason === 'string' ? undefined : result.reason.data
-    if (data === undefined) return
-    const n = parseInt(String(data), 10)
-    platform.storage.set('showOnline', Number.isFinite(n) ? n : 0)
+    const data = await api.common.switchValue('showOnline')
+    if (data !== undefined) platform.storage.set('showOnline', switchNumber(data))
   }
 
   async function loadTags(): Promise<void> {
@@ -174,12 +165,11 @@ export function createNearby(ctx: PageContext) {
         // an unreadable copy is asked for again
       }
     }
-    const result = await request.get<Tags>('/api/configs/business')
-    const refused = failureMsg(result)
-    if (refused !== null) return utils.msg(refused)
-    if (result.ok && isTags(result.res.data)) {
-      state.tags = result.res.data
-      utils.setCacheData(BUSINESS_KEY, JSON.stringify(result.res.data))
+    const result = await api.common.tags()
+    if (!result.ok) return result.msg !== null ? utils.msg(result.msg) : undefined
+    if (isTags(result.data)) {
+      state.tags = result.data
+      utils.setCacheData(BUSINESS_KEY, JSON.stringify(result.data))
     }
   }
 

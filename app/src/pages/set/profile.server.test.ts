@@ -3,7 +3,7 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '@server/testing/server'
-import { bootApp, type AppHarness } from '../../platform/testing'
+import { bootApp, type AppHarness } from '../../testing'
 import type albumPage from './set-image-info'
 import type basePage from './set-base-info'
 import type improvedPage from '../improved-data/improved-data'

@@ -4,9 +4,7 @@ import { definePage } from '../../core/page-context'
 import { HEIGHT_LIST, PRACTICE_LIST, WEIGHT_LIST } from '@contracts/profile-lists'
 import { collectQqtds, joinRegion, listIndex, orientIndex, sexIndex } from '../../common/profile-form'
 import { isRecord, profileEditor, profileEditorState } from '../improved-data/profile-editor'
-import { failureText, replyMsg } from '../user/account-replies'
-import type { UserRecord } from '@contracts/records'
-import { userPath } from '../../api/users'
+import { apiOf, failureText } from '../../api'
 
 export const PAGE_PATH = '/pages/set/set-base-info'
 export const TEXT_LIMIT = 100
@@ -83,13 +81,13 @@ export default definePage((ctx) => {
     }
     ctx.platform.log('pages/set/set-base-info', '保存资料', params)
     state.showLoading = true
-    void ctx.request.put<UserRecord>(userPath(user.uid ?? 0), params).then((reply) => {
+    void apiOf(ctx.request).users.saveProfile(user.uid ?? 0, params).then((reply) => {
       if (!reply.ok) {
         state.showLoading = false
         return
       }
       void ctx.store.refreshUserinfo()
-      ctx.utils.msgCallback(replyMsg(reply.res), () => {
+      ctx.utils.msgCallback(reply.msg, () => {
         state.showLoading = false
         ctx.platform.nav.navigateBack()
       })
@@ -107,10 +105,9 @@ export default definePage((ctx) => {
         if (!toLogin) ctx.platform.nav.navigateBack()
         return
       }
-      void ctx.request.get<UserRecord>(userPath(uid)).then((reply) => {
+      void apiOf(ctx.request).users.ownProfile(uid).then((reply) => {
         if (!reply.ok) loadProblem = failureText(reply)
-        else if (isRecord(reply.res.data)) applyLoaded(reply.res.data)
-        else loadProblem = replyMsg(reply.res)
+        else applyLoaded(reply.data)
       })
     },
     onHide() {

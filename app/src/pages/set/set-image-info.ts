@@ -3,21 +3,18 @@
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import type { PhotoRecord, UserRecord } from '@contracts/records'
-import { USER_SELF_PATH } from '../../api/users'
-import { PHOTOS_PATH, photoPath } from '../../api/photos'
+import { apiOf } from '../../api'
 import { chooseAndUpload } from '../../common/upload'
 import { avatarUrl } from '../../common/picture-url'
-import { succeededLoose } from '../../core/success'
 
 export const PAGE_PATH = '/pages/set/set-image-info'
 export const MAX_PHOTOS = 3
 
-export interface AlbumPhoto {
-  src: string
-  id?: number | string
-}
+/** A photo as the album shows it: a picked one has no id until its record reply. */
+export type AlbumPhoto = Pick<PhotoRecord, 'src'> & { id?: number | string }
 
 export default definePage((ctx) => {
+  const api = apiOf(ctx.request)
   const state = reactive({
     avatarList: [] as string[],
     imageList: [] as AlbumPhoto[],
@@ -30,26 +27,26 @@ export default definePage((ctx) => {
   let albumListed: Promise<void> = Promise.resolve()
 
   function getUserAlbum(): void {
-    albumListed = ctx.request.get<PhotoRecord[]>(PHOTOS_PATH).then((reply) => {
-      if (!reply.ok || !Array.isArray(reply.res.data)) return
-      const known = new Set(reply.res.data.map((p) => String(p?.id)))
+    albumListed = api.media.album().then((reply) => {
+      if (!reply.ok) return
+      const known = new Set(reply.data.map((p) => String(p?.id)))
       // Pictures picked before the list arrived stay, after the server's photos.
       const picked = state.imageList.filter((p) => p.id === undefined || !known.has(String(p.id)))
-      state.imageList = [...reply.res.data, ...picked]
+      state.imageList = [...reply.data, ...picked]
     })
   }
 
   function getUserInfo(): void {
-    void ctx.request.get<UserRecord>(USER_SELF_PATH).then((reply) => {
-      const data = reply.ok ? reply.res.data : undefined
-      if (!data || typeof data !== 'object') return
+    void api.users.self().then((reply) => {
+      if (!reply.ok) return
+      const data = reply.data
       state.user = data
       if (data.avatar) state.avatarList = [String(data.avatar)]
     })
   }
 
   function deleteOnServer(photo: AlbumPhoto) {
-    return ctx.request.delete(photoPath(photo.id!))
+    return api.media.removePhoto(photo.id!)
   }
 
   return {
@@ -144,12 +141,12 @@ export default definePage((ctx) => {
       state.loading = true
       const reply = await deleteOnServer(photo)
       state.loading = false
-      if (!reply.ok) return
-      if (succeededLoose(reply.res.code)) {
+      if (!reply.ok && reply.kind !== 'refused') return
+      if (reply.ok) {
         const at = current()
         if (at >= 0) state.imageList.splice(at, 1)
       }
-      ctx.utils.msg(reply.res.msg)
+      ctx.utils.msg(reply.msg)
     },
     previewImage(index: number): void {
       ctx.platform.ui.previewImage(state.imageList.map((p) => avatarUrl(ctx.config, p.src)), index)

@@ -5,8 +5,8 @@ import type { PushSettings } from '@contracts/push'
 import { pushApi } from '../../api/push'
 import { definePage } from '../../core/page-context'
 import type { PageContext } from '../../core/page-context'
-import { replyMsg } from '../user/account-replies'
-import { succeeded } from '../../core/success'
+import { apiOf } from '../../api'
+import { POSITION_KEY } from '../../common/position'
 import { OUTLIVES_PAGE } from '../../core/api'
 
 export const CANCEL_DELAY_MS = 2000
@@ -19,7 +19,7 @@ export const NOTIFY_SWITCHES: readonly { name: keyof PushSettings; title: string
 /** The user turned notifications on, but the phone or browser refuses them. */
 export const NOTIFY_DENIED_TEXT = '请在系统设置中允许本应用的通知'
 /** Storage keys a logout or a cancellation removes. */
-export const LOGIN_KEYS = ['token', 'userinfo', 'lonlat'] as const
+export const LOGIN_KEYS = ['token', 'userinfo', POSITION_KEY] as const
 
 const KB = 1024
 const MB = 1024 * 1024
@@ -143,10 +143,10 @@ export default definePage((ctx) => {
       if (choice !== 'confirm') return
       // The account ends on the server even when the user leaves this page before
       // the reply: the phone must then end its login too, whatever page is on top.
-      const result = await ctx.request.get('/api/user/cancel_account', undefined, { [OUTLIVES_PAGE]: true })
+      const result = await apiOf(ctx.request).users.cancelAccount({ [OUTLIVES_PAGE]: true })
+      if (!result.ok && result.kind !== 'refused') return
+      utils.msg(result.msg)
       if (!result.ok) return
-      utils.msg(replyMsg(result.res))
-      if (!succeeded(result.res.code)) return
       platform.clock.setTimeout(() => endLogin(ctx), CANCEL_DELAY_MS)
     },
     async logout() {

@@ -2,7 +2,7 @@
 // a non-member or an expired member at once; the server decides the rest.
 import type { PageContext } from '../../core/page-context'
 import { parseLocalDateTime } from '../../common/utils'
-import { succeeded200 } from '../../core/success'
+import { apiOf } from '../../api'
 
 export const NOT_VIP_TEXT = '您当前不是会员，无法直接与对方聊天，请添加好友或充值会员'
 export const VIP_EXPIRED_TEXT = '您的会员已到期。请续费'
@@ -34,14 +34,10 @@ export async function directChat(
     ctx.utils.msg(refusal.text, refusal.ms)
     return
   }
-  const result = await ctx.request.post('/api/message/direct_chat', { to })
+  const result = await apiOf(ctx.request).people.directChat(to as number | string)
   busy.isloading = false
   if (!result.ok) {
-    if (typeof result.reason !== 'string') ctx.utils.msg(String(result.reason.msg ?? ''), 3000)
-    return
-  }
-  if (!succeeded200(result.res.code)) {
-    ctx.utils.msg(String(result.res.msg ?? ''), 3000)
+    if (result.msg !== null) ctx.utils.msg(result.msg, 3000)
     return
   }
   ctx.utils.navigateTo(`${CHAT_PAGE}?uid=${String(chatUid)}`)

@@ -4,7 +4,7 @@ import { createOwnPosts } from './own-posts'
 
 export default definePage((ctx) => {
   const page = createOwnPosts(ctx, {
-    listPath: '/api/dynamics',
+    kind: 'dynamic',
     ownParam: 'myDynamic',
     cacheKey: 'my_dynamic',
     endText: '没有更多动态拉',

@@ -1,16 +1,17 @@
 // The friend list with the applications still waiting for an answer.
+import type { PendingApply as ContractPendingApply } from '@contracts/people'
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import type { UserEntry } from '../../components/user-item/user-item'
-import { flattenGroups, outcome } from '../friend/friend-kit'
+import { flattenGroups } from '../friend/friend-kit'
+import { apiOf } from '../../api'
 
-export interface PendingApply {
-  nid: number | string
-  from_user: UserEntry
-}
+/** An application waiting for an answer, its applicant read as a user entry. */
+export type PendingApply = Omit<ContractPendingApply, 'nid' | 'from_user'> & { nid: number | string; from_user: UserEntry }
 
 export default definePage((ctx) => {
-  const { request, utils } = ctx
+  const { utils } = ctx
+  const api = apiOf(ctx.request)
   const state = reactive({ type: '', friendList: [] as UserEntry[], applyList: [] as PendingApply[] })
   return {
     state,
@@ -21,17 +22,15 @@ export default definePage((ctx) => {
       if (state.type !== '' && state.type !== 'friend') return
       state.type = 'friend'
       state.friendList = []
-      void request.get('/api/friends').then((result) => {
-        const got = outcome(result)
+      void api.people.friends().then((got) => {
         if (!got.ok) return got.msg !== null && utils.msg(got.msg)
         state.friendList = flattenGroups<UserEntry>(got.data)
       })
-      void request.get('/api/friend/apply_list').then((result) => {
-        const got = outcome(result)
+      void api.people.applies().then((got) => {
         if (!got.ok) return got.msg !== null && utils.msg(got.msg)
-        if (Array.isArray(got.data)) state.applyList = got.data as PendingApply[]
+        if (Array.isArray(got.data)) state.applyList = got.data
       })
-      void request.get('/api/friend/clear_apply_friend_noread')
+      void api.people.appliesSeen()
     },
     isVip(u: UserEntry): boolean {
       return utils.isVip(u.vip_level, u.vip_expire_at)

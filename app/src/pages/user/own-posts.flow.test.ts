@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, httpFail } from '../../platform/testing'
+import { bootApp, httpFail } from '../../testing'
 import type ownDynamic from './dynamic'
 import type ownZhenyou from './zhenyou'
 import { ownCacheKey } from './own-posts'

@@ -4,10 +4,10 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../core/page-context'
 import type { PostRecord } from '../../components/post-card/post-card'
-import { loadNextPage, readList, requireLogin } from '../dynamic/feed'
+import { listPage, loadNextPage, requireLogin } from '../dynamic/feed'
 
 export interface OwnPostsSettings {
-  listPath: string
+  kind: 'dynamic' | 'zhenyou'
   ownParam: 'myDynamic' | 'myZhenyou'
   cacheKey: 'my_dynamic' | 'my_zhenyou'
   endText: string
@@ -38,10 +38,9 @@ export function createOwnPosts(ctx: PageContext, settings: OwnPostsSettings) {
       ctx.platform.ui.showLoading()
     }
     state.loading = true
-    return ctx.request.get(settings.listPath, { [settings.ownParam]: 1 }).then((result) => {
+    return listPage(ctx, { kind: settings.kind, query: { [settings.ownParam]: 1 } }).then((reply) => {
       ctx.platform.ui.hideLoading()
       state.loading = false
-      const reply = readList(result)
       if (reply.kind === 'refused') ctx.utils.msg(reply.msg)
       if (reply.kind !== 'posts') return
       state.list = reply.posts
@@ -53,7 +52,7 @@ export function createOwnPosts(ctx: PageContext, settings: OwnPostsSettings) {
 
   function lower(): Promise<void> | void {
     return loadNextPage(ctx, latch, () => ({
-      path: settings.listPath,
+      kind: settings.kind,
       query: { [settings.ownParam]: 1, offset: state.list.length },
       list: state.list,
       emptyText: settings.endText,

@@ -1,10 +1,8 @@
 // Real-name verification: shows the result, or takes name and card number.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { replyMsg, replyRecord } from './account-replies'
-import { succeeded200 } from '../../core/success'
-import type { RealNameRecord, UserRecord } from '@contracts/records'
-import { USER_SELF_PATH } from '../../api/users'
+import type { RealNameRecord } from '@contracts/records'
+import { apiOf } from '../../api'
 
 export type RealNameView = 'verified' | 'rejected' | 'form'
 
@@ -32,8 +30,9 @@ export default definePage((ctx) => {
   return {
     state,
     async onLoad() {
-      const data = replyRecord(await ctx.request.get<UserRecord>(USER_SELF_PATH))
-      if (!data) return
+      const reply = await apiOf(ctx.request).users.self()
+      if (!reply.ok) return
+      const data = reply.data
       const card = text(data.id_card)
       const editable = realNameView(data.real_status) !== 'verified' && isMaskedCard(card)
       state.submittedCard = editable ? card : ''
@@ -47,14 +46,10 @@ export default definePage((ctx) => {
     },
     async submit() {
       ctx.platform.log('pages/user/real-name', '提交')
-      const result = await ctx.request.post('/api/user/real_name', {
-        realName: text(state.user.real_name),
-        cardNo: text(state.user.id_card),
-      })
-      if (!result.ok) return
-      // Only 200 counts here; 0 is shown like any refusal.
-      if (!succeeded200(result.res.code)) {
-        ctx.utils.msg(replyMsg(result.res))
+      const result = await apiOf(ctx.request).users.realName(text(state.user.real_name), text(state.user.id_card))
+      if (!result.ok) {
+        // Only 200 counts here; 0 is shown like any refusal.
+        if (result.kind === 'refused') ctx.utils.msg(result.msg)
         return
       }
       ctx.platform.nav.navigateBack()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, httpFail, type AppHarness } from '../../platform/testing'
+import { bootApp, httpFail, type AppHarness } from '../../testing'
 import type showPage from './show'
 import { bottomBar, shownAge } from './show'
 import { NOT_VIP_TEXT, VIP_EXPIRED_TEXT } from './direct-chat'

@@ -1,33 +1,19 @@
 // Another user's profile: details, album and posts; chat, friendship, gifts,
 // remark, removal and reports.
+import type { PublicProfile } from '@contracts/records'
 import { reactive } from 'vue'
-import { definePage, type ApiResult } from '../../core/page-context'
-import { succeeded as isSuccessCode } from '../../core/success'
+import { definePage } from '../../core/page-context'
+import { apiOf, type Outcome } from '../../api'
+import { switchNumber } from '../../api/common'
 import { createReportFlow } from '../../common/report'
 import type { PostRecord } from '../../components/post-card/post-card'
 import { CHAT_PAGE, directChat } from './direct-chat'
 
-export interface Profile {
+/** A profile as the page reads it: the relation flags always, any other field may be missing or loosely typed. */
+export type Profile = Partial<Omit<PublicProfile, 'uid' | 'introduction' | 'about_you' | 'is_friend' | 'is_black'>> & {
   uid?: number | string
-  avatar?: string
-  isVip?: unknown
-  vip_level?: unknown
-  remark?: string
-  nickname?: string
-  username?: string
-  real_status?: unknown
-  sex?: string
-  age_text?: unknown
-  qqtds?: string
-  orient?: string
-  user_sn?: string
-  province?: string
-  city?: string
   introduction?: string | null
   about_you?: string | null
-  height?: unknown
-  is_practice?: unknown
-  created_at?: string
   is_friend: boolean
   is_black: number
 }
@@ -66,15 +52,9 @@ export function heightText(height: unknown): string {
   return hasText(height) ? `${String(height)}cm` : '-'
 }
 
-/** A reply the page counts as done, else the msg it shows (null: no reply, nothing shown). */
-function outcome(result: ApiResult): { ok: true; data: unknown } | { ok: false; msg: string | null } {
-  if (!result.ok) return { ok: false, msg: typeof result.reason === 'string' ? null : String(result.reason.msg ?? '') }
-  if (!isSuccessCode(result.res.code)) return { ok: false, msg: String(result.res.msg ?? '') }
-  return { ok: true, data: result.res.data }
-}
-
 export default definePage((ctx) => {
-  const { platform, request, utils } = ctx
+  const { platform, utils } = ctx
+  const api = apiOf(ctx.request)
   const report = createReportFlow(ctx)
   const state = reactive({
     uid: '' as string,
@@ -99,15 +79,12 @@ export default definePage((ctx) => {
   }
 
   async function loadSwitch(): Promise<void> {
-    const result = await request.get('/api/configs', { type: 'showAddFriend' })
-    const data = result.ok ? result.res.data : typeof result.reason === 'string' ? undefined : result.reason.data
-    if (data === undefined) return
-    const n = parseInt(String(data), 10)
-    state.showAddfriend = Number.isFinite(n) ? n : 0
+    const data = await api.common.switchValue('showAddFriend')
+    if (data !== undefined) state.showAddfriend = switchNumber(data)
   }
 
-  async function loadInto(path: string, params: Record<string, unknown> | undefined, apply: (data: unknown) => void): Promise<void> {
-    const got = outcome(await request.get(path, params))
+  async function loadInto<T>(reply: Promise<Outcome<T>>, apply: (data: T) => void): Promise<void> {
+    const got = await reply
     if (got.ok) apply(got.data)
     else if (got.msg !== null) utils.msg(got.msg)
   }
@@ -120,16 +97,15 @@ export default definePage((ctx) => {
     },
     onShow() {
       void loadSwitch()
-      void loadInto(`/api/users/${state.uid}`, undefined, (data) => {
-        if (typeof data !== 'object' || data === null) return
+      void loadInto(api.users.profile(state.uid), (data) => {
         state.info = { ...PLACEHOLDER, ...(data as Profile) }
         platform.nav.setNavigationBarTitle(titleName(state.info))
       })
-      void loadInto('/api/dynamic/user_dynamics', { uid: state.uid }, (data) => {
-        if (Array.isArray(data)) state.dynamicList = data as PostRecord[]
+      void loadInto(api.posts.ofAuthor(state.uid), (data) => {
+        if (Array.isArray(data)) state.dynamicList = data
       })
-      void loadInto('/api/photo/user_photos', { uid: state.uid }, (data) => {
-        if (Array.isArray(data)) state.photoList = data as { src: string }[]
+      void loadInto(api.people.photosOf(state.uid), (data) => {
+        if (Array.isArray(data)) state.photoList = data
       })
     },
     onHide() {
@@ -167,7 +143,7 @@ export default definePage((ctx) => {
       const amount = state.countGiveFireB
       busy('提交中')
       platform.ui.showLoading()
-      const got = outcome(await request.post('/api/give/fireb', { uid: state.uid, fireb: amount }))
+      const got = await api.people.giveFireb(state.uid, amount)
       busy(null)
       platform.ui.hideLoading()
       if (!got.ok) {
@@ -181,7 +157,7 @@ export default definePage((ctx) => {
       state.menuShow = false
       if ((await platform.ui.confirm(DELETE_CONFIRM)) !== 'confirm') return
       busy('正在提交')
-      const got = outcome(await request.post('/api/friend/delete', { friend_uid: state.uid }))
+      const got = await api.people.unfriend(state.uid)
       busy(null)
       if (!got.ok) {
         if (got.msg !== null) utils.msg(got.msg)
@@ -208,7 +184,7 @@ export default definePage((ctx) => {
       if (state.isloading) return
       state.isloading = true
       const remark = state.remark_name
-      const got = outcome(await request.post('/api/friend/remark', { friend_uid: state.info.uid, remark }))
+      const got = await api.people.remark(state.info.uid ?? state.uid, remark)
       state.isloading = false
       if (!got.ok) {
         if (got.msg !== null) utils.msg(got.msg, 3000)

@@ -4,7 +4,7 @@ import { definePage } from '../../core/page-context'
 import { createRecordList } from '../fireb/record-list'
 
 export default definePage((ctx) => {
-  const records = createRecordList(ctx, '/api/user/distribution_info')
+  const records = createRecordList(ctx, 'exchange')
   return {
     state: records.state,
     onLoad() {

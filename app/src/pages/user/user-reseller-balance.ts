@@ -1,8 +1,7 @@
 // The exchange request form: payee, Alipay account and the amount.
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
-import { succeeded200 } from '../../core/success'
-import { replyMsg } from './account-replies'
+import { apiOf } from '../../api'
 
 /** The device's one check: more than the balance is refused; empty reads as 0 and text goes to the server. */
 export function exceedsBalance(amount: unknown, fireb: unknown): boolean {
@@ -31,16 +30,15 @@ export default definePage((ctx) => {
     platform.ui.hideToast()
     state.running = true
     platform.ui.showLoading()
-    const result = await ctx.request.post('/api/user/reseller_balance', {
+    const result = await apiOf(ctx.request).wallet.exchange({
       nickname: state.nickname,
       phone: state.phone,
       tixian_fireb: state.tixian_fireb,
     })
     platform.ui.hideLoading()
     state.running = false
-    if (!result.ok) return
-    if (succeeded200(result.res.code)) utils.msgCallback(replyMsg(result.res), () => platform.nav.navigateBack())
-    else utils.msg(replyMsg(result.res), 5000)
+    if (result.ok) utils.msgCallback(result.msg, () => platform.nav.navigateBack())
+    else if (result.kind === 'refused') utils.msg(result.msg, 5000)
   }
 
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp, httpFail, type AppHarness } from '../../platform/testing'
+import { bootApp, httpFail, type AppHarness } from '../../testing'
 import type userPage from './user'
 import { COMPLETE_PROFILE_TEXT, DEFAULT_USER, MENU, avatarSrc, displayName, needsCompletion, readShowTixian, sexIcon, showVipFrame, userCode } from './user'
 import type { HeldUserRecord } from '../../core/page-context'

@@ -2,9 +2,9 @@
 import { reactive } from 'vue'
 import { definePage } from '../../core/page-context'
 import type { HeldUserRecord } from '../../core/page-context'
-import type { ShareConfig, UserRecord } from '@contracts/records'
-import { USER_SELF_PATH } from '../../api/users'
-import { hasUser, isRecord, replyRecord } from './account-replies'
+import { apiOf } from '../../api'
+import { switchNumber } from '../../api/common'
+import { hasUser } from '../../core/values'
 import { avatarUrl } from '../../common/picture-url'
 import type { AppConfig } from '@contracts/app-config'
 
@@ -89,12 +89,12 @@ export function showVipFrame(user: HeldUserRecord): boolean {
 
 /** The exchange switch: a non-zero whole number shows the entry. */
 export function readShowTixian(data: unknown): boolean {
-  const n = parseInt(String(data), 10)
-  return Number.isFinite(n) && n !== 0
+  return switchNumber(data) !== 0
 }
 
 export default definePage((ctx) => {
   const { platform, store, utils, settings } = ctx
+  const api = apiOf(ctx.request)
   const state = reactive({
     user: { ...DEFAULT_USER } as HeldUserRecord,
     self: {} as HeldUserRecord,
@@ -115,10 +115,10 @@ export default definePage((ctx) => {
   let completionOpen = false
 
   async function loadSelf(): Promise<void> {
-    const data = replyRecord(await ctx.request.get<UserRecord>(USER_SELF_PATH))
-    if (data) {
-      state.user = data
-      state.self = data
+    const reply = await api.users.self()
+    if (reply.ok) {
+      state.user = reply.data
+      state.self = reply.data
     }
   }
 
@@ -127,8 +127,8 @@ export default definePage((ctx) => {
       state.showTixian = true
       return
     }
-    const result = await ctx.request.get('/api/configs', { type: 'showTixian' })
-    if (result.ok && result.res.data !== undefined) state.showTixian = readShowTixian(result.res.data)
+    const value = await api.common.switchValue('showTixian')
+    if (value !== undefined) state.showTixian = readShowTixian(value)
   }
 
   async function checkProfile(): Promise<void> {
@@ -149,14 +149,13 @@ export default definePage((ctx) => {
         return
       }
       utils.msg('分享成功')
-      await ctx.request.get('/api/user/share_success')
-      const self = await ctx.request.get<UserRecord>(USER_SELF_PATH)
+      await api.users.shareDone()
+      const self = await api.users.self()
       platform.ui.hideLoading()
-      const data = replyRecord(self)
-      if (data) {
-        store.commit('updateUserinfo', data)
-        state.user = data
-        state.self = data
+      if (self.ok) {
+        store.commit('updateUserinfo', self.data)
+        state.user = self.data
+        state.self = self.data
       }
       return
     }
@@ -171,8 +170,8 @@ export default definePage((ctx) => {
       return avatarSrc(ctx.config, avatar)
     },
     async onLoad() {
-      const result = await ctx.request.get<ShareConfig>('/api/config/share')
-      if (result.ok && isRecord(result.res.data)) state.share = { ...state.share, ...result.res.data }
+      const result = await api.users.shareConfig()
+      if (result.ok) state.share = { ...state.share, ...result.data }
     },
     onShow() {
       void store.dispatch('setUserObj')

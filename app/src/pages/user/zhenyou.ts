@@ -4,7 +4,7 @@ import { createOwnPosts } from './own-posts'
 
 export default definePage((ctx) => {
   const page = createOwnPosts(ctx, {
-    listPath: '/api/zhenyous',
+    kind: 'zhenyou',
     ownParam: 'myZhenyou',
     cacheKey: 'my_zhenyou',
     endText: '没有更多拉',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bootApp } from '../../platform/testing'
+import { bootApp } from '../../testing'
 import type webPage from './web-page'
 import { INVALID_LINK_TEXT, LOAD_TIMEOUT_MS, isShowableLink, linkFromRawQuery, rawQueryOf, sandboxFor, titleFromRawQuery } from './web-page'
 

@@ -2,7 +2,7 @@
 // the app plugin's state changes drive show and hide (with their calls), the
 // back key closes pages and finally leaves the app.
 import { describe, expect, it } from 'vitest'
-import { bootApp, type AppHarness } from '../testing'
+import { bootApp, type AppHarness } from '../../testing'
 import { createLifecycle } from './lifecycle'
 import { followNativeApp, type NativeAppPort } from './native-app'
 

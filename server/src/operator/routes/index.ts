@@ -3,9 +3,11 @@ import type { AdminRoutes } from '../plugin'
 import { moderationRoutes } from './moderation'
 import { operatorRoutes } from './operators'
 import { sessionRoutes } from './session'
+import { wordRoutes } from './words'
 
 export const adminRoutes: AdminRoutes = {
   ...sessionRoutes,
   ...operatorRoutes,
   ...moderationRoutes,
+  ...wordRoutes,
 }

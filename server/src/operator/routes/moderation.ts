@@ -146,7 +146,7 @@ export const moderationRoutes: AdminRoutes = {
       if (!before || !row) return refuse(404, '内容不存在')
       const refused = await act(call, { type: kind, id }, 'take_down', call.body.reason, null)
       if (refused) return refused
-      const post: AdminPost = { kind: kind as AdminPost['kind'], id, content: before.text, pictures: before.pictures.map((k) => pictureAddress(call.ctx.storage, k)), created_at: row.created_at }
+      const post: AdminPost = { kind: kind as AdminPost['kind'], id, content: before.text, pictures: before.pictures.map((k) => pictureAddress(call.ctx.storage, k)), created_at: row.created_at, taken_down: true }
       return done(post, '已删除')
     },
   },

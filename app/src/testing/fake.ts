@@ -23,8 +23,8 @@ import type {
   ToastOptions,
   UploadRequest,
   UploadResponse,
-} from '../../core/platform'
-import type { Navigator, NavigatorHost } from '../navigator'
+} from '../core/platform'
+import type { Navigator, NavigatorHost } from '../platform/navigator'
 import type { PushSubscribeParams } from '@contracts/push'
 import { createManualClock, type ManualClock } from './clock'
 

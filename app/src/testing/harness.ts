@@ -1,9 +1,9 @@
 // Page-flow harness: the real app core on the fake platform. Tests open pages
 // by path, call the top page's operations and settle the promises.
-import { createAppCore, type AppCore } from '../../shell/app-core'
-import type { PageRow } from '../../shell/page-table'
-import type { PageEntry } from '../navigator'
-import type { PageModel } from '../../core/page-context'
+import { createAppCore, type AppCore } from '../shell/app-core'
+import type { PageRow } from '../shell/page-table'
+import type { PageEntry } from '../platform/navigator'
+import type { PageModel } from '../core/page-context'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake'
 
 export interface BootOptions extends FakePlatformOptions {

@@ -3,7 +3,7 @@
 // Usage (a page-flow test; the page must have a row in the page table, or pass
 // `pages: [row]` to test one page on its own):
 //
-//   import { bootApp, httpReply, httpFail } from '../../platform/testing'
+//   import { bootApp, httpReply, httpFail } from '../../testing'
 //
 //   const app = await bootApp({ storage: { token: 't1', userinfo: { uid: 7 } } })
 //   app.fake.on('GET', '/api/user/self', () => ({ code: 200, msg: '', data: { uid: 7 } }))

@@ -1,6 +1,6 @@
 // A manual clock: time stands still until a test advances it; timers fire in
 // due order, each at its own moment.
-import type { ClockPort } from '../../core/platform'
+import type { ClockPort } from '../core/platform'
 
 interface Timer {
   id: number
