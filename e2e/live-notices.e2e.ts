@@ -41,7 +41,7 @@ describe('a message to a friend who is on another page', () => {
     bob = await j.newUser({ loginAs: b })
   })
 
-  it('raises the badge and a banner within a second; the banner opens the chat', async () => {
+  it('raises the badge and a banner within a second; the banner opens the chat, and the sender sees it read', async () => {
     // Bob signs in and goes to the wall: his app binds without any chat open.
     const bobBound = bob.waitForCall('/api/gateway/bind_uid')
     await bob.open()
@@ -74,6 +74,10 @@ describe('a message to a friend who is on another page', () => {
     await visible(bob.page).locator('[data-test=chat-text]', { hasText: '今晚一起吃饭吗' }).waitFor()
     expect((await read).code).toBe(200)
     expect(await bob.page.locator('[data-test=live-banner]').count()).toBe(0)
+    // Bob's reading turns it 已读 on Alice's screen, without a reload of hers.
+    await ownRow(alice, '今晚一起吃饭吗').locator('[data-test=chat-read]', { hasText: '已读' }).waitFor()
+    expect(alice.calls.filter((c) => c.path === '/api/messages')).toHaveLength(1)
+    await j.screenshot(alice.page, 'chat-read-marks')
   })
 
   it('a message of the open chat shows no banner', async () => {
