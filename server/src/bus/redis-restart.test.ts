@@ -4,27 +4,16 @@
 // own redis-server on a free loopback port.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import { gatewayUrl, makeFriends } from '../testing/chat'
 import { connectGateway, quietFor, type GatewayClient } from '../testing/gateway-client'
 import { startTestServer, type TestServer } from '../testing/server'
+import { freePort } from '../testing/ports'
 
 const REDIS_SERVER = '/usr/bin/redis-server'
 const installed = existsSync(REDIS_SERVER)
 if (!installed) console.log('Redis restart test skipped: /usr/bin/redis-server is not installed')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** A redis-server without persistence: a restart comes back empty. */
 async function startRedis(port: number): Promise<ChildProcess> {
