@@ -65,7 +65,9 @@ export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'r
   /** The devices a push to `to` goes to now, or none (a live connection, the switch, the blacklist). */
   async function reachable(to: number, from: number | null) {
     // Cheapest first: a live connection (memory or Redis), then one read for devices and switches.
-    if ((await hub.registry.online([to])).has(to)) return null
+    // With Redis away no frame reaches anyone either: then the device is the way.
+    const live = await hub.registry.online([to]).catch(() => new Set<number>())
+    if (live.has(to)) return null
     const targets = await pushTargets(db, to, ctx.nowSeconds())
     const devices = targets.devices.filter((d) => senders.has(d.platform))
     if (devices.length === 0) return null
