@@ -1,23 +1,19 @@
-// Chat: the time from POST /api/gateway/send to the recipient's frame against
-// a bare relay (an HTTP POST whose body a plain WebSocket server hands to its
-// one connection), and 1000 bound connections receiving 20 000 messages,
-// counting what was lost and what came twice. Everything on loopback, the
-// clients in this process.
+// Chat, one message at a time: the time from POST /api/gateway/send to the
+// recipient's frame against a bare relay (an HTTP POST whose body a plain
+// WebSocket server hands to its one connection). Everything on loopback, the
+// clients in this process. At scale: chat-scale.bench.ts.
 import { createServer } from 'node:http'
 import { Agent, request } from 'node:http'
 import { WebSocket, WebSocketServer } from 'ws'
-import { makeFriends, makeVip, gatewayUrl } from '../server/src/testing/chat'
-import { connectGateway, type GatewayClient } from '../server/src/testing/gateway-client'
+import { makeFriends, gatewayUrl } from '../server/src/testing/chat'
+import { connectGateway } from '../server/src/testing/gateway-client'
+import { median, range, type ResultRow } from './lib/report'
 import { startTestServer, type TestServer } from '../server/src/testing/server'
 import { signParams, toQuery } from '../server/src/testing/signed'
 
 const LATENCY_SAMPLES = 1500
 const LATENCY_WARMUP = 200
 const ROUNDS = 3
-const CONNECTIONS = 1000
-const MESSAGES = 20_000
-const SENDERS = 20
-const CONCURRENCY = 32
 
 function post(agent: Agent, url: URL, body: string, headers: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -163,91 +159,35 @@ async function gatewayLatency(s: TestServer, round: number): Promise<Latency> {
   }
 }
 
-async function fanOut(s: TestServer): Promise<{ lost: number; duplicated: number; seconds: number; received: number }> {
-  const senders = await Promise.all(Array.from({ length: SENDERS }, () => s.login()))
-  for (const sender of senders) await makeVip(s, sender.uid)
-  const recipients: { uid: number; conn: GatewayClient; ids: number[] }[] = []
-  for (let i = 0; i < CONNECTIONS; i++) {
-    const user = await s.login()
-    const conn = await connectGateway(gatewayUrl(s))
-    const bound = await s.call('POST', '/api/gateway/bind_uid', { client_id: conn.clientId }, { token: user.token })
-    if (bound.code !== 200) throw new Error(`bind refused: ${bound.msg}`)
-    const ids: number[] = []
-    conn.ws.on('message', (d) => {
-      const f = JSON.parse(String(d)) as { sub_type?: string; id?: number }
-      if (f.sub_type === 'message') ids.push(Number(f.id))
-    })
-    recipients.push({ uid: user.uid, conn, ids })
-  }
-  const expected = new Map<number, Set<number>>()
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY })
-  const url = new URL(`${s.url}/api/gateway/send`)
-  const opts = { appId: s.settings.appId, appSecret: s.settings.appSecret }
-  let next = 0
-  const started = performance.now()
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      for (let i = next++; i < MESSAGES; i = next++) {
-        const to = recipients[i % CONNECTIONS]!
-        const from = senders[i % SENDERS]!
-        const body = JSON.stringify(signParams({ to: to.uid, type: 'friend', content: `fan ${i}`, client_msg_id: `f${i}` }, opts))
-        const reply = JSON.parse(await post(agent, url, body, { token: from.token })) as { code: number; data: { id: number } }
-        if (reply.code !== 200) throw new Error(`send refused: ${JSON.stringify(reply)}`)
-        let set = expected.get(to.uid)
-        if (!set) expected.set(to.uid, (set = new Set()))
-        set.add(reply.data.id)
-      }
-    }),
-  )
-  // Frames still on the way: wait until the count stops growing.
-  const total = () => recipients.reduce((n, r) => n + r.ids.length, 0)
-  for (let last = -1; total() !== last || total() < MESSAGES; ) {
-    last = total()
-    await new Promise((r) => setTimeout(r, 300))
-    if (total() === last) break
-  }
-  const seconds = (performance.now() - started) / 1000
-  agent.destroy()
-  let lost = 0
-  let duplicated = 0
-  for (const r of recipients) {
-    const want = expected.get(r.uid) ?? new Set<number>()
-    const got = new Set(r.ids)
-    duplicated += r.ids.length - got.size
-    for (const id of want) if (!got.has(id)) lost++
-    for (const id of got) if (!want.has(id)) duplicated++
-    r.conn.close()
-  }
-  return { lost, duplicated, seconds, received: total() }
-}
-
-export default async function bench() {
-  const phones = Array.from({ length: CONNECTIONS + SENDERS + 3 * ROUNDS + 10 }, (_, i) => `199${String(10_000_000 + i).slice(-8)}`)
-  const s = await startTestServer({ exemptPhones: phones })
+export default async function bench(): Promise<ResultRow[]> {
+  const phones = Array.from({ length: 3 * ROUNDS + 10 }, (_, i) => `199${String(10_000_000 + i).slice(-8)}`)
+  const s = await startTestServer({ exemptPhones: phones, databaseUrl: '' })
   let phone = 0
   const login = s.login.bind(s)
   s.login = (number?: string) => login(number ?? phones[phone++])
   try {
-    console.log(`send → frame, one message at a time, ${LATENCY_SAMPLES} samples per round after ${LATENCY_WARMUP} warm-up, ${ROUNDS} alternating rounds`)
-    const ratios: number[] = []
+    console.log(`send → frame on SQLite, one message at a time, ${LATENCY_SAMPLES} samples per round after ${LATENCY_WARMUP} warm-up, ${ROUNDS} alternating rounds`)
+    const gws: Latency[] = []
+    const relays: Latency[] = []
     for (let round = 1; round <= ROUNDS; round++) {
       const gw = await gatewayLatency(s, round)
       const relay = await relayLatency({ appId: s.settings.appId, appSecret: s.settings.appSecret })
       const read = await signedReadLatency(s)
-      ratios.push(gw.p99 / relay.p99)
+      gws.push(gw)
+      relays.push(relay)
       console.log(`round ${round}  /api/gateway/send → frame  p50 ${gw.p50.toFixed(2)} ms   p99 ${gw.p99.toFixed(2)} ms`)
       console.log(`round ${round}  bare relay → frame         p50 ${relay.p50.toFixed(2)} ms   p99 ${relay.p99.toFixed(2)} ms`)
       console.log(`round ${round}  (signed read, reply only   p50 ${read.p50.toFixed(2)} ms   p99 ${read.p99.toFixed(2)} ms)`)
     }
-    const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!
-    console.log(`p99 ratio gateway/relay: median ${median.toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal <= 3)`)
-
-    const fan = await fanOut(s)
-    console.log(
-      `${CONNECTIONS} bound connections, ${MESSAGES} messages from ${SENDERS} senders (${CONCURRENCY} at a time): ` +
-        `${fan.received} frames in ${fan.seconds.toFixed(1)} s, lost ${fan.lost}, duplicated ${fan.duplicated} (goal 0 and 0)`,
-    )
-    if (fan.lost || fan.duplicated) throw new Error('messages were lost or duplicated')
+    return [
+      {
+        measure: 'chat send → recipient\'s frame, p99, 1 sender (bare relay: no database)',
+        now: range(gws.map((g) => g.p99), 'ms'),
+        floor: range(relays.map((r) => r.p99), 'ms'),
+        ratio: median(gws.map((g, i) => g.p99 / relays[i]!.p99)),
+        goal: '',
+      },
+    ]
   } finally {
     await s.close()
   }

@@ -8,6 +8,9 @@ import { signParams, toQuery } from '@server/testing/signed'
 import { listPosts } from '@server/data/posts'
 import { refreshStatistics } from '@server/db/kysely'
 import { load, type LoadResult } from '@server/testing/load'
+import { TEST_DATABASE_URL } from '@server/testing/databases'
+import type { SettingsOverrides } from '@server/config'
+import { range, type ResultRow } from './lib/report'
 
 const USERS = 10_000
 const POSTS = 100_000
@@ -37,7 +40,7 @@ async function inChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) 
   for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK))
 }
 
-async function fill(s: TestServer, viewer: number) {
+export async function fill(s: TestServer, viewer: number) {
   const rnd = generator(7)
   const created = '2026-12-01 12:00:00'
   const users = Array.from({ length: USERS }, (_, i) => ({
@@ -81,8 +84,16 @@ async function fill(s: TestServer, viewer: number) {
   })
 }
 
-export default async function bench() {
-  const server = await startTestServer()
+export default async function bench(): Promise<ResultRow[]> {
+  const rows = await wall('SQLite', { databaseUrl: '' }, '<= 1.5')
+  if (TEST_DATABASE_URL) rows.push(...(await wall('PostgreSQL', {}, '<= 2')))
+  else console.log('PostgreSQL not measured: set VELMORA_TEST_DATABASE_URL to a PostgreSQL server')
+  return rows
+}
+
+async function wall(label: string, overrides: SettingsOverrides, goal: string): Promise<ResultRow[]> {
+  console.log(`-- ${label}`)
+  const server = await startTestServer(overrides)
   const bare = Fastify()
   bare.get('/bare', async () => ({
     code: 200,
@@ -107,6 +118,8 @@ export default async function bench() {
     console.log(`concurrency ${CONCURRENCY}, ${ROUNDS} alternating rounds of ${DURATION_MS / 1000} s each, loopback, client in the same process`)
     const p50: number[] = []
     const p99: number[] = []
+    const wallP50: number[] = []
+    const bareP50: number[] = []
     let failures = 0
     for (let round = 1; round <= ROUNDS; round++) {
       const wall = await run(wallUrl, { token }, okStart)
@@ -114,11 +127,13 @@ export default async function bench() {
       failures += wall.failures + plain.failures
       p50.push(wall.p50 / plain.p50)
       p99.push(wall.p99 / plain.p99)
+      wallP50.push(wall.p50)
+      bareP50.push(plain.p50)
       console.log(`round ${round}  GET /api/dynamics first page  ${fmt(wall)}`)
       console.log(`round ${round}  bare indexed SELECT of 10    ${fmt(plain)}`)
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-    console.log(`latency ratio wall/bare over HTTP: p50 median ${median(p50).toFixed(2)}, p99 median ${median(p99).toFixed(2)} (goal <= 2)`)
+    console.log(`${label}: latency ratio wall/bare over HTTP: p50 median ${median(p50).toFixed(2)}, p99 median ${median(p99).toFixed(2)} (goal p50 ${goal})`)
 
     // The same two reads without HTTP: the data module's first page against the bare SELECT, one at a time.
     const list = () =>
@@ -139,6 +154,15 @@ export default async function bench() {
     const b = await timed(select)
     console.log(`in process: first page p50 ${a.p50.toFixed(0)} us p99 ${a.p99.toFixed(0)} us; bare SELECT p50 ${b.p50.toFixed(0)} us p99 ${b.p99.toFixed(0)} us; ratio p50 ${(a.p50 / b.p50).toFixed(2)}, p99 ${(a.p99 / b.p99).toFixed(2)}`)
     if (failures) throw new Error('some benchmark requests failed')
+    return [
+      {
+        measure: `wall first page / bare indexed SELECT of the same rows, p50, ${POSTS.toLocaleString('en')} posts, ${label} (p99 ratio ${median(p99).toFixed(2)})`,
+        now: range(wallP50, 'ms'),
+        floor: range(bareP50, 'ms'),
+        ratio: median(p50),
+        goal,
+      },
+    ]
   } finally {
     await bare.close()
     await server.close()

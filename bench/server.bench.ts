@@ -8,6 +8,7 @@ import { TEST_DATABASE_URL } from '@server/testing/databases'
 import { amplifiedQuery, flood, load, type LoadResult } from '@server/testing/load'
 import { startTestServer, type TestServer } from '@server/testing/server'
 import { signParams, toQuery } from '@server/testing/signed'
+import { range, type ResultRow } from './lib/report'
 
 const CONCURRENCY = 32
 const WARMUP_MS = 700
@@ -24,7 +25,7 @@ const fmt = (r: LoadResult) =>
   `${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   (${r.requests} requests, ${r.failures} failed)`
 
 /** Alternating rounds of the signed call on `server` and the bare route; the median ratio. */
-async function measure(label: string, server: TestServer, bareUrl: string): Promise<{ median: number; failures: number }> {
+async function measure(label: string, server: TestServer, bareUrl: string): Promise<{ median: number; failures: number; signed: number[]; bare: number[] }> {
   const { token, uid } = await server.login()
   // One signed query serves the whole run: it stays inside the 300 s window and the
   // server verifies signature, time, app id and token on every request.
@@ -35,19 +36,31 @@ async function measure(label: string, server: TestServer, bareUrl: string): Prom
   if (first.code !== 200 || first.data.uid !== uid) throw new Error(`signed call refused: ${JSON.stringify(first)}`)
   const okStart = (b: string) => b.startsWith('{"code":200,')
   const ratios: number[] = []
+  const signedRates: number[] = []
+  const bareRates: number[] = []
   let failures = 0
   for (let round = 1; round <= ROUNDS; round++) {
     const signed = await run(selfUrl, { token }, okStart)
     const plain = await run(`${bareUrl}/bare`, {}, okStart)
     failures += signed.failures + plain.failures
     ratios.push(signed.perSecond / plain.perSecond)
+    signedRates.push(signed.perSecond)
+    bareRates.push(plain.perSecond)
     console.log(`${label} round ${round}  signed /api/user/self  ${fmt(signed)}`)
     console.log(`${label} round ${round}  bare Fastify route     ${fmt(plain)}`)
   }
   const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!
   console.log(`${label}: throughput ratio signed/bare: median ${median.toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`)
-  return { median, failures }
+  return { median, failures, signed: signedRates, bare: bareRates }
 }
+
+const signedRow = (label: string, r: { median: number; signed: number[]; bare: number[] }, goal: string): ResultRow => ({
+  measure: `signed + authenticated \`GET /api/user/self\` / bare route, ${label} (throughput)`,
+  now: range(r.signed, 'req/s', 0),
+  floor: range(r.bare, 'req/s', 0),
+  ratio: r.median,
+  goal,
+})
 
 /**
  * The signed call while another address floods the server with wrongly signed
@@ -77,7 +90,8 @@ async function measureFlood(server: TestServer): Promise<{ median: number; failu
   return { median, failures }
 }
 
-export default async function bench() {
+export default async function bench(): Promise<ResultRow[]> {
+  const rows: ResultRow[] = []
   const bare = Fastify()
   bare.get('/bare', async () => ({ code: 200, msg: 'ok', data: { uid: 1 } }))
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 })
@@ -90,7 +104,8 @@ export default async function bench() {
     try {
       const r = await measure('SQLite', sqlite, bareUrl)
       failures += r.failures
-      results.push(`SQLite ${r.median.toFixed(2)} (goal >= 0.5)`)
+      results.push(`SQLite ${r.median.toFixed(2)} (goal >= 0.6)`)
+      rows.push(signedRow('SQLite', r, '>= 0.6'))
       const f = await measureFlood(sqlite)
       failures += f.failures
       floodResults.push(`throughput under a flood of amplified bad signatures (${FLOOD_CONNECTIONS} connections from another address) / without: median ${f.median.toFixed(2)} (goal >= 0.5)`)
@@ -102,7 +117,8 @@ export default async function bench() {
       try {
         const r = await measure('PostgreSQL', postgres, bareUrl)
         failures += r.failures
-        results.push(`PostgreSQL ${r.median.toFixed(2)} (pool of ${postgres.settings.databasePool})`)
+        results.push(`PostgreSQL ${r.median.toFixed(2)} (pool of ${postgres.settings.databasePool}; goal >= 0.5)`)
+        rows.push(signedRow('PostgreSQL', r, '>= 0.5'))
       } finally {
         await postgres.close()
       }
@@ -112,6 +128,7 @@ export default async function bench() {
     console.log(`signed/bare throughput: ${results.join('; ')}`)
     for (const line of floodResults) console.log(line)
     if (failures) throw new Error('some benchmark requests failed')
+    return rows
   } finally {
     await bare.close()
   }

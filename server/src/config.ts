@@ -124,6 +124,8 @@ const pushSchema = z
     enabled: z.boolean(),
     /** Longest wait for a push service's answer. */
     timeoutMs: atLeast(1),
+    /** At most one push per conversation in this many seconds; what comes later is one update at its end. */
+    windowSeconds: atLeast(1),
     web: z.object({
       /** The VAPID key pair (URL-safe base64); both "" = a pair made at first start in the data folder. Never logged. */
       publicKey: z.string().regex(B64URL, 'must be URL-safe base64'),
@@ -363,6 +365,7 @@ function defaults(): ServerSettings {
     push: {
       enabled: true,
       timeoutMs: 10_000,
+      windowSeconds: 60,
       web: { publicKey: '', privateKey: '', subject: '', services: [...WEB_PUSH_SERVICES] },
       apns: { keyFile: '', keyId: '', teamId: '', topic: 'com.velmora.app', host: 'api.push.apple.com', caFile: '' },
       android: 'none',
@@ -491,6 +494,7 @@ export const ENVIRONMENT: ReadonlyArray<readonly [name: string, path: string, re
   ['VELMORA_CONSOLE_FAILS_PER_ADDRESS', 'console.failsPerAddress', whole],
   ['VELMORA_PUSH', 'push.enabled', flag],
   ['VELMORA_PUSH_TIMEOUT_MS', 'push.timeoutMs', whole],
+  ['VELMORA_PUSH_WINDOW_SECONDS', 'push.windowSeconds', whole],
   ['VELMORA_VAPID_PUBLIC_KEY', 'push.web.publicKey', (value) => value.trim()],
   ['VELMORA_VAPID_PRIVATE_KEY', 'push.web.privateKey', (value) => value.trim()],
   ['VELMORA_VAPID_SUBJECT', 'push.web.subject', (value) => value.trim()],

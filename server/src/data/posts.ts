@@ -79,7 +79,7 @@ function notReported(eb: ListScope, viewer: number, type: string, target: 'p.id'
 type ListMode = 'all' | 'author' | 'own'
 
 /** The query of one list: every post, one author's, or the viewer's own. */
-function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, author: number, limit: number, offset: number) {
+function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, author: number, limit: number, offset: number | { literal: number }) {
   const { likes, reportType } = KINDS[kind]
   let query = db
     .selectFrom(`${postsTable(kind)} as p` as 'dynamics as p')
@@ -134,7 +134,12 @@ function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, au
     if (reportType) query = query.where((eb) => notReported(eb, viewer, reportType, 'p.id'))
   }
   // A bound LIMIT keeps SQLite from planning for a few rows: the page size is written into the text.
-  return query.orderBy('p.id', 'desc').limit(sql.lit(limit)).offset(offset)
+  // So is the offset of the first pages: PostgreSQL's plan made once for any offset walks and sorts
+  // the whole table, and one planned anew for each call costs more than running it.
+  return query
+    .orderBy('p.id', 'desc')
+    .limit(sql.lit(limit))
+    .offset(typeof offset === 'number' ? offset : sql.lit(offset.literal))
 }
 
 // Values that stand for the arguments while a list query is compiled once.
@@ -145,13 +150,18 @@ type ListRow = Awaited<ReturnType<ReturnType<typeof listRowsQuery>['execute']>>[
 type ListRun = (db: Q, viewer: number, author: number, offset: number) => Promise<ListRow[]>
 const listRuns = new Map<string, ListRun>()
 
-function listRun(kind: PostKind, mode: ListMode, limit: number): ListRun {
+/** Offsets below this are written into the statement (a few texts per list); deeper pages bind theirs. */
+const LITERAL_OFFSETS = 100
+
+function listRun(kind: PostKind, mode: ListMode, limit: number, offset: number): ListRun {
   if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`not a page size: ${limit}`)
-  const name = `${kind}:${mode}:${limit}`
+  const literal = Number.isSafeInteger(offset) && offset >= 0 && offset < LITERAL_OFFSETS ? offset : null
+  const name = `${kind}:${mode}:${limit}:${literal ?? 'bound'}`
   let run = listRuns.get(name)
   if (!run) {
     run = preparedQuery(
-      (db: Q, viewer: number, author: number, offset: number) => listRowsQuery(db, kind, mode, viewer, author, limit, offset),
+      (db: Q, viewer: number, author: number, offset: number) =>
+        listRowsQuery(db, kind, mode, viewer, author, limit, literal === null ? offset : { literal }),
       [VIEWER, AUTHOR, OFFSET],
     ) as ListRun
     listRuns.set(name, run)
@@ -191,7 +201,7 @@ async function picturesOf(db: Q, kind: PostKind, ids: number[]) {
  */
 export async function listPosts(db: Q, kind: PostKind, q: ListQuery): Promise<PostRecord[]> {
   const mode: ListMode = q.authorUid === undefined ? 'all' : q.authorUid === q.viewer ? 'own' : 'author'
-  const rows = await listRun(kind, mode, q.limit)(db, q.viewer, q.authorUid ?? 0, q.offset)
+  const rows = await listRun(kind, mode, q.limit, q.offset)(db, q.viewer, q.authorUid ?? 0, q.offset)
   if (rows.length === 0) return []
 
   const pictures = await picturesOf(

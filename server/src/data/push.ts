@@ -182,3 +182,55 @@ export async function eitherRefuses(db: Q, a: number, b: number): Promise<boolea
     .executeTakeFirst()
   return row !== undefined
 }
+
+/** Something more came within the window of (`uid`, `tag`): when that push was sent (Unix seconds), or null if none was. */
+export async function markPending(db: Q, uid: number, tag: string): Promise<number | null> {
+  const row = await db
+    .updateTable('push_marks')
+    .set({ pending: 1 })
+    .where('uid', '=', uid)
+    .where('tag', '=', tag)
+    .returning('sent_at')
+    .executeTakeFirst()
+  return row ? Number(row.sent_at) : null
+}
+
+/**
+ * Takes the update due for (`uid`, `tag`) once its window is over: true for
+ * the one caller (of any process) that gets it, which pushes it now.
+ */
+export async function takeDueUpdate(db: Q, uid: number, tag: string, nowSeconds: number, windowSeconds: number): Promise<boolean> {
+  const row = await db
+    .updateTable('push_marks')
+    .set({ pending: 0, sent_at: nowSeconds })
+    .where('uid', '=', uid)
+    .where('tag', '=', tag)
+    .where('pending', '=', 1)
+    .where('sent_at', '<=', nowSeconds - windowSeconds)
+    .returning('uid')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** `to`'s unread messages from `from`: how many, and the latest one's content. */
+export async function unreadFrom(db: Q, to: number, from: number): Promise<{ count: number; latest: string }> {
+  const [count, latest] = await Promise.all([
+    db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('to_uid', '=', to)
+      .where('from_uid', '=', from)
+      .where('read_at', 'is', null)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('messages')
+      .select('content')
+      .where('to_uid', '=', to)
+      .where('from_uid', '=', from)
+      .where('read_at', 'is', null)
+      .orderBy('seq', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
+  ])
+  return { count: Number(count.n), latest: latest?.content ?? '' }
+}

@@ -2,19 +2,19 @@
 // goes to the user's bound connections; a push goes to their devices only
 // when they have no live connection anywhere, their switch allows it, the
 // sender is not on their blacklist, and the conversation has not pushed in
-// the last minute. Callers fire it after their write and reply; nothing here
-// is awaited by a request, and nothing here throws at its caller.
+// the last minute; what comes within that minute is one update of the
+// notification when the minute is up (the latest text, or how many came).
+// Callers fire it after their write and reply; nothing here is awaited by a
+// request, and nothing here throws at its caller.
 import type { FrameBody } from '@contracts/chat'
 import type { ChatHub } from '../gateway/hub'
 import type { ServerContext } from '../context'
 import type { DevicePlatform } from '../db/tables/push'
-import { eitherRefuses, personAs, pushTargets, removeDeviceById, takePushSlot } from '../data/push'
+import { eitherRefuses, markPending, personAs, pushTargets, removeDeviceById, takeDueUpdate, takePushSlot, unreadFrom } from '../data/push'
 import { countPush } from '../metrics/registry'
-import type { PushSender } from './sender'
-import { pushPayload, type PushEvent, type PushPerson } from './texts'
-
-/** At most one push per conversation in this many seconds. */
-export const PUSH_WINDOW_SECONDS = 60
+import type { PushPayload } from '@contracts/push'
+import type { PushDevice, PushSender } from './sender'
+import { privateCount, pushPayload, type PushEvent, type PushPerson } from './texts'
 
 /** An event as its caller knows it: people by uid. */
 export type NotifyEvent =
@@ -40,6 +40,10 @@ const CHANNEL: Record<DevicePlatform, string> = { web: 'webpush', apns: 'apns', 
 export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'registry'>, senders: Map<DevicePlatform, PushSender>): Notifier {
   const { db, log } = ctx
   const running = new Set<Promise<void>>()
+  /** Updates waiting for the end of their window, by recipient and tag. */
+  const updates = new Map<string, NodeJS.Timeout>()
+  const { windowSeconds } = ctx.settings.push
+  let closed = false
   const web = senders.get('web') as (PushSender & { publicKey?: string }) | undefined
 
   async function person(viewer: number, uid: number): Promise<PushPerson | null> {
@@ -58,24 +62,20 @@ export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'r
     return event.kind === 'apply' ? { type: 'apply', nid: event.nid, from_user, timestamp } : { type: 'agreed', from_user, timestamp }
   }
 
-  async function push(event: NotifyEvent, timestamp: number): Promise<void> {
-    if (!ctx.settings.push.enabled || senders.size === 0) return
-    const to = event.to
+  /** The devices a push to `to` goes to now, or none (a live connection, the switch, the blacklist). */
+  async function reachable(to: number, from: number | null) {
     // Cheapest first: a live connection (memory or Redis), then one read for devices and switches.
-    if ((await hub.registry.online([to])).has(to)) return
+    // With Redis away no frame reaches anyone either: then the device is the way.
+    const live = await hub.registry.online([to]).catch(() => new Set<number>())
+    if (live.has(to)) return null
     const targets = await pushTargets(db, to, ctx.nowSeconds())
     const devices = targets.devices.filter((d) => senders.has(d.platform))
-    if (devices.length === 0) return
-    if (event.kind !== 'notice' && (await eitherRefuses(db, to, event.from))) return
-    let full: PushEvent
-    if (event.kind === 'notice') full = { kind: 'notice', to, title: event.title, timestamp }
-    else {
-      const from = await person(to, event.from)
-      if (!from) return
-      full = event.kind === 'message' ? { kind: 'message', to, from, content: event.content, timestamp } : { kind: event.kind, to, from, timestamp }
-    }
-    const payload = pushPayload(full, targets.showText)
-    if (!(await takePushSlot(db, to, payload.tag, ctx.nowSeconds(), PUSH_WINDOW_SECONDS))) return
+    if (devices.length === 0) return null
+    if (from !== null && (await eitherRefuses(db, to, from))) return null
+    return { devices, showText: targets.showText }
+  }
+
+  async function deliver(devices: PushDevice[], payload: PushPayload): Promise<void> {
     await Promise.all(
       devices.map(async (device) => {
         const result = await senders.get(device.platform)!.send(device, payload)
@@ -86,6 +86,55 @@ export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'r
         }
       }),
     )
+  }
+
+  async function push(event: NotifyEvent, timestamp: number): Promise<void> {
+    if (!ctx.settings.push.enabled || senders.size === 0) return
+    const to = event.to
+    const reach = await reachable(to, event.kind === 'notice' ? null : event.from)
+    if (!reach) return
+    let full: PushEvent
+    if (event.kind === 'notice') full = { kind: 'notice', to, title: event.title, timestamp }
+    else {
+      const from = await person(to, event.from)
+      if (!from) return
+      full = event.kind === 'message' ? { kind: 'message', to, from, content: event.content, timestamp } : { kind: event.kind, to, from, timestamp }
+    }
+    const payload = pushPayload(full, reach.showText)
+    if (await takePushSlot(db, to, payload.tag, ctx.nowSeconds(), windowSeconds)) return deliver(reach.devices, payload)
+    if (event.kind === 'message') await deferUpdate(to, event.from, payload.tag)
+  }
+
+  /** A message within the window of its conversation's push: one update when the window is over. */
+  async function deferUpdate(to: number, from: number, tag: string): Promise<void> {
+    const sentAt = await markPending(db, to, tag)
+    const key = `${to}:${tag}`
+    if (sentAt === null || updates.has(key)) return
+    // A second past the window's end, so the update never comes a moment too soon.
+    const delay = Math.max(0, (sentAt + windowSeconds + 1) * 1000 - ctx.clock.now())
+    const timer = setTimeout(() => {
+      updates.delete(key)
+      track(sendUpdate(to, from, tag).catch((err: Error) => log.warn({ err: err.message }, 'push update failed')))
+    }, delay)
+    timer.unref()
+    updates.set(key, timer)
+  }
+
+  /** The update of a conversation's notification: the latest unread message, or how many there are. */
+  async function sendUpdate(to: number, from: number, tag: string): Promise<void> {
+    if (closed || !(await takeDueUpdate(db, to, tag, ctx.nowSeconds(), windowSeconds))) return
+    const reach = await reachable(to, from)
+    if (!reach) return
+    const [unread, sender] = await Promise.all([unreadFrom(db, to, from), person(to, from)])
+    // Read meanwhile: nothing left to tell.
+    if (unread.count === 0 || !sender) return
+    const payload = pushPayload({ kind: 'message', to, from: sender, content: unread.latest, timestamp: ctx.nowSeconds() }, reach.showText)
+    await deliver(reach.devices, reach.showText ? payload : { ...payload, body: privateCount(unread.count) })
+  }
+
+  function track(job: Promise<void>): void {
+    const tracked = job.finally(() => running.delete(tracked))
+    running.add(tracked)
   }
 
   async function run(event: NotifyEvent): Promise<void> {
@@ -106,10 +155,7 @@ export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'r
   return {
     notify(event) {
       // Begins once the caller's reply is on its way.
-      const job = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => run(event))
-        .finally(() => running.delete(job))
-      running.add(job)
+      track(new Promise<void>((resolve) => setImmediate(resolve)).then(() => run(event)))
     },
     async idle() {
       while (running.size) await Promise.allSettled([...running])
@@ -117,6 +163,9 @@ export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'r
     webPublicKey: web?.publicKey ?? '',
     sender: (platform) => senders.get(platform),
     async close() {
+      closed = true
+      for (const timer of updates.values()) clearTimeout(timer)
+      updates.clear()
       while (running.size) await Promise.allSettled([...running])
       await Promise.allSettled([...senders.values()].map((s) => s.close()))
     },

@@ -26,6 +26,11 @@ function clip(text: string): string {
   return chars.length > BODY_MAX ? `${chars.slice(0, BODY_MAX - 1).join('')}…` : chars.join('')
 }
 
+/** The private text of an update about several unread messages. */
+export function privateCount(count: number): string {
+  return count > 1 ? `你收到${count}条新消息` : PUSH_TEXTS.privateMessage
+}
+
 /** The text of a message as a push shows it when the user wants the text. */
 export function messagePreview(content: string): string {
   const kind = parseContent(content).kind

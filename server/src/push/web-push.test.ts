@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { PUSH_PAGES, PUSH_TEXTS, type PushPayload } from '@contracts/push'
 import { blacklist, gatewayUrl, makeFriends, uploadChatPicture } from '../testing/chat'
-import { connectGateway } from '../testing/gateway-client'
+import { connectGateway, quietFor } from '../testing/gateway-client'
 import { decryptPush, startPushService, vapidClaims, type BrowserSubscription, type PushServiceStandIn } from '../testing/push-service'
 import { startTestServer, type TestServer } from '../testing/server'
 
@@ -135,7 +135,7 @@ describe('no push', () => {
       expect((await s.call('POST', '/api/push/unsubscribe', { platform: 'web', endpoint: sub.endpoint }, as(b))).code).toBe(200)
     }],
     ['the login that registered it ended', async (_a: Who, b: Who) => {
-      await s.db.updateTable('tokens').set({ revoked_at: s.clock.now() / 1000 }).where('uid', '=', b.uid).execute()
+      await s.db.updateTable('tokens').set({ revoked_at: Math.floor(s.clock.now() / 1000) }).where('uid', '=', b.uid).execute()
     }],
     ['another user signed in on that browser', async (_a: Who, _b: Who, sub: BrowserSubscription) => void (await subscribe(await s.login(), sub))],
   ])('when %s', async (_what, change) => {
@@ -216,5 +216,48 @@ describe('applications, agreements and notices', () => {
     expect(await socket.next((f) => f.type === 'notice')).toMatchObject({ id: 41, title: '账号安全提醒' })
     expect(payloads(sub)).toMatchObject([{ kind: 'notice', title: PUSH_TEXTS.noticeTitle, body: PUSH_TEXTS.notice, page: PUSH_PAGES.notices }])
     socket.close()
+  })
+})
+
+describe('messages within the minute of a push', () => {
+  // A short window on the real clock: the update comes when it is over.
+  let quick: TestServer
+  beforeAll(async () => {
+    quick = await startTestServer({ smsDailyPerAddress: 100_000, push: { windowSeconds: 2, web: { services: [service.origin] } } })
+  })
+  afterAll(() => quick.close())
+
+  async function quickPair() {
+    const a = await quick.login()
+    const b = await quick.login()
+    await quick.db.updateTable('users').set({ nickname: '阿青' }).where('uid', '=', a.uid).execute()
+    await makeFriends(quick, a.uid, b.uid)
+    const sub = service.subscribe()
+    await quick.call('POST', '/api/push/subscribe', { platform: 'web', endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth }, as(b))
+    const say = async (content: string) => {
+      expect((await quick.call('POST', '/api/gateway/send', { to: b.uid, type: 'friend', content }, as(a))).code).toBe(200)
+      await quick.app.notifier.idle()
+    }
+    return { a, b, sub, say }
+  }
+
+  it('become one update of the notification when the window is over', async () => {
+    const { a, sub, say } = await quickPair()
+    for (const text of ['一', '二', '三']) await say(text)
+    expect(payloads(sub)).toHaveLength(1)
+    await service.pushesFor(sub, 2)
+    expect(payloads(sub)).toMatchObject([
+      { tag: `chat-${a.uid}`, body: PUSH_TEXTS.privateMessage },
+      { tag: `chat-${a.uid}`, body: '你收到3条新消息', page: PUSH_PAGES.chat(a.uid) },
+    ])
+  })
+
+  it('give no update once they were read', async () => {
+    const { a, b, sub, say } = await quickPair()
+    await say('一')
+    await say('二')
+    await quick.call('GET', '/api/messages', { id: a.uid, type: 'friend', limit: 50 }, as(b))
+    await quietFor(3500)
+    expect(payloads(sub)).toHaveLength(1)
   })
 })

@@ -19,6 +19,7 @@ import * as moderation from './071-moderation'
 import * as filterLimits from './072-filter-limits'
 import * as reportOwner from './073-report-owner'
 import * as push from './080-push'
+import * as pushPending from './081-push-pending'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001-core': core,
@@ -39,4 +40,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '072-filter-limits': filterLimits,
   '073-report-owner': reportOwner,
   '080-push': push,
+  '081-push-pending': pushPending,
 }

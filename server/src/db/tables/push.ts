@@ -30,6 +30,8 @@ export interface PushMarksTable {
   tag: string
   /** Unix seconds. */
   sent_at: number
+  /** 1: something came after that push, within its minute; an update is due when the minute is up. */
+  pending: Generated<number>
 }
 
 export interface PushTables {
