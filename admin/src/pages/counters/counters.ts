@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { CountersReply } from '@contracts/admin'
 import type { ConsoleContext } from '../../core/context'
+import { reader } from '../../core/reader'
 
 /** A window in seconds as words: "60 秒", "1 小时", "1 天". */
 export function windowText(seconds: number): string {
@@ -13,19 +14,10 @@ export function windowText(seconds: number): string {
 
 export function createCountersPage(ctx: Pick<ConsoleContext, 'api' | 'nav'>) {
   const state = reactive<{ data: CountersReply | null; loading: boolean; error: string }>({ data: null, loading: false, error: '' })
+  const read = reader(state)
   return {
     state,
-    async load() {
-      state.loading = true
-      const res = await ctx.api.call('counters')
-      state.loading = false
-      if (!res.ok) {
-        state.error = res.msg
-        return
-      }
-      state.error = ''
-      state.data = res.data
-    },
+    load: () => read(() => ctx.api.call('counters'), (data) => (state.data = data)),
     openUser(uid: number) {
       ctx.nav.go(`/users/${uid}`)
     },
