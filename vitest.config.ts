@@ -5,7 +5,7 @@ import { ALIASES } from './aliases.ts'
 export default defineConfig({
   resolve: { alias: ALIASES },
   test: {
-    include: ['app/src/**/*.test.ts', 'admin/src/**/*.test.ts', 'server/**/*.test.ts', 'contracts/**/*.test.ts'],
+    include: ['app/src/**/*.test.ts', 'app/service-worker/**/*.test.ts', 'admin/src/**/*.test.ts', 'server/**/*.test.ts', 'contracts/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'e2e/**', 'bench/**'],
     environment: 'node',
     testTimeout: 20000,

@@ -14,6 +14,7 @@ import { precompress } from './src/shell/precompress.ts'
 import { rpxPostcss } from './src/shell/rpx.ts'
 import { vantIconFontFile, vantStyles } from './src/shell/vant-styles.ts'
 import { ALIASES } from '../aliases.ts'
+import { serviceWorker } from './service-worker/build.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const pkg = JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { version: string }
@@ -48,6 +49,7 @@ export default defineConfig({
     vantIconFontFile(resolve(here, '../node_modules/.cache/velmora')),
     entryPagePreload(['src/pages/login/login-welcome.ts', 'src/pages/login/login-welcome.vue']),
     buildInfo(),
+    serviceWorker({ contractsDir: ALIASES['@contracts']! }),
     precompress(),
   ],
   define: {

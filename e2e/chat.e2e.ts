@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blacklist, makeFriends } from '../server/src/testing/chat'
-import { startJourney, type Journey, type UserSession } from './fixtures'
+import { profiledUser, startJourney, type Journey, type Login, type UserSession } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
@@ -14,21 +14,9 @@ beforeAll(async () => {
 })
 afterAll(() => j?.close())
 
-type Login = Awaited<ReturnType<Journey['server']['login']>>
-
 const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 
-/** A user with a complete profile (so no page asks to complete it), logged in through the API. */
-async function person(nickname: string): Promise<Login> {
-  const login = await j.server.login()
-  await j.server.db
-    .updateTable('users')
-    .set({ nickname, sex: 'female', birthday: '1995-05-05', province: '广东省', city: '深圳市', qqtds: '主流' })
-    .where('uid', '=', login.uid)
-    .execute()
-  const self = await j.server.call('GET', '/api/user/self', {}, { token: login.token })
-  return { ...login, userinfo: { ...self.data, access_token: login.token } }
-}
+const person = (nickname: string) => profiledUser(j.server, nickname)
 
 /** Opens the app on the chat page; the app binds its connection as it starts. */
 async function openChat(user: UserSession, partner: number): Promise<void> {

@@ -20,7 +20,7 @@
 // startJourney({ settings: {...} }) overrides server settings. The server runs in
 // process on a free loopback port with a fresh temp data folder and the `test`
 // SMS provider. Contexts are 390×844 phones with touch, zh-CN, and a position
-// near the default position (geolocation granted). Wait for what a user sees,
+// near the default position (geolocation and notifications granted). Wait for what a user sees,
 // never for a fixed time; `page.clock` (Playwright) moves the app's timers.
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -67,6 +67,20 @@ export interface Journey {
   close(): Promise<void>
 }
 
+export type Login = Awaited<ReturnType<TestServer['login']>>
+
+/** A user with a complete profile (so no page asks to complete it), logged in through the API. */
+export async function profiledUser(server: TestServer, nickname: string): Promise<Login> {
+  const login = await server.login()
+  await server.db
+    .updateTable('users')
+    .set({ nickname, sex: 'female', birthday: '1995-05-05', province: '广东省', city: '深圳市', qqtds: '主流' })
+    .where('uid', '=', login.uid)
+    .execute()
+  const self = await server.call('GET', '/api/user/self', {}, { token: login.token })
+  return { ...login, userinfo: { ...self.data, access_token: login.token } }
+}
+
 export function launchArgs(): string[] {
   const args = [
     '--disable-gpu',
@@ -108,7 +122,8 @@ export async function startJourney(options: { seed?: boolean; settings?: Setting
       // No time zone of its own: the browser reads the server's local date-time
       // texts in the zone they were written in (the machine's).
       geolocation: opts.geolocation ?? { latitude: lat + 0.003, longitude: lng + 0.002 },
-      permissions: ['geolocation'],
+      // Notifications allowed, as on a phone set up for the app: the app never needs to ask.
+      permissions: ['geolocation', 'notifications'],
     })
     contexts.push(context)
     const entries: Record<string, unknown> = { ...opts.storage }

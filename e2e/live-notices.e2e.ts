@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeFriends } from '../server/src/testing/chat'
-import { startJourney, type Journey, type UserSession } from './fixtures'
+import { profiledUser, startJourney, type Journey, type Login, type UserSession } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
@@ -13,20 +13,9 @@ beforeAll(async () => {
 })
 afterAll(() => j?.close())
 
-type Login = Awaited<ReturnType<Journey['server']['login']>>
-
 const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 
-async function person(nickname: string): Promise<Login> {
-  const login = await j.server.login()
-  await j.server.db
-    .updateTable('users')
-    .set({ nickname, sex: 'female', birthday: '1995-05-05', province: '广东省', city: '深圳市', qqtds: '主流' })
-    .where('uid', '=', login.uid)
-    .execute()
-  const self = await j.server.call('GET', '/api/user/self', {}, { token: login.token })
-  return { ...login, userinfo: { ...self.data, access_token: login.token } }
-}
+const person = (nickname: string) => profiledUser(j.server, nickname)
 
 async function say(user: UserSession, text: string): Promise<void> {
   const page = visible(user.page)
@@ -52,7 +41,7 @@ describe('a message to a friend who is on another page', () => {
     bob = await j.newUser({ loginAs: b })
   })
 
-  it('raises the badge and a banner within a second; the banner opens the chat', async () => {
+  it('raises the badge and a banner within a second; the banner opens the chat, and the sender sees it read', async () => {
     // Bob signs in and goes to the wall: his app binds without any chat open.
     const bobBound = bob.waitForCall('/api/gateway/bind_uid')
     await bob.open()
@@ -85,6 +74,10 @@ describe('a message to a friend who is on another page', () => {
     await visible(bob.page).locator('[data-test=chat-text]', { hasText: '今晚一起吃饭吗' }).waitFor()
     expect((await read).code).toBe(200)
     expect(await bob.page.locator('[data-test=live-banner]').count()).toBe(0)
+    // Bob's reading turns it 已读 on Alice's screen, without a reload of hers.
+    await ownRow(alice, '今晚一起吃饭吗').locator('[data-test=chat-read]', { hasText: '已读' }).waitFor()
+    expect(alice.calls.filter((c) => c.path === '/api/messages')).toHaveLength(1)
+    await j.screenshot(alice.page, 'chat-read-marks')
   })
 
   it('a message of the open chat shows no banner', async () => {

@@ -2,7 +2,7 @@
 // process stops it and frees the port; the log is JSON unless in a terminal.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, connect } from 'node:net'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
@@ -10,17 +10,7 @@ import pino from 'pino'
 import { describe, expect, it } from 'vitest'
 import { PROJECT_ROOT } from './config'
 import { startLogDestination } from './start-log'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
+import { freePort } from './testing/ports'
 
 function portAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -26,6 +26,8 @@ export interface ApiClientDeps {
   config: AppConfig
   /** The store, read when a reply ends the login (created after the client). */
   getStore: () => Pick<Store, 'commit'> | undefined
+  /** Told after every call whether the server was reached at all (any HTTP status) or not. */
+  onReach?: (reached: boolean) => void
 }
 
 /** Unix seconds, rounded up unless already whole. */
@@ -119,6 +121,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     log('返回:', path, response?.data)
 
     const status = response?.statusCode
+    deps.onReach?.(isStatus(status))
     let replied: Record<string, unknown> = { ...response, config: final }
     const hooked = client.interceptor.response?.(replied)
     if (hooked) replied = hooked

@@ -7,11 +7,13 @@ import type { ApiClient } from './api'
 import type { Store } from './store'
 import type { Utils } from './page-utils'
 import type { ChatConnection } from './chat'
+import type { Notifications } from './push'
 
 export type { Envelope, ApiResult, RequestOptions, ApiClient } from './api'
 export type { StoreState, MutationName, Store, UserRecord, HeldUserRecord } from './store'
 export type { CacheDataResult, Utils } from './page-utils'
 export type { ChatConnection, ChatListener } from './chat'
+export type { Notifications } from './push'
 
 /** What the shell reports about the page a model belongs to. */
 export interface PageHandle {
@@ -34,6 +36,8 @@ export interface PageContext {
   page: PageHandle
   /** The app's one gateway connection. */
   chat: ChatConnection
+  /** This device's push notifications. */
+  notifications: Notifications
   /** Globals of the app shell (StatusBar, CustomBar, platform name...). */
   globals: AppGlobals
 }

@@ -2,6 +2,8 @@
 // Only code under platform/ touches the browser, Capacitor or Vant's imperative
 // APIs; everything else speaks through this interface.
 
+import type { PushSubscribeParams, PushUnsubscribeParams } from '@contracts/push'
+
 export type Unsubscribe = () => void
 
 /** Synchronous key-value storage. Values are JSON-serialisable. */
@@ -232,6 +234,34 @@ export interface AppLifecyclePort {
   onHide(cb: () => void): Unsubscribe
 }
 
+/** What the user decided about notifications; unsupported: this build cannot receive pushes. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+export interface PushPort {
+  permission(): Promise<PushPermission>
+  /** The platform's own question to the user; resolves with the answer. */
+  requestPermission(): Promise<PushPermission>
+  /**
+   * Registers this device for pushes (once permitted) and resolves with what
+   * the server is to store, or null when the platform could not register.
+   * `webKey` is the server's VAPID key (browsers need it; phones do not).
+   */
+  register(webKey: string): Promise<PushSubscribeParams | null>
+  /** This device's registration, or null when it has none. */
+  current(): Promise<PushUnsubscribeParams | null>
+  /** Ends this device's registration with the platform's push service. */
+  unregister(): Promise<void>
+  /** A tapped notification asks to open a page of the app. */
+  onOpen(cb: (page: string) => void): Unsubscribe
+}
+
+export interface NetworkPort {
+  /** The device reports a network connection. */
+  online(): boolean
+  /** Called with the new state when the device gains or loses its connection. */
+  onChange(cb: (online: boolean) => void): Unsubscribe
+}
+
 export interface Platform {
   storage: StoragePort
   ui: UiPort
@@ -252,6 +282,8 @@ export interface Platform {
   /** Installs a downloaded app package; false when this platform cannot. */
   installPackage(path: string): Promise<boolean>
   cache: CachePort
+  push: PushPort
+  network: NetworkPort
   clock: ClockPort
   lifecycle: AppLifecyclePort
   /** Debug log sink; callers have already masked secrets. */

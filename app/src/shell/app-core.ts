@@ -10,6 +10,9 @@ import { createLog } from '../common/log'
 import { createStore, type AppStore } from '../store/index'
 import { createChatConnection, holdWhileSignedIn } from '../store/chat-connection'
 import { createLiveNotices, type LiveNotices } from './live-notices'
+import { createConnectivity, type Connectivity } from './connectivity'
+import { createPushRegistration } from '../store/push-registration'
+import type { Notifications } from '../core/push'
 import { createNavigator, isNavigatorHost, type Navigator, type PageEntry } from '../platform/navigator'
 import type { Platform } from '../core/platform'
 import type { ChatConnection } from '../core/chat'
@@ -42,12 +45,15 @@ export interface AppCore {
   store: AppStore
   /** The gateway connection every page shares. */
   chat: ChatConnection
+  notifications: Notifications
   utils: Utils
   globals: AppGlobals
   navigator: Navigator
   lifecycle: AppLifecycle
   /** Counters and banners of what the chat connection brings. */
   liveNotices: LiveNotices
+  /** Whether the server can be reached; the shell says so when not. */
+  connectivity: Connectivity
   pageTable: readonly PageRow[]
   /** The context a page model is built with; its request drops replies after unload. */
   makePageContext(handle: PageHandle): PageContext
@@ -96,10 +102,12 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
   const entryPage = (options.entryPage ?? ENTRY_PAGE).replace(/^\/+/, '')
 
   // The client reaches the store lazily: it is created right after the client.
-  const request = createApiClient({ platform, config, getStore: () => appStore })
+  const connectivity = createConnectivity(platform.network)
+  const request = createApiClient({ platform, config, getStore: () => appStore, onReach: connectivity.reached })
   const utils = createUtils({ platform, config, tabPaths: TAB_PATHS })
   const appStore: AppStore = createStore({ platform, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
   const chat = createChatConnection({ platform, request, url: settings.gatewayUrl, signedIn: () => hasStoredLogin(platform.storage) })
+  const notifications = createPushRegistration({ platform, request, store: appStore })
 
   const globals: AppGlobals = {
     appName: APP_NAME,
@@ -121,6 +129,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
       settings,
       page: handle,
       chat,
+      notifications,
       globals,
     }
   }
@@ -153,11 +162,13 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
     request,
     store: appStore,
     chat,
+    notifications,
     utils,
     globals,
     navigator,
     lifecycle,
     liveNotices,
+    connectivity,
     pageTable,
     makePageContext,
 
@@ -171,6 +182,9 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
       globals.CustomBar = customBarHeight(info.platform, info.statusBarHeight)
       lifecycle.onShow()
       holdWhileSignedIn(chat, appStore)
+      notifications.start()
+      // A tapped notification opens its page above whatever is on screen.
+      platform.push.onOpen((page) => utils.navigateTo(page))
       platform.lifecycle.onShow(() => {
         lifecycle.onShow()
         void navigator.appShow()

@@ -15,6 +15,7 @@ import type {
   Platform,
   PositionOptions,
   PositionResult,
+  PushPermission,
   ShareOptions,
   ShareResult,
   SocketTask,
@@ -24,6 +25,7 @@ import type {
   UploadResponse,
 } from '../core/platform'
 import type { Navigator, NavigatorHost } from '../platform/navigator'
+import type { PushSubscribeParams } from '@contracts/push'
 import { createManualClock, type ManualClock } from './clock'
 
 // ---- HTTP -----------------------------------------------------------------
@@ -196,6 +198,25 @@ export interface FakePlatform extends Platform, NavigatorHost {
   payments: Array<{ provider: string; orderInfo: unknown }>
   productQueries: string[][]
   cacheBytes: number
+  /** The device's push service, as the test sets it. */
+  pushDevice: {
+    /** Default 'prompt'. */
+    permission: PushPermission
+    /** What the user answers when asked; default 'granted'. */
+    answer: PushPermission
+    /** What registering gives (null: it fails); default a web subscription. */
+    registration: PushSubscribeParams | null
+    /** The registration in force, null before one / after unregister. */
+    registered: PushSubscribeParams | null
+    /** Times the user was asked. */
+    asked: number
+    /** The keys register was called with. */
+    keys: string[]
+  }
+  /** The device's connection (default online); set it with setOnline. */
+  setOnline(online: boolean): void
+  /** The user taps a notification that opens `page`. */
+  tapNotification(page: string): void
   /** Answers requests to method + path ('*' for any method). The latest handler wins. */
   on(method: HttpMethod | '*', path: string, handler: HttpHandler): void
   /** Answers uploads whose address contains `urlPart`. */
@@ -248,6 +269,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const uploadHandlers: Array<{ urlPart: string; handler: UploadHandler }> = []
   const files = new Map<string, MemoryFile>()
   const showListeners = new Set<() => void>()
+  const pushOpenListeners = new Set<(page: string) => void>()
+  const networkListeners = new Set<(online: boolean) => void>()
+  let online = true
   const hideListeners = new Set<() => void>()
   const eventListeners = new Map<string, Set<(d: unknown) => void>>()
   const inflight = new Set<Promise<unknown>>()
@@ -375,6 +399,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     payments: [],
     productQueries: [],
     cacheBytes: 0,
+    pushDevice: {
+      permission: 'prompt',
+      answer: 'granted',
+      registration: { platform: 'web', endpoint: 'https://push.test/device-1', p256dh: 'p256dh-key', auth: 'auth-key' },
+      registered: null,
+      asked: 0,
+      keys: [],
+    },
 
     storage: {
       get: (key) => (stored.has(key) ? clone(stored.get(key)) : ''),
@@ -517,6 +549,52 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     installPackage(path) {
       fake.installs.push(path)
       return Promise.resolve(take(fake.answers.install, false))
+    },
+
+    push: {
+      permission: () => Promise.resolve(fake.pushDevice.permission),
+      requestPermission() {
+        fake.pushDevice.asked += 1
+        fake.pushDevice.permission = fake.pushDevice.answer
+        return Promise.resolve(fake.pushDevice.permission)
+      },
+      register(webKey) {
+        fake.pushDevice.keys.push(webKey)
+        if (fake.pushDevice.permission !== 'granted') return Promise.resolve(null)
+        fake.pushDevice.registered = fake.pushDevice.registration
+        return Promise.resolve(fake.pushDevice.registered)
+      },
+      current() {
+        const r = fake.pushDevice.registered
+        if (!r) return Promise.resolve(null)
+        return Promise.resolve(r.platform === 'web' ? { platform: 'web', endpoint: r.endpoint } : { platform: r.platform, token: r.token })
+      },
+      unregister() {
+        fake.pushDevice.registered = null
+        return Promise.resolve()
+      },
+      onOpen(cb) {
+        pushOpenListeners.add(cb)
+        return () => void pushOpenListeners.delete(cb)
+      },
+    },
+
+    network: {
+      online: () => online,
+      onChange(cb) {
+        networkListeners.add(cb)
+        return () => void networkListeners.delete(cb)
+      },
+    },
+
+    setOnline(next) {
+      if (next === online) return
+      online = next
+      for (const cb of [...networkListeners]) cb(online)
+    },
+
+    tapNotification(page) {
+      for (const cb of [...pushOpenListeners]) cb(page)
     },
 
     cache: {

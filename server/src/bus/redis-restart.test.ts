@@ -1,30 +1,21 @@
 // A chat while the Redis of the deployment stops and comes back empty (no
 // persistence): sends keep working and fail fast, nothing is lost or doubled,
-// and the connections that stayed open can be bound again. The test runs its
-// own redis-server on a free loopback port.
+// and the connections that stayed open can be bound again; while no frame can
+// reach anyone, the device gets the push. The test runs its own redis-server
+// on a free loopback port.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import { gatewayUrl, makeFriends } from '../testing/chat'
 import { connectGateway, quietFor, type GatewayClient } from '../testing/gateway-client'
+import { startPushService, type PushServiceStandIn } from '../testing/push-service'
 import { startTestServer, type TestServer } from '../testing/server'
+import { freePort } from '../testing/ports'
 
 const REDIS_SERVER = '/usr/bin/redis-server'
 const installed = existsSync(REDIS_SERVER)
 if (!installed) console.log('Redis restart test skipped: /usr/bin/redis-server is not installed')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** A redis-server without persistence: a restart comes back empty. */
 async function startRedis(port: number): Promise<ChildProcess> {
@@ -59,15 +50,18 @@ describe.runIf(installed)('a chat across a Redis stop and start', () => {
   let redis: ChildProcess
   let s: TestServer
   let conn: GatewayClient
+  let service: PushServiceStandIn
 
   beforeAll(async () => {
     port = await freePort()
     redis = await startRedis(port)
-    s = await startTestServer({ redisUrl: `redis://127.0.0.1:${port}`, redisPrefix: 'restart-test:' })
+    service = await startPushService()
+    s = await startTestServer({ redisUrl: `redis://127.0.0.1:${port}`, redisPrefix: 'restart-test:', push: { web: { services: [service.origin] } } })
   })
   afterAll(async () => {
     conn?.close()
     await s?.close()
+    await service?.close()
     if (redis) await stopRedis(redis)
   })
 
@@ -83,10 +77,15 @@ describe.runIf(installed)('a chat across a Redis stop and start', () => {
     const bind = (clientId: string) => s.call('POST', '/api/gateway/bind_uid', { client_id: clientId }, { token: b.token })
     const ready = async () => (await fetch(`${s.url}/readyz`)).status
 
+    const device = service.subscribe()
+    const subscribed = await s.call('POST', '/api/push/subscribe', { platform: 'web', endpoint: device.endpoint, p256dh: device.p256dh, auth: device.auth }, { token: b.token })
+    expect(subscribed.code).toBe(200)
     conn = await connectGateway(gatewayUrl(s))
     expect((await bind(conn.clientId)).code).toBe(200)
     expect((await send('before')).res.code).toBe(200)
     await conn.next((f) => f.content === 'before')
+    await s.app.notifier.idle()
+    expect(service.received).toHaveLength(0)
 
     await stopRedis(redis)
     await expect.poll(ready).toBe(503)
@@ -96,6 +95,8 @@ describe.runIf(installed)('a chat across a Redis stop and start', () => {
       expect(res.code).toBe(200)
       expect(ms).toBeLessThan(1000)
     }
+    // Whether b is online cannot be told, and no frame can reach them: the device is told (once this minute).
+    await service.pushesFor(device)
 
     const bindFrames = () => conn.frames.filter((f) => f.type === 'bind').length
     expect(bindFrames()).toBe(1)
@@ -116,5 +117,8 @@ describe.runIf(installed)('a chat across a Redis stop and start', () => {
     await quietFor(200)
     expect(pushed.map((f) => f.content)).toEqual(['before', 'after'])
     expect(history.data.map((m: { content: string }) => m.content)).toEqual(['before', 'during-1', 'during-2', 'after'])
+    // Online again: no push for "after".
+    await s.app.notifier.idle()
+    expect(service.received).toHaveLength(1)
   }, 40_000)
 })

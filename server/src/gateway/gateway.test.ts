@@ -3,6 +3,7 @@ import pino from 'pino'
 import { afterEach, describe, expect, it } from 'vitest'
 import { memoryBus, memoryRegistry } from '../bus/bus'
 import { connectGateway } from '../testing/gateway-client'
+import { CLOSE_RECONNECT_NOW } from '@contracts/chat-close-codes'
 import { loadSettings } from '../config'
 import { Gateway, withClientId } from './gateway'
 import { startTestServer } from '../testing/server'
@@ -85,6 +86,17 @@ describe('its own port', () => {
     const { url } = await start(30_000)
     const res = await fetch(url.replace('ws:', 'http:'))
     expect(res.status).toBe(426)
+  })
+
+  it('answers the probes, and hands its connections over with the reconnect-now close code', async () => {
+    const { url } = await start(30_000)
+    const base = url.replace('ws:', 'http:')
+    expect((await fetch(`${base}/healthz`)).status).toBe(200)
+    expect((await fetch(`${base}/readyz`)).status).toBe(200)
+    const conn = await connectGateway(url)
+    const handing = gateway!.handOver()
+    expect(await conn.closed).toBe(CLOSE_RECONNECT_NOW)
+    await handing
   })
 })
 

@@ -109,7 +109,14 @@ export class Gateway {
 
   /** Listens on a port of its own; resolves with the port. */
   async listen(host: string, port: number): Promise<number> {
-    const server = guardedServer(this.options.limits, (_req, res) => {
+    const server = guardedServer(this.options.limits, (req, res) => {
+      // A gateway of its own process is probed here like the API is on its port.
+      const path = (req.url ?? '').split('?')[0]
+      if (req.method === 'GET' && (path === '/healthz' || path === '/readyz')) {
+        const ready = path === '/healthz' || (!this.closed && this.options.bus.connected() && this.options.registry.connected())
+        res.writeHead(ready ? 200 : 503, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+        return void res.end(JSON.stringify({ status: path === '/healthz' ? 'ok' : ready ? 'ready' : 'not ready' }))
+      }
       res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only')
     })
     server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head))

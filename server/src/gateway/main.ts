@@ -26,6 +26,7 @@ try {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    setTimeout(() => process.exit(0), settings.stopTimeoutMs).unref()
     // Connections are told to reconnect elsewhere first.
     void gateway
       .handOver()

@@ -49,8 +49,14 @@ async function ownerOf(ctx: ServerContext, t: Target): Promise<number> {
   return report?.target_uid ?? 0
 }
 
+/** Writes a system notice for `uid`, who hears of it at once (live, or by a push). */
+async function tell(ctx: ServerContext, app: FastifyInstance, uid: number, n: { title: string; content: string }, at: string): Promise<void> {
+  const id = await addNotice(ctx.db, uid, n.title, n.content, at)
+  app.notifier.notify({ kind: 'notice', to: uid, id, title: n.title })
+}
+
 /** Closes the target's open reports with the outcome and sends each reporter the receipt. */
-export async function closeReports(ctx: ServerContext, t: Target, outcome: ReportAction, operatorId: number, nowSeconds: number): Promise<number[]> {
+export async function closeReports(ctx: ServerContext, app: FastifyInstance, t: Target, outcome: ReportAction, operatorId: number, nowSeconds: number): Promise<number[]> {
   const closed = await ctx.db
     .updateTable('reports')
     .set({ status: 'closed', outcome, handled_at: nowSeconds, handled_by: operatorId })
@@ -60,7 +66,7 @@ export async function closeReports(ctx: ServerContext, t: Target, outcome: Repor
     .returning(['id', 'reporter_uid'])
     .execute()
   const at = localDateTime(new Date(nowSeconds * 1000))
-  for (const reporter of new Set(closed.map((r) => r.reporter_uid))) await addNotice(ctx.db, reporter, RECEIPT.title, RECEIPT.content, at)
+  for (const reporter of new Set(closed.map((r) => r.reporter_uid))) await tell(ctx, app, reporter, RECEIPT, at)
   return closed.map((r) => r.id)
 }
 
@@ -69,7 +75,7 @@ export async function actOn(ctx: ServerContext, app: FastifyInstance, t: Target,
   const owner = await ownerOf(ctx, t)
   switch (o.action) {
     case 'dismiss': {
-      const reports = await closeReports(ctx, t, 'dismiss', o.operatorId, o.nowSeconds)
+      const reports = await closeReports(ctx, app, t, 'dismiss', o.operatorId, o.nowSeconds)
       if (!reports.length) return { ok: false, status: 409, msg: '没有待处理的举报' }
       return { ok: true, audit: { action: 'report_dismiss', targetType: t.type, targetId: t.id, before: null, after: { reports } } }
     }
@@ -81,15 +87,15 @@ export async function actOn(ctx: ServerContext, app: FastifyInstance, t: Target,
       const outcome = await deletePost(ctx.db, t.type, t.id, before.author_uid, o.nowSeconds)
       if (outcome !== 'deleted') return { ok: false, status: 409, msg: '内容已不存在' }
       const n = authorNotice.take_down(o.reason)
-      await addNotice(ctx.db, before.author_uid, n.title, n.content, at)
-      const reports = await closeReports(ctx, t, 'take_down', o.operatorId, o.nowSeconds)
+      await tell(ctx, app, before.author_uid, n, at)
+      const reports = await closeReports(ctx, app, t, 'take_down', o.operatorId, o.nowSeconds)
       return { ok: true, audit: { action: 'post_take_down', targetType: t.type, targetId: t.id, before, after: { removed: true, reason: o.reason, reports } } }
     }
     case 'warn': {
       if (!owner) return { ok: false, status: 404, msg: '用户不存在' }
       const n = authorNotice.warn(o.reason)
-      await addNotice(ctx.db, owner, n.title, n.content, at)
-      const reports = await closeReports(ctx, t, 'warn', o.operatorId, o.nowSeconds)
+      await tell(ctx, app, owner, n, at)
+      const reports = await closeReports(ctx, app, t, 'warn', o.operatorId, o.nowSeconds)
       return { ok: true, audit: { action: 'user_warn', targetType: 'user', targetId: owner, before: null, after: { reason: o.reason, about: t, reports } } }
     }
     case 'ban': {
@@ -98,8 +104,8 @@ export async function actOn(ctx: ServerContext, app: FastifyInstance, t: Target,
       if (!result) return { ok: false, status: 404, msg: '用户不存在' }
       await cutOff(ctx, app, owner)
       const n = authorNotice.ban(result.after)
-      await addNotice(ctx.db, owner, n.title, n.content, at)
-      const reports = await closeReports(ctx, t, 'ban', o.operatorId, o.nowSeconds)
+      await tell(ctx, app, owner, n, at)
+      const reports = await closeReports(ctx, app, t, 'ban', o.operatorId, o.nowSeconds)
       return { ok: true, audit: { action: 'user_ban', targetType: 'user', targetId: owner, before: result.before, after: { ...result.after, about: t, reports } } }
     }
   }

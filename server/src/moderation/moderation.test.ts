@@ -126,10 +126,15 @@ describe('the report queue', () => {
     expect(await s.db.selectFrom('reports').select('status').where('target_id', '=', target.uid).where('target_type', '=', 'user').executeTakeFirst()).toEqual({ status: 'open' })
   })
 
-  it('warns a user by a system notice, on record', async () => {
+  it('warns a user by a system notice, on record, that their open app hears of at once', async () => {
     const user = await s.login()
+    const screen = await connectGateway(gatewayUrl(s))
+    await s.call('POST', '/api/gateway/bind_uid', { client_id: screen.clientId }, { token: user.token })
     expect((await mod.call('userWarn', { path: { uid: user.uid }, body: { text: '请文明交友' } })).status).toBe(200)
-    expect((await notices(user.token))[0]).toMatchObject({ title: '账号警告', content: expect.stringContaining('请文明交友') })
+    const [notice] = await notices(user.token)
+    expect(notice).toMatchObject({ title: '账号警告', content: expect.stringContaining('请文明交友') })
+    expect(await screen.next((f) => f.type === 'notice')).toMatchObject({ title: '账号警告', id: (notice as unknown as { id: number }).id })
+    screen.close()
     expect(await audit('user_warn', user.uid)).toHaveLength(1)
   })
 })

@@ -30,12 +30,20 @@ export function apnsNotification(token: string, payload: PushPayload, topic: str
  * certificate authorities; a stand-in on another port, or with its own
  * authority, gets a pool of the same kind dialled there instead.
  */
+function readSetting(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file)
+  } catch (err) {
+    throw new Error(`${name}: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`, { cause: err })
+  }
+}
+
 function client(s: ApnsSettings, timeoutMs: number): ApnsClient {
   const [hostname, port] = s.host.split(':') as [string, string | undefined]
   const c = new ApnsClient({
     team: s.teamId,
     keyId: s.keyId,
-    signingKey: readFileSync(s.keyFile),
+    signingKey: readSetting('VELMORA_APNS_KEY_FILE', s.keyFile),
     defaultTopic: s.topic,
     host: hostname,
     requestTimeout: timeoutMs,
@@ -44,7 +52,7 @@ function client(s: ApnsSettings, timeoutMs: number): ApnsClient {
   if (port === undefined && s.caFile === '') return c
   const Pool = c.client.constructor as new (origin: string, options: object) => ApnsClient['client']
   void c.client.close()
-  const ca = s.caFile ? readFileSync(s.caFile) : undefined
+  const ca = s.caFile ? readSetting('VELMORA_APNS_CA_FILE', s.caFile) : undefined
   Object.assign(c, { client: new Pool(`https://${s.host}`, { allowH2: true, connections: 1, connect: ca ? { ca } : {} }) })
   return c
 }

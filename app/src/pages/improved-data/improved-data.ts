@@ -129,6 +129,7 @@ export default definePage((ctx) => {
       })
     },
     logout(): void {
+      ctx.notifications.forget()
       ctx.store.commit('logout')
       ctx.utils.navigateToLogin()
     },

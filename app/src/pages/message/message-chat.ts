@@ -230,6 +230,8 @@ export default definePage((ctx: PageContext) => {
       closePanel()
       void post(row).then((record) => {
         if (record && state.content === content) state.content = ''
+        // A conversation has begun: the moment to ask whether replies may notify.
+        if (record) void ctx.notifications.offer()
       })
     },
 

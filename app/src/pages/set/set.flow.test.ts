@@ -179,3 +179,56 @@ it('hides a showing toast when the page is hidden', async () => {
   page.onHide!()
   expect(app.fake.hiddenToasts).toBe(before + 1)
 })
+
+describe('the notification switches', () => {
+  async function bootSwitches(settings = { enabled: 1, show_text: 0 }) {
+    const app = await bootApp({ storage: { token: 'tok', userinfo: USER }, launch: false })
+    let held = { ...settings }
+    app.fake.on('GET', '/api/push/settings', () => ({ code: 200, msg: '获取成功', data: held }))
+    app.fake.on('POST', '/api/push/settings', (req) => {
+      held = { ...held, ...Object.fromEntries(['enabled', 'show_text'].filter((k) => k in req.data).map((k) => [k, Number(req.data[k])])) }
+      return { code: 200, msg: '设置成功', data: held }
+    })
+    app.fake.on('GET', '/api/push/web_key', () => ({ code: 200, msg: '', data: { public_key: 'BKey' } }))
+    app.fake.on('POST', '/api/push/subscribe', () => ({ code: 200, msg: '', data: [] }))
+    const page = await app.open<Set>('/pages/set/set')
+    return { app, page }
+  }
+
+  it('shows what the server holds and saves a change', async () => {
+    const { app, page } = await bootSwitches()
+    expect(page.state.notify).toEqual({ enabled: 1, show_text: 0 })
+    await page.setNotify('show_text', true)
+    expect(app.fake.requestsTo('/api/push/settings', 'POST').map((r) => r.data.show_text)).toEqual([1])
+    expect(page.state.notify).toEqual({ enabled: 1, show_text: 1 })
+  })
+
+  it('a refused change goes back, with the server\'s text', async () => {
+    const { app, page } = await bootSwitches()
+    app.fake.on('POST', '/api/push/settings', () => ({ code: 500, msg: '服务器繁忙', data: [] }))
+    await page.setNotify('enabled', false)
+    expect(page.state.notify).toEqual({ enabled: 1, show_text: 0 })
+    expect(app.fake.toasts.at(-1)?.title).toBe('服务器繁忙')
+  })
+
+  it.each([
+    ['allowed when asked: the device registers', 'granted', 1, undefined],
+    ['refused by the phone: it says where to allow them', 'denied', 0, '请在系统设置中允许本应用的通知'],
+  ] as const)('turned on, %s', async (_name, answer, registered, toast) => {
+    const { app, page } = await bootSwitches({ enabled: 0, show_text: 0 })
+    app.fake.pushDevice.answer = answer
+    await page.setNotify('enabled', true)
+    await app.settle()
+    expect(page.state.notify?.enabled).toBe(1)
+    expect(app.fake.pushDevice.asked).toBe(1)
+    expect(app.fake.requestsTo('/api/push/subscribe')).toHaveLength(registered)
+    expect(app.fake.toasts.at(-1)?.title).toBe(toast)
+  })
+
+  it('without an answer from the server, no switch is shown', async () => {
+    const app = await bootApp({ storage: { token: 'tok', userinfo: USER }, launch: false })
+    app.fake.on('GET', '/api/push/settings', () => httpFail('request:fail timeout'))
+    const page = await app.open<Set>('/pages/set/set')
+    expect(page.state.notify).toBeNull()
+  })
+})

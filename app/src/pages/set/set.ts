@@ -1,5 +1,8 @@
-// Settings: cache size and clearing, account cancellation, service phone, logout.
+// Settings: the two notification switches, cache size and clearing, account
+// cancellation, service phone, logout.
 import { reactive } from 'vue'
+import type { PushSettings } from '@contracts/push'
+import { pushApi } from '../../api/push'
 import { definePage } from '../../core/page-context'
 import type { PageContext } from '../../core/page-context'
 import { apiOf } from '../../api'
@@ -7,6 +10,14 @@ import { POSITION_KEY } from '../../common/position'
 import { OUTLIVES_PAGE } from '../../core/api'
 
 export const CANCEL_DELAY_MS = 2000
+/** The notification switches, as the settings list them. */
+export const NOTIFY_SWITCHES: readonly { name: keyof PushSettings; title: string; label?: string }[] = [
+  { name: 'enabled', title: '新消息通知' },
+  { name: 'show_text', title: '通知显示消息内容', label: '关闭时只显示“你收到一条新消息”' },
+]
+
+/** The user turned notifications on, but the phone or browser refuses them. */
+export const NOTIFY_DENIED_TEXT = '请在系统设置中允许本应用的通知'
 /** Storage keys a logout or a cancellation removes. */
 export const LOGIN_KEYS = ['token', 'userinfo', POSITION_KEY] as const
 
@@ -27,6 +38,7 @@ export function formatCacheSize(bytes: number): string {
 
 /** Ends the login on this phone: the three keys, the store, then the login page. */
 export function endLogin(ctx: PageContext): void {
+  ctx.notifications.forget()
   for (const key of LOGIN_KEYS) ctx.platform.storage.remove(key)
   ctx.store.commit('logout')
   ctx.platform.nav.navigateTo('/pages/login/login')
@@ -34,10 +46,43 @@ export function endLogin(ctx: PageContext): void {
 
 export default definePage((ctx) => {
   const { platform, utils } = ctx
+  const push = pushApi(ctx.request)
   const state = reactive({
     cacheSize: '',
     servicePhone: ctx.settings.servicePhone,
+    /** The notification switches as the server holds them; null until they came. */
+    notify: null as PushSettings | null,
+    /** A switch's change is under way. */
+    notifySaving: false,
   })
+
+  async function loadNotify(): Promise<void> {
+    const res = await push.settings()
+    if (res.ok) state.notify = res.data
+  }
+
+  /** One switch changed: shown at once, saved, put back with the server's text when refused. */
+  async function setNotify(name: keyof PushSettings, on: boolean): Promise<void> {
+    if (!state.notify || state.notifySaving) return
+    const before = state.notify
+    state.notify = { ...before, [name]: on ? 1 : 0 }
+    state.notifySaving = true
+    try {
+      const res = await push.setSettings({ [name]: on ? 1 : 0 })
+      if (!res.ok) {
+        state.notify = before
+        if (res.msg) utils.msg(res.msg)
+        return
+      }
+      state.notify = res.data
+      if (name === 'enabled' && on) {
+        const permission = await ctx.notifications.allow()
+        if (permission === 'denied') utils.msg(NOTIFY_DENIED_TEXT)
+      }
+    } finally {
+      state.notifySaving = false
+    }
+  }
 
   async function getCacheSize(): Promise<void> {
     state.cacheSize = formatCacheSize(await platform.cache.size())
@@ -72,6 +117,12 @@ export default definePage((ctx) => {
     state,
     onLoad() {
       void getCacheSize()
+      void loadNotify()
+    },
+    setNotify,
+    /** The text switch means nothing while notifications are off. */
+    notifyDisabled(name: keyof PushSettings): boolean {
+      return name === 'show_text' && state.notify?.enabled !== 1
     },
     onHide() {
       platform.ui.hideToast()

@@ -3,7 +3,7 @@
 // information) is read here once, before the app mounts.
 import { isNativeApp } from './native'
 import type { Navigator, NavigatorHost } from '../navigator'
-import type { CachePort, PaymentPort, Platform, SystemInfo } from '../../core/platform'
+import type { CachePort, PaymentPort, Platform, PushPort, SystemInfo } from '../../core/platform'
 import type { FilesystemLike } from './cache'
 import { createNavigation, type Chrome } from './chrome'
 import { createEvents } from './events'
@@ -19,6 +19,7 @@ import { brandFromUserAgent } from './system'
 import { createUi } from './ui'
 import { debugConsole } from './debug-log'
 import { followNativeApp } from './native-app'
+import { browserPush, browserPushEnv, registerServiceWorkerWhenIdle } from './push'
 
 declare const __APP_VERSION__: string
 
@@ -90,12 +91,16 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
     CACHE_METHODS,
   )
 
+  let push: PushPort = browserPush(browserPushEnv(), (...args) => log('push', ...args))
+
   if (native) {
-    const [{ Preferences }, { Device }, { App }, { Filesystem }] = await Promise.all([
+    const [{ Preferences }, { Device }, { App }, { Filesystem }, { PushNotifications }, { nativePush }] = await Promise.all([
       import('@capacitor/preferences'),
       import('@capacitor/device'),
       import('@capacitor/app'),
       import('@capacitor/filesystem'),
+      import('@capacitor/push-notifications'),
+      import('./push-native'),
     ])
     storage = createStorage(await preferencesBackend(Preferences, (err) => log('storage', 'write failed', String(err))))
     const [device, info] = await Promise.all([Device.getInfo(), App.getInfo().catch(() => null)])
@@ -107,8 +112,11 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
     }
     cache = lazyPort(() => import('./cache').then((m) => m.filesystemCache(Filesystem as unknown as FilesystemLike, 'CACHE')), CACHE_METHODS)
     followNativeApp(App, lifecycle, () => navigator)
+    push = nativePush(PushNotifications, device.platform)
   } else {
     followVisibility(lifecycle, document)
+    // The production build's worker keeps the shell offline and shows pushes.
+    if (import.meta.env.PROD) registerServiceWorkerWhenIdle(browserPushEnv(), (...args) => log('push', ...args))
   }
 
   return {
@@ -177,6 +185,20 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
     // No installer plugin: neither a browser nor this phone build can install a package.
     installPackage: async () => false,
     cache,
+    push,
+    network: {
+      online: () => window.navigator.onLine !== false,
+      onChange(cb) {
+        const on = () => cb(true)
+        const off = () => cb(false)
+        window.addEventListener('online', on)
+        window.addEventListener('offline', off)
+        return () => {
+          window.removeEventListener('online', on)
+          window.removeEventListener('offline', off)
+        }
+      },
+    },
     clock: {
       now: () => Date.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
