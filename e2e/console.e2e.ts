@@ -8,13 +8,15 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Locator, Page, WebSocket } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OperatorRole } from '@contracts/admin'
+import { loadSettings } from '@server/config'
 import { makeFriends } from '@server/testing/chat'
 import { createTestOperator, totpFor, type TestOperator } from '@server/testing/operator'
 import { SHOTS_DIR, startJourney, type Journey, type UserSession } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
-  j = await startJourney()
+  // The limits a deployment starts with (test servers keep them out of the way), so the console shows them.
+  j = await startJourney({ settings: { limits: loadSettings({}).limits } })
 })
 afterAll(() => j?.close())
 
@@ -312,7 +314,7 @@ describe('a ban', () => {
 })
 
 describe('the admin\'s pages', () => {
-  it('find a user by phone (shown masked until asked, and the view audited), keep the word list and read the audit list', async () => {
+  it('find a user by phone (shown masked until asked, and the view audited), keep the word list, read the limits and the audit list', async () => {
     const p = await person('小鹿')
     const { phone } = await j.server.db.selectFrom('users').select('phone').where('uid', '=', p.uid).executeTakeFirstOrThrow()
     const { page } = await signIn('admin')
@@ -338,6 +340,14 @@ describe('the admin\'s pages', () => {
     await page.locator('[data-test=words-test-submit]').click()
     await page.locator('[data-test=words-test-result] .el-tag', { hasText: '测试违规词' }).waitFor()
     await shot(page, 'console-words')
+
+    // A post with the new word is refused, naming the field, and counted for the user.
+    const refused = await j.server.call('POST', '/api/dynamics', { content: '出售测试违规词', imgList: [], lonlat: '' }, { token: p.token })
+    expect(refused.code).not.toBe(200)
+    await page.goto(`${j.server.url}/admin/#/counters`)
+    await page.locator('[data-test=limit-rules] tbody tr', { hasText: '发帖' }).getByText('20 次').waitFor()
+    await page.locator('[data-test=refusal-top] tbody tr', { hasText: '小鹿' }).waitFor()
+    await shot(page, 'console-counters')
 
     await page.goto(`${j.server.url}/admin/#/audit`)
     const audit = page.locator('[data-test=audit-list] tbody tr')

@@ -40,6 +40,7 @@ import { observeRequests, serveMetrics, type MetricsListener } from './metrics/h
 import { watchDatabasePool } from './metrics/registry'
 import { ADMIN_API_PREFIX, adminPlugin } from './operator/plugin'
 import { adminRoutes } from './operator/routes/index'
+import { closeLimits, openLimits } from './limits/limits'
 
 export interface VelmoraServer {
   app: FastifyInstance
@@ -140,6 +141,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   const unwatchPool = watchDatabasePool(database.poolStats)
   let metrics: MetricsListener | null = null
 
+  openLimits(ctx)
   const app = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
     // Requests are logged by our own hook, without parameters or headers.
@@ -267,6 +269,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       unwatchPool()
       await metrics?.close()
       await app.close()
+      await closeLimits(ctx)
       await database.close()
     })())
   return {

@@ -1,6 +1,7 @@
 // The form behind every moderation action (dismiss, take down, warn, ban,
 // unban): what it asks for, and whether it may be sent.
 import type { ReportAction } from '@contracts/admin'
+import type { ConsoleUi } from './context'
 
 export type ModerationAction = ReportAction | 'unban'
 
@@ -45,6 +46,21 @@ export const REASON_LABEL: Record<ModerationAction, string> = {
   warn: '警告内容（会通知用户）',
   ban: '封禁理由（会通知用户）',
   unban: '解封理由',
+}
+
+/** Opens the form afresh for an action. */
+export function openActionForm(form: ActionFormState, action: ModerationAction): void {
+  Object.assign(form, { ...emptyActionForm(), open: true, action })
+}
+
+/** The form may be sent and the operator said yes to what it does to `who`; a problem is shown instead. */
+export async function confirmedAction(ui: Pick<ConsoleUi, 'toast' | 'confirm'>, form: ActionFormState, who: string): Promise<boolean> {
+  const problem = actionFormError(form)
+  if (problem) {
+    ui.toast(problem, 'error')
+    return false
+  }
+  return ui.confirm(actionConfirmText(form, who))
 }
 
 export function emptyActionForm(): ActionFormState {

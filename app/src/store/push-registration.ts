@@ -45,7 +45,7 @@ export function createPushRegistration(deps: PushRegistrationDeps): PushRegistra
   async function register(): Promise<boolean> {
     if ((await platform.push.permission()) !== 'granted') return false
     const key = await api.webKey()
-    const params = await platform.push.register(key.ok ? String(key.data.public_key ?? '') : '')
+    const params = await platform.push.register(key.ok ? key.data : '')
     // Signed out meanwhile: nobody to register the device for.
     if (!params || !hasStoredLogin(platform.storage)) return false
     const saved = await api.subscribe(params)

@@ -85,6 +85,8 @@ export interface PushTargets {
   devices: PushDevice[]
   /** The user's switch: show a message's text. */
   showText: boolean
+  /** The app last said it went to the background (or was never opened). */
+  away: boolean
 }
 
 /**
@@ -100,15 +102,17 @@ export async function pushTargets(db: Q, uid: number, nowSeconds: number): Promi
       j.onRef('t.token_hash', '=', 'd.token_hash').onRef('t.uid', '=', 'd.uid').on('t.revoked_at', 'is', null).on('t.expires_at', '>', nowSeconds),
     )
     .leftJoin('push_prefs as p', 'p.uid', 'd.uid')
-    .select(['d.id', 'd.platform', 'd.address', 'd.p256dh', 'd.auth', 't.uid as live', 'p.enabled', 'p.show_text'])
+    .innerJoin('users as u', 'u.uid', 'd.uid')
+    .select(['d.id', 'd.platform', 'd.address', 'd.p256dh', 'd.auth', 't.uid as live', 'p.enabled', 'p.show_text', 'u.online_state'])
     .where('d.uid', '=', uid)
     .orderBy('d.id')
     .execute()
   const dead = rows.filter((r) => r.live === null).map((r) => Number(r.id))
   if (dead.length) await db.deleteFrom('push_devices').where('id', 'in', dead).execute()
   const prefs = rows[0] ? { enabled: rows[0].enabled === null ? 1 : Number(rows[0].enabled), show_text: Number(rows[0].show_text ?? 0) } : null
-  if (!prefs || prefs.enabled !== 1) return { devices: [], showText: false }
+  if (!prefs || prefs.enabled !== 1) return { devices: [], showText: false, away: true }
   return {
+    away: rows[0]!.online_state !== 'online',
     devices: rows
       .filter((r) => r.live !== null)
       .map((r) => ({ id: Number(r.id), platform: r.platform, address: r.address, p256dh: r.p256dh, auth: r.auth })),

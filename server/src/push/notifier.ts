@@ -64,11 +64,12 @@ export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'r
 
   /** The devices a push to `to` goes to now, or none (a live connection, the switch, the blacklist). */
   async function reachable(to: number, from: number | null) {
-    // Cheapest first: a live connection (memory or Redis), then one read for devices and switches.
     // With Redis away no frame reaches anyone either: then the device is the way.
     const live = await hub.registry.online([to]).catch(() => new Set<number>())
-    if (live.has(to)) return null
     const targets = await pushTargets(db, to, ctx.nowSeconds())
+    // A live connection of an app in the foreground shows it; one that went to the background
+    // (its socket may linger until the pings find it gone) does not.
+    if (live.has(to) && !targets.away) return null
     const devices = targets.devices.filter((d) => senders.has(d.platform))
     if (devices.length === 0) return null
     if (from !== null && (await eitherRefuses(db, to, from))) return null

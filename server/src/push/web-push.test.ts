@@ -129,6 +129,23 @@ describe('no push', () => {
     expect(payloads(sub)).toHaveLength(1)
   })
 
+  it('but yes once the app went to the background, though its socket lingers', async () => {
+    const [a, b] = await friends('阿青', '小白')
+    const sub = await subscribe(b!)
+    const socket = await connectGateway(gatewayUrl(s))
+    await s.call('POST', '/api/gateway/bind_uid', { client_id: socket.clientId }, as(b!))
+    expect((await s.call('POST', '/api/update_logout_time', {}, as(b!))).code).toBe(200)
+    await send(a!, b!, '在吗')
+    await socket.next((f) => f.type === 'message' && f.content === '在吗')
+    expect(payloads(sub)).toHaveLength(1)
+    // Back in the foreground: the screen shows what comes.
+    expect((await s.call('POST', '/api/user/state_change', { onlineState: 'online' }, as(b!))).code).toBe(200)
+    s.clock.advance(61_000)
+    await send(a!, b!, '回来了')
+    expect(payloads(sub)).toHaveLength(1)
+    socket.close()
+  })
+
   it.each([
     ['notifications are off', async (a: Who, b: Who) => void (await s.call('POST', '/api/push/settings', { enabled: 0 }, as(b)))],
     ['the device was unsubscribed', async (_a: Who, b: Who, sub: BrowserSubscription) => {

@@ -1,4 +1,5 @@
 // Display switches, the unread counters and reports.
+import { takeLimit } from '../limits/limits'
 import { REPORT_REASON_LIST } from '@contracts/app-config'
 import { fileReport, reportTargetExists, unreadCounts } from '../data/reports'
 import { reportSnapshot } from '../moderation/snapshot'
@@ -27,7 +28,9 @@ export default defineRoutes((r) => {
     reason: f.text(50).refine((v) => (REPORT_REASON_LIST as readonly string[]).includes(v), { error: '请选择举报原因' }),
   })
 
-  r.post('/api/reports', { user: true, params: reportParams }, async ({ uid, params, ctx }) => {
+  r.post('/api/reports', { user: true, params: reportParams }, async ({ uid, params, ctx, ip }) => {
+    const limited = await takeLimit(ctx, 'report', uid, ip)
+    if (limited) return fail(Codes.TOO_MANY, limited)
     if (!(await reportTargetExists(ctx.db, params.type, params.id))) {
       return fail(Codes.NOT_FOUND, params.type === 'user' ? '举报的用户不存在' : '举报的内容不存在')
     }

@@ -1,5 +1,6 @@
 // Friendships: search by public number, applications and their answers,
 // remarks, the friend list, and removing a friend (which blacklists them).
+import { takeLimit } from '../limits/limits'
 import { refuseWords } from '../filter/check'
 import {
   activeUser,
@@ -70,11 +71,13 @@ export default defineRoutes((r) => {
     '/api/friend/apply',
     // `login_uid` is ignored: the token says who applies.
     { user: true, params: z.object({ friend_uid: uidParam, content: f.text(500).optional() }) },
-    async ({ uid, params, ctx }) => {
+    async ({ uid, params, ctx, ip }) => {
       if (params.friend_uid === uid) return fail(Codes.BAD_REQUEST, '不能添加自己为好友')
       const person = await activeUser(ctx.db, params.friend_uid)
       if (!person) return fail(Codes.NOT_FOUND, NO_USER)
       if (await refuses(ctx.db, person.uid, uid)) return fail(Codes.BAD_REQUEST, '对方已拒收你的消息，无法申请')
+      const limited = await takeLimit(ctx, 'friend_apply', uid, ip)
+      if (limited) return fail(Codes.TOO_MANY, limited)
       const words = await refuseWords(ctx, uid, { greeting: params.content })
       if (words) return fail(Codes.BAD_PARAMS, words)
       const { outcome, nid } = await applyFriend(ctx.db, uid, person.uid, (params.content ?? '').trim(), now())

@@ -1,6 +1,7 @@
 // The gateway as the API sees it: binding a live connection to the caller,
 // unbinding it, and sending a message (stored, then pushed to the recipient's
 // bound connections).
+import { takeLimit } from '../limits/limits'
 import { refuseWords } from '../filter/check'
 import { chatMessage, sendRules, storeMessage, type MessageRow } from '../data/chat'
 import { Codes, fail, ok } from '../http/envelope'
@@ -62,13 +63,15 @@ export default defineRoutes((r) => {
     return ok([], '已解绑')
   })
 
-  r.post('/api/gateway/send', { user: true, row: false, params: sendParams }, async ({ uid, params, ctx }) => {
+  r.post('/api/gateway/send', { user: true, row: false, params: sendParams }, async ({ uid, params, ctx, ip }) => {
     const to = params.to
     const content = storedText(params.content, 'text')
     if (content === '') return fail(Codes.BAD_PARAMS, '消息不能为空')
     if (to === uid) return fail(Codes.BAD_REQUEST, '不能给自己发消息')
     const clientMsgId = params.client_msg_id ?? null
 
+    const limited = await takeLimit(ctx, 'chat', uid, ip)
+    if (limited) return fail(Codes.TOO_MANY, limited)
     let imageKey: string | null = null
     if (parseContent(content).kind === 'text') {
       const words = await refuseWords(ctx, uid, { message: content })

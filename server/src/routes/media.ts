@@ -1,6 +1,7 @@
 // Picture uploads seen from the API: upload tokens per use, the record calls
 // that follow an upload, and the album. The storage service itself (upload
 // endpoint, picture domain) is the server's own plugin (storage/server-plugin.ts).
+import { takeLimit } from '../limits/limits'
 import { Codes, fail, ok } from '../http/envelope'
 import { z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
@@ -38,7 +39,9 @@ export default defineRoutes((r) => {
   const { storage } = r.ctx
 
   for (const [path, purpose] of TOKEN_PATHS) {
-    r.get(path, { user: true }, async ({ uid, ctx }) => {
+    r.get(path, { user: true }, async ({ uid, ctx, ip }) => {
+      const limited = await takeLimit(ctx, 'upload', uid, ip)
+      if (limited) return fail(Codes.TOO_MANY, limited)
       const limits = {
         perHour: TOKENS_PER_HOUR,
         quotaBytes: ctx.settings.storageQuotaBytes,

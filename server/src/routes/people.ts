@@ -1,5 +1,6 @@
 // The nearby list, the nearby tab's configuration, the version check, a
 // person's photos, direct chat and firepower gifts.
+import { takeLimit } from '../limits/limits'
 import { lastKnownPosition, lonlatField, parseLonlat, storePosition } from '../data/position'
 import { activeUser, giveFireb, nearbyPage, photoKeys, photosOf, refuses, type NearbyFilter } from '../data/people'
 import { Codes, fail, ok } from '../http/envelope'
@@ -156,8 +157,10 @@ export default defineRoutes((r) => {
   r.post(
     '/api/give/fireb',
     { user: true, params: z.object({ uid: uidParam, fireb: giftAmount }) },
-    async ({ uid, user, params, ctx }) => {
+    async ({ uid, user, params, ctx, ip }) => {
       if (params.uid === uid) return fail(Codes.BAD_REQUEST, '不能赠送给自己')
+      const limited = await takeLimit(ctx, 'gift', uid, ip)
+      if (limited) return fail(Codes.TOO_MANY, limited)
       const person = await activeUser(ctx.db, params.uid)
       if (!person) return fail(Codes.NOT_FOUND, NO_USER)
       const result = await giveFireb(ctx.db, {

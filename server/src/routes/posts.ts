@@ -1,5 +1,6 @@
 // The wall (dynamics) and the circle (zhenyous, exposes): lists, publishing,
 // deleting, likes, and a person's wall posts for their profile page.
+import { takeLimit } from '../limits/limits'
 import { refuseWords } from '../filter/check'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
@@ -96,6 +97,8 @@ export default defineRoutes((r) => {
       const content = storedText(params.content ?? '')
       // Characters as people count them, not UTF-16 units.
       if ([...content].length > MAX_CONTENT) return fail(Codes.BAD_PARAMS, TOO_LONG)
+      const limited = await takeLimit(ctx, 'post', uid, call.ip)
+      if (limited) return fail(Codes.TOO_MANY, limited)
       const words = await refuseWords(ctx, uid, { post: content })
       if (words) return fail(Codes.BAD_PARAMS, words)
       const outcome = await publishPost(ctx.db, kind, {

@@ -1,4 +1,5 @@
 // SMS codes, login and the signed-in user's own record.
+import { takeLimit } from '../limits/limits'
 import { randomInt } from 'node:crypto'
 import { isUniqueViolation } from '../db/locks'
 import { issueToken } from '../data/sessions'
@@ -82,6 +83,8 @@ export default defineRoutes((r) => {
     const user = await userRowByPhone(db, phone)
     if (user?.status === 'cancelled') return fail(Codes.BAD_REQUEST, '该手机号已注销，无法再次注册')
     if (settings.exemptPhones.includes(phone)) return ok([], '该号码无需短信验证码')
+    const limited = await takeLimit(ctx, 'sms', phone, ip)
+    if (limited) return fail(Codes.TOO_MANY, limited)
     const now = ctx.nowSeconds()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const refused = await recordSmsCode(

@@ -4,8 +4,8 @@
 // reverses none of them; one for AES-256-GCM of identity numbers and names.
 // Losing the secret ends every login and makes sealed identities unreadable.
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto'
-import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { writeOnce } from './write-once'
 
 export const SECRET_FILE = 'server-secret'
 const SEALED = 'v1:'
@@ -27,21 +27,11 @@ export interface DataKeys {
 }
 
 function fileSecret(dataDir: string): { secret: string; made: boolean } {
-  const file = join(dataDir, SECRET_FILE)
-  try {
-    return { secret: readFileSync(file, 'utf8').trim(), made: false }
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
-  }
-  const secret = randomBytes(32).toString('hex')
-  try {
-    writeFileSync(file, secret, { mode: 0o600, flag: 'wx' })
-    return { secret, made: true }
-  } catch (err) {
-    // Another process made it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return { secret: readFileSync(file, 'utf8').trim(), made: false }
-    throw err
-  }
+  // Written once: of several processes starting at one moment, one makes it and
+  // all read it; none ever reads a file still being written.
+  let mine = ''
+  const secret = writeOnce(join(dataDir, SECRET_FILE), () => (mine = randomBytes(32).toString('hex'))).toString('utf8').trim()
+  return { secret, made: secret === mine }
 }
 
 export function loadDataKeys(secretSetting: string, dataDir: string): DataKeys {

@@ -6,11 +6,12 @@ import { buildServer } from '../app'
 import { loadSettings } from '../config'
 import { StartupError } from '../security/startup-checks'
 import { reportMemoryOnSignal } from './memory-report'
+import { testLimitsBesides } from './limits'
 
 let server: ReturnType<typeof buildServer>
 let url: string
 try {
-  server = buildServer(loadSettings(process.env, { port: 0, gatewayPort: 0, host: '127.0.0.1' }))
+  server = buildServer(loadSettings(process.env, { port: 0, gatewayPort: 0, host: '127.0.0.1', limits: testLimitsBesides(process.env) }))
   url = await server.listen()
 } catch (error) {
   console.error(error instanceof StartupError ? error.message : String(error))

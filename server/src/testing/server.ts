@@ -2,6 +2,7 @@
 // folder, the `test` SMS provider, no demo data, silent logs, a movable clock.
 // With VELMORA_TEST_DATABASE_URL set, its data lives in a throwaway
 // PostgreSQL database instead of the SQLite file.
+import { TEST_LIMITS } from './limits'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -60,6 +61,7 @@ export async function startTestServer(overrides: SettingsOverrides = {}, options
     seedOnEmpty: false,
     logLevel: (process.env.VELMORA_TEST_LOG ?? 'silent') as ServerSettings['logLevel'],
     ...overrides,
+    limits: { ...TEST_LIMITS, ...overrides.limits },
   })
   let offset = 0
   let frozen: number | null = null

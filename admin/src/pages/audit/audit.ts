@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { AuditEntry } from '@contracts/admin'
 import type { ConsoleContext } from '../../core/context'
+import { reader } from '../../core/reader'
 
 export interface AuditFilter {
   operator: string
@@ -42,22 +43,13 @@ export function createAuditPage(ctx: Pick<ConsoleContext, 'api'>) {
     loading: false,
     error: '',
   })
-  let asked = 0
+  const read = reader(state)
 
-  async function fetchPage(more: boolean) {
-    const ask = ++asked
-    state.loading = true
-    const res = await ctx.api.call('audit', auditQuery(state.filter, more ? state.nextBefore : null))
-    if (ask !== asked) return
-    state.loading = false
-    if (!res.ok) {
-      state.error = res.msg
-      return
-    }
-    state.error = ''
-    state.entries = more ? [...state.entries, ...res.data.entries] : res.data.entries
-    state.nextBefore = res.data.next_before
-  }
+  const fetchPage = (more: boolean) =>
+    read(
+      () => ctx.api.call('audit', auditQuery(state.filter, more ? state.nextBefore : null)),
+      (data) => Object.assign(state, { entries: more ? [...state.entries, ...data.entries] : data.entries, nextBefore: data.next_before }),
+    )
 
   return {
     state,

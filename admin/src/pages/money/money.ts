@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { AdminExchange, ExchangeStatus, LedgerCheckReply } from '@contracts/admin'
 import type { ConsoleContext } from '../../core/context'
+import { reader, type ReadState } from '../../core/reader'
 
 export const NOTE_MAX = 200
 
@@ -14,8 +15,7 @@ export interface MoneyState {
   /** The exchange being settled in the dialog, and how. */
   settling: { exchange: AdminExchange; action: 'pay' | 'refuse'; note: string; busy: boolean } | null
   check: LedgerCheckReply | null
-  checking: boolean
-  checkError: string
+  checkRead: ReadState
   /** When the check last ran (unix ms), for "核对时间". */
   checkedAt: number
 }
@@ -29,38 +29,14 @@ export function createMoneyPage(ctx: Pick<ConsoleContext, 'api' | 'ui' | 'nav'>,
     error: '',
     settling: null,
     check: null,
-    checking: false,
-    checkError: '',
+    checkRead: { loading: false, error: '' },
     checkedAt: 0,
   })
-  let asked = 0
+  const read = reader(state)
+  const readCheck = reader(state.checkRead)
 
-  async function load() {
-    const ask = ++asked
-    state.loading = true
-    const res = await ctx.api.call('exchanges', { status: state.status })
-    if (ask !== asked) return
-    state.loading = false
-    if (!res.ok) {
-      state.error = res.msg
-      return
-    }
-    state.error = ''
-    state.exchanges = res.data.exchanges
-  }
-
-  async function runCheck() {
-    state.checking = true
-    const res = await ctx.api.call('ledgerCheck')
-    state.checking = false
-    if (!res.ok) {
-      state.checkError = res.msg
-      return
-    }
-    state.checkError = ''
-    state.check = res.data
-    state.checkedAt = now()
-  }
+  const load = () => read(() => ctx.api.call('exchanges', { status: state.status }), (data) => (state.exchanges = data.exchanges))
+  const runCheck = () => readCheck(() => ctx.api.call('ledgerCheck'), (data) => Object.assign(state, { check: data, checkedAt: now() }))
 
   return {
     state,

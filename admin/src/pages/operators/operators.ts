@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { OperatorRecord, OperatorRole, UpdateOperatorRequest } from '@contracts/admin'
 import type { ConsoleContext } from '../../core/context'
+import { reader } from '../../core/reader'
 
 export const PASSWORD_MIN = 12
 
@@ -29,17 +30,8 @@ export function createOperatorsPage(ctx: Pick<ConsoleContext, 'api' | 'ui' | 'se
     adding: { open: false, name: '', role: 'moderator', password: '', busy: false },
   })
 
-  async function load() {
-    state.loading = true
-    const res = await ctx.api.call('operators')
-    state.loading = false
-    if (!res.ok) {
-      state.error = res.msg
-      return
-    }
-    state.error = ''
-    state.operators = res.data.operators
-  }
+  const read = reader(state)
+  const load = () => read(() => ctx.api.call('operators'), (data) => (state.operators = data.operators))
 
   async function update(op: OperatorRecord, change: UpdateOperatorRequest, confirmText: string, done: string) {
     if (!(await ctx.ui.confirm(confirmText))) return false

@@ -3,9 +3,10 @@
 import { reactive } from 'vue'
 import type { ReportAction, ReportGroup, ReportItem, ReportTargetType } from '@contracts/admin'
 import { REPORT_TARGET_TYPES } from '@contracts/admin'
-import { actionConfirmText, actionFormError, emptyActionForm, periodDays, type ActionFormState } from '../../core/action-form'
+import { confirmedAction, emptyActionForm, openActionForm, periodDays, type ActionFormState } from '../../core/action-form'
 import type { ConsoleContext } from '../../core/context'
 import { TARGET_TEXT } from '../../core/format'
+import { reader } from '../../core/reader'
 
 export interface ReportTargetState {
   type: ReportTargetType
@@ -34,18 +35,12 @@ export function createReportTargetPage(ctx: Pick<ConsoleContext, 'api' | 'ui' | 
     form: emptyActionForm(),
   })
 
-  async function load() {
-    state.loading = true
-    const res = await ctx.api.call('reportTarget', {}, { type: state.type, id: state.id })
-    state.loading = false
-    if (!res.ok) {
-      state.error = res.msg
-      return
-    }
-    state.error = ''
-    state.group = res.data.group
-    state.reports = res.data.reports
-  }
+  const read = reader(state)
+  const load = () =>
+    read(
+      () => ctx.api.call('reportTarget', {}, { type: state.type, id: state.id }),
+      (data) => Object.assign(state, { group: data.group, reports: data.reports }),
+    )
 
   function who(): string {
     if (state.type === 'user') return `用户「${state.group?.snapshot?.author_nickname ?? state.id}」`
@@ -57,17 +52,13 @@ export function createReportTargetPage(ctx: Pick<ConsoleContext, 'api' | 'ui' | 
     state,
     load,
     actions: actionsFor(type),
-    startAction(action: ReportAction) {
-      Object.assign(state.form, { ...emptyActionForm(), open: true, action })
-    },
+    startAction: (action: ReportAction) => openActionForm(state.form, action),
     cancelAction() {
       state.form.open = false
     },
     async submitAction() {
       const form = state.form
-      const problem = actionFormError(form)
-      if (problem) return ctx.ui.toast(problem, 'error')
-      if (!(await ctx.ui.confirm(actionConfirmText(form, who())))) return
+      if (!(await confirmedAction(ctx.ui, form, who()))) return
       form.busy = true
       const action = form.action as ReportAction
       const res = await ctx.api.call(

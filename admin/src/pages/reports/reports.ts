@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { ReportGroup } from '@contracts/admin'
 import type { ConsoleContext } from '../../core/context'
 import { isBanned } from '../../core/format'
+import { reader } from '../../core/reader'
 
 export type ReportSort = 'newest' | 'most'
 
@@ -31,23 +32,13 @@ export function createReportsPage(ctx: Pick<ConsoleContext, 'api' | 'nav'>) {
     loading: false,
     error: '',
   })
-  let asked = 0
+  const read = reader(state)
 
-  async function load() {
-    const ask = ++asked
-    state.loading = true
-    const res = await ctx.api.call('reports', { status: state.status, page: state.page, sort: state.sort })
-    // A later question (another tab or page) wins over a slower earlier one.
-    if (ask !== asked) return
-    state.loading = false
-    if (!res.ok) {
-      state.error = res.msg
-      return
-    }
-    state.error = ''
-    state.groups = res.data.groups
-    state.total = res.data.total
-  }
+  const load = () =>
+    read(
+      () => ctx.api.call('reports', { status: state.status, page: state.page, sort: state.sort }),
+      (data) => Object.assign(state, { groups: data.groups, total: data.total }),
+    )
 
   /** The address of what is shown, so a reload or a link opens the same list. */
   function remember() {

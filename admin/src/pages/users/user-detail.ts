@@ -3,9 +3,10 @@
 // role allows, and audited), and for finance the wallet. Moderators act here too.
 import { reactive } from 'vue'
 import type { AdminPost, UserDetailReply, WalletReply } from '@contracts/admin'
-import { actionConfirmText, actionFormError, emptyActionForm, periodDays, type ActionFormState, type ModerationAction } from '../../core/action-form'
+import { confirmedAction, emptyActionForm, openActionForm, periodDays, type ActionFormState, type ModerationAction } from '../../core/action-form'
 import type { ConsoleContext } from '../../core/context'
 import { may } from '../../core/pages'
+import { reader, type ReadState } from '../../core/reader'
 
 export type UserTab = 'profile' | 'album' | 'posts' | 'reports-against' | 'reports-by' | 'bans' | 'wallet'
 
@@ -18,7 +19,7 @@ export interface UserDetailState {
   /** The full number, once shown. */
   phone: string
   wallet: WalletReply | null
-  walletError: string
+  walletRead: ReadState
   form: ActionFormState
   /** The post an open take-down form is for. */
   post: AdminPost | null
@@ -42,33 +43,21 @@ export function createUserDetailPage(ctx: Pick<ConsoleContext, 'api' | 'ui' | 'n
     tab: (tabs as string[]).includes(ctx.nav.route.query.tab ?? '') ? (ctx.nav.route.query.tab as UserTab) : 'profile',
     phone: '',
     wallet: null,
-    walletError: '',
+    walletRead: { loading: false, error: '' },
     form: emptyActionForm(),
     post: null,
   })
 
+  const read = reader(state)
+  const readWallet = reader(state.walletRead)
+
   async function load() {
-    state.loading = true
-    const res = await ctx.api.call('userDetail', {}, { uid: state.uid })
-    state.loading = false
-    if (!res.ok) {
-      state.error = res.msg
-      return
+    if (await read(() => ctx.api.call('userDetail', {}, { uid: state.uid }), (data) => (state.detail = data))) {
+      if (state.tab === 'wallet') await loadWallet()
     }
-    state.error = ''
-    state.detail = res.data
-    if (state.tab === 'wallet') await loadWallet()
   }
 
-  async function loadWallet() {
-    const res = await ctx.api.call('userWallet', {}, { uid: state.uid })
-    if (!res.ok) {
-      state.walletError = res.msg
-      return
-    }
-    state.walletError = ''
-    state.wallet = res.data
-  }
+  const loadWallet = () => readWallet(() => ctx.api.call('userWallet', {}, { uid: state.uid }), (data) => (state.wallet = data))
 
   function name(): string {
     return `用户「${state.detail?.user.nickname || state.uid}」`
@@ -91,7 +80,7 @@ export function createUserDetailPage(ctx: Pick<ConsoleContext, 'api' | 'ui' | 'n
       state.phone = res.data.phone
     },
     startAction(action: Exclude<ModerationAction, 'dismiss'>, post: AdminPost | null = null) {
-      Object.assign(state.form, { ...emptyActionForm(), open: true, action })
+      openActionForm(state.form, action)
       state.post = post
     },
     cancelAction() {
@@ -99,10 +88,8 @@ export function createUserDetailPage(ctx: Pick<ConsoleContext, 'api' | 'ui' | 'n
     },
     async submitAction() {
       const form = state.form
-      const problem = actionFormError(form)
-      if (problem) return ctx.ui.toast(problem, 'error')
       const post = state.post
-      if (!(await ctx.ui.confirm(actionConfirmText(form, post ? '这条内容' : name())))) return
+      if (!(await confirmedAction(ctx.ui, form, post ? '这条内容' : name()))) return
       const reason = form.reason.trim()
       form.busy = true
       const uid = { uid: state.uid }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { UserSummary } from '@contracts/admin'
 import type { ConsoleContext } from '../../core/context'
+import { reader } from '../../core/reader'
 
 export interface UsersState {
   q: string
@@ -15,18 +16,11 @@ export interface UsersState {
 export function createUsersPage(ctx: Pick<ConsoleContext, 'api' | 'nav'>) {
   const state = reactive<UsersState>({ q: ctx.nav.route.query.q ?? '', users: [], searched: '', loading: false, error: '' })
 
+  const read = reader(state)
+
   async function run(q: string) {
-    state.loading = true
-    const res = await ctx.api.call('userSearch', { q })
-    state.loading = false
-    if (!res.ok) {
-      state.error = res.msg
-      state.users = []
-      return
-    }
-    state.error = ''
-    state.users = res.data.users
-    state.searched = q
+    const found = await read(() => ctx.api.call('userSearch', { q }), (data) => Object.assign(state, { users: data.users, searched: q }))
+    if (!found && state.error) state.users = []
   }
 
   return {

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { WordEntry, WordTestReply } from '@contracts/admin'
 import type { ConsoleContext } from '../../core/context'
+import { reader } from '../../core/reader'
 
 export interface WordsState {
   words: WordEntry[]
@@ -34,17 +35,8 @@ export function shownWords(words: readonly WordEntry[], filter: string): WordEnt
 export function createWordsPage(ctx: Pick<ConsoleContext, 'api' | 'ui'>) {
   const state = reactive<WordsState>({ words: [], loading: false, error: '', filter: '', adding: '', busy: false, testText: '', test: null })
 
-  async function load() {
-    state.loading = true
-    const res = await ctx.api.call('words')
-    state.loading = false
-    if (!res.ok) {
-      state.error = res.msg
-      return
-    }
-    state.error = ''
-    state.words = res.data.words
-  }
+  const read = reader(state)
+  const load = () => read(() => ctx.api.call('words'), (data) => (state.words = data.words))
 
   return {
     state,

@@ -1,0 +1,106 @@
+// Rate limits of what a script would abuse, per user (per number for SMS
+// codes) and per address, counted where every process sees the same counts:
+// Redis when the deployment has one, else PostgreSQL; SQLite serves one
+// process, whose memory is enough. Should the shared store fail, each process
+// counts in its own memory meanwhile rather than letting everything through.
+import pg from 'pg'
+import { Redis } from 'ioredis'
+import { RateLimiterMemory, RateLimiterPostgres, RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible'
+import type { LimitKind } from '@contracts/admin'
+import type { ServerContext } from '../context'
+import { postgresPool } from '../db/index'
+import { countUserRefusal } from '../filter/refusals'
+
+export const LIMIT_TEXTS: Record<LimitKind, string> = {
+  post: '发布太频繁，请稍后再试',
+  chat: '发送消息太频繁，请稍后再试',
+  friend_apply: '好友申请太频繁，请稍后再试',
+  gift: '赠送太频繁，请稍后再试',
+  report: '举报太频繁，请稍后再试',
+  upload: '上传太频繁，请稍后再试',
+  sms: '获取验证码太频繁，请稍后再试',
+}
+
+interface Pair {
+  user: RateLimiterAbstract
+  address: RateLimiterAbstract
+}
+
+interface Held {
+  pairs: Map<LimitKind, Pair>
+  close(): Promise<void>
+}
+
+const held = new WeakMap<ServerContext, Held>()
+
+function build(ctx: ServerContext): Held {
+  const { settings } = ctx
+  let redis: Redis | null = null
+  let pool: pg.Pool | null = null
+  if (settings.redisUrl) {
+    // While Redis is away a call is counted in memory at once, never kept waiting.
+    redis = new Redis(settings.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 500, enableOfflineQueue: false })
+    redis.on('error', (err: Error) => ctx.log.warn({ err: err.message }, 'rate limit store'))
+  } else if (settings.databaseUrl) {
+    pool = postgresPool(settings.databaseUrl, 2, (err) => ctx.log.warn({ err: err.message }, 'rate limit store'))
+  }
+  const limiter = (kind: LimitKind, scope: 'u' | 'a', points: number, duration: number): RateLimiterAbstract => {
+    const keyPrefix = `${settings.redisPrefix}limit:${kind}:${scope}`
+    const insuranceLimiter = new RateLimiterMemory({ points, duration, keyPrefix })
+    if (redis) return new RateLimiterRedis({ storeClient: redis, points, duration, keyPrefix, insuranceLimiter, rejectIfRedisNotReady: true })
+    if (pool) return new RateLimiterPostgres({ storeClient: pool, tableName: 'rate_limits', tableCreated: true, points, duration, keyPrefix, insuranceLimiter })
+    return insuranceLimiter
+  }
+  const pairs = new Map<LimitKind, Pair>()
+  for (const [kind, rule] of Object.entries(settings.limits) as [LimitKind, (typeof settings.limits)[LimitKind]][]) {
+    pairs.set(kind, { user: limiter(kind, 'u', rule.perUser, rule.seconds), address: limiter(kind, 'a', rule.perAddress, rule.seconds) })
+  }
+  return {
+    pairs,
+    async close() {
+      redis?.disconnect()
+      await pool?.end()
+    },
+  }
+}
+
+/** Opens the shared store's connection at start, so it is ready for the first call. */
+export function openLimits(ctx: ServerContext): void {
+  limitsOf(ctx)
+}
+
+function limitsOf(ctx: ServerContext): Held {
+  let h = held.get(ctx)
+  if (!h) held.set(ctx, (h = build(ctx)))
+  return h
+}
+
+async function spend(limiter: RateLimiterAbstract, key: string): Promise<boolean> {
+  try {
+    await limiter.consume(key)
+    return true
+  } catch (outcome) {
+    if (outcome instanceof RateLimiterRes) return false
+    throw outcome
+  }
+}
+
+/**
+ * Spends one call of `kind` for `who` (a uid, or the phone number for SMS
+ * codes) and the address; the refusal text when either is used up, else null.
+ * A refusal is counted for the user (uid 0 when there is none).
+ */
+export async function takeLimit(ctx: ServerContext, kind: LimitKind, who: number | string, address: string, uid = typeof who === 'number' ? who : 0): Promise<string | null> {
+  const pair = limitsOf(ctx).pairs.get(kind)!
+  const allowed = (await spend(pair.user, String(who))) && (await spend(pair.address, address))
+  if (allowed) return null
+  await countUserRefusal(ctx.db, uid, kind, '', ctx.nowSeconds())
+  return LIMIT_TEXTS[kind]
+}
+
+/** Lets go of the shared store's connections (the server is closing). */
+export async function closeLimits(ctx: ServerContext): Promise<void> {
+  const h = held.get(ctx)
+  held.delete(ctx)
+  await h?.close()
+}
