@@ -11,6 +11,8 @@ import type { OperatorRole } from '@contracts/admin'
 import { loadSettings } from '@server/config'
 import { makeFriends } from '@server/testing/chat'
 import { createTestOperator, totpFor, type TestOperator } from '@server/testing/operator'
+import { localDateTime } from '@server/time'
+import { book } from '@server/wallet/ledger'
 import { SHOTS_DIR, startJourney, type Journey, type UserSession } from './fixtures'
 
 let j: Journey
@@ -310,6 +312,64 @@ describe('a ban', () => {
     await page.locator('[data-test=ban-state]', { hasText: '正常' }).waitFor()
     await openNearby(bob, '阿青')
     await nearbyCard(bob.page, '阿莲').waitFor()
+  })
+})
+
+describe('exchanges', () => {
+  async function requester(nickname: string, amount: number) {
+    const p = await person(nickname)
+    await j.server.db.transaction().execute((trx) =>
+      book(trx, { uid: p.uid, currency: 'fireb', amount: 50, kind: 'gift_in', description: '收到赠送的火力值', at: localDateTime(new Date()) }),
+    )
+    const asked = await j.server.call('POST', '/api/user/reseller_balance', { nickname: '张三', phone: '13800138000', tixian_fireb: String(amount) }, { token: p.token })
+    expect(asked.code).toBe(200)
+    return p
+  }
+
+  it('finance pays one and refuses another; the refused amount goes back and the ledger check stays clean', async () => {
+    const paid = await requester('小王', 20)
+    const refused = await requester('小李', 30)
+    const { page } = await signIn('finance')
+    await page.goto(`${j.server.url}/admin/#/money`)
+    const result = page.locator('[data-test=ledger-result]')
+    await result.getByText('账本一致').waitFor()
+    const queue = page.locator('[data-test=exchange-queue]')
+    const rowOf = (name: string) => queue.locator('tbody tr').filter({ hasText: name })
+    await rowOf('小王').waitFor()
+    await rowOf('小李').waitFor()
+    await shot(page, 'console-money')
+
+    const dialog = page.locator('.el-dialog').filter({ has: page.locator('[data-test=settle-submit]') })
+    await rowOf('小王').getByRole('button', { name: '打款' }).click()
+    await dialog.locator('[data-test=settle-note]').fill('支付宝转账 2026122501')
+    await dialog.locator('[data-test=settle-submit]').click()
+    await confirmBox(page)
+    await page.getByText('已标记为已打款').waitFor()
+    await rowOf('小王').waitFor({ state: 'detached' })
+
+    await rowOf('小李').getByRole('button', { name: '拒绝' }).click()
+    await dialog.locator('[data-test=settle-submit]').click()
+    await page.getByText('请填写拒绝理由（会通知用户）').waitFor()
+    await dialog.locator('[data-test=settle-note]').fill('支付宝账号与实名不符')
+    await dialog.locator('[data-test=settle-submit]').click()
+    await confirmBox(page)
+    await page.getByText('已拒绝，数额已退回').waitFor()
+    await queue.getByText('没有提现申请').waitFor()
+    await result.getByText('账本一致').waitFor()
+
+    await page.locator('.el-tabs__item', { hasText: '已打款' }).click()
+    await rowOf('小王').getByText('支付宝转账 2026122501').waitFor()
+    await page.locator('.el-tabs__item', { hasText: '已拒绝' }).click()
+    await rowOf('小李').getByText('支付宝账号与实名不符').waitFor()
+
+    const balances = await j.server.db.selectFrom('users').select(['uid', 'fireb']).where('uid', 'in', [paid.uid, refused.uid]).execute()
+    expect(Object.fromEntries(balances.map((r) => [r.uid, Number(r.fireb)]))).toEqual({ [paid.uid]: 30, [refused.uid]: 50 })
+
+    // The wallet of the refused user: the hold and its return in the ledger.
+    await rowOf('小李').getByRole('button', { name: /小李/ }).click()
+    const wallet = page.locator('.el-descriptions').filter({ hasText: '可提现火力' })
+    await wallet.getByText('50').waitFor()
+    await shot(page, 'console-user-wallet')
   })
 })
 
