@@ -8,13 +8,17 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Locator, Page, WebSocket } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OperatorRole } from '@contracts/admin'
+import { loadSettings } from '@server/config'
 import { makeFriends } from '@server/testing/chat'
 import { createTestOperator, totpFor, type TestOperator } from '@server/testing/operator'
+import { localDateTime } from '@server/time'
+import { book } from '@server/wallet/ledger'
 import { SHOTS_DIR, startJourney, type Journey, type UserSession } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
-  j = await startJourney()
+  // The limits a deployment starts with (test servers keep them out of the way), so the console shows them.
+  j = await startJourney({ settings: { limits: loadSettings({}).limits } })
 })
 afterAll(() => j?.close())
 
@@ -311,8 +315,66 @@ describe('a ban', () => {
   })
 })
 
+describe('exchanges', () => {
+  async function requester(nickname: string, amount: number) {
+    const p = await person(nickname)
+    await j.server.db.transaction().execute((trx) =>
+      book(trx, { uid: p.uid, currency: 'fireb', amount: 50, kind: 'gift_in', description: '收到赠送的火力值', at: localDateTime(new Date()) }),
+    )
+    const asked = await j.server.call('POST', '/api/user/reseller_balance', { nickname: '张三', phone: '13800138000', tixian_fireb: String(amount) }, { token: p.token })
+    expect(asked.code).toBe(200)
+    return p
+  }
+
+  it('finance pays one and refuses another; the refused amount goes back and the ledger check stays clean', async () => {
+    const paid = await requester('小王', 20)
+    const refused = await requester('小李', 30)
+    const { page } = await signIn('finance')
+    await page.goto(`${j.server.url}/admin/#/money`)
+    const result = page.locator('[data-test=ledger-result]')
+    await result.getByText('账本一致').waitFor()
+    const queue = page.locator('[data-test=exchange-queue]')
+    const rowOf = (name: string) => queue.locator('tbody tr').filter({ hasText: name })
+    await rowOf('小王').waitFor()
+    await rowOf('小李').waitFor()
+    await shot(page, 'console-money')
+
+    const dialog = page.locator('.el-dialog').filter({ has: page.locator('[data-test=settle-submit]') })
+    await rowOf('小王').getByRole('button', { name: '打款' }).click()
+    await dialog.locator('[data-test=settle-note]').fill('支付宝转账 2026122501')
+    await dialog.locator('[data-test=settle-submit]').click()
+    await confirmBox(page)
+    await page.getByText('已标记为已打款').waitFor()
+    await rowOf('小王').waitFor({ state: 'detached' })
+
+    await rowOf('小李').getByRole('button', { name: '拒绝' }).click()
+    await dialog.locator('[data-test=settle-submit]').click()
+    await page.getByText('请填写拒绝理由（会通知用户）').waitFor()
+    await dialog.locator('[data-test=settle-note]').fill('支付宝账号与实名不符')
+    await dialog.locator('[data-test=settle-submit]').click()
+    await confirmBox(page)
+    await page.getByText('已拒绝，数额已退回').waitFor()
+    await queue.getByText('没有提现申请').waitFor()
+    await result.getByText('账本一致').waitFor()
+
+    await page.locator('.el-tabs__item', { hasText: '已打款' }).click()
+    await rowOf('小王').getByText('支付宝转账 2026122501').waitFor()
+    await page.locator('.el-tabs__item', { hasText: '已拒绝' }).click()
+    await rowOf('小李').getByText('支付宝账号与实名不符').waitFor()
+
+    const balances = await j.server.db.selectFrom('users').select(['uid', 'fireb']).where('uid', 'in', [paid.uid, refused.uid]).execute()
+    expect(Object.fromEntries(balances.map((r) => [r.uid, Number(r.fireb)]))).toEqual({ [paid.uid]: 30, [refused.uid]: 50 })
+
+    // The wallet of the refused user: the hold and its return in the ledger.
+    await rowOf('小李').getByRole('button', { name: /小李/ }).click()
+    const wallet = page.locator('.el-descriptions').filter({ hasText: '可提现火力' })
+    await wallet.getByText('50').waitFor()
+    await shot(page, 'console-user-wallet')
+  })
+})
+
 describe('the admin\'s pages', () => {
-  it('find a user by phone (shown masked until asked, and the view audited), keep the word list and read the audit list', async () => {
+  it('find a user by phone (shown masked until asked, and the view audited), keep the word list, read the limits and the audit list', async () => {
     const p = await person('小鹿')
     const { phone } = await j.server.db.selectFrom('users').select('phone').where('uid', '=', p.uid).executeTakeFirstOrThrow()
     const { page } = await signIn('admin')
@@ -338,6 +400,14 @@ describe('the admin\'s pages', () => {
     await page.locator('[data-test=words-test-submit]').click()
     await page.locator('[data-test=words-test-result] .el-tag', { hasText: '测试违规词' }).waitFor()
     await shot(page, 'console-words')
+
+    // A post with the new word is refused, naming the field, and counted for the user.
+    const refused = await j.server.call('POST', '/api/dynamics', { content: '出售测试违规词', imgList: [], lonlat: '' }, { token: p.token })
+    expect(refused.code).not.toBe(200)
+    await page.goto(`${j.server.url}/admin/#/counters`)
+    await page.locator('[data-test=limit-rules] tbody tr', { hasText: '发帖' }).getByText('20 次').waitFor()
+    await page.locator('[data-test=refusal-top] tbody tr', { hasText: '小鹿' }).waitFor()
+    await shot(page, 'console-counters')
 
     await page.goto(`${j.server.url}/admin/#/audit`)
     const audit = page.locator('[data-test=audit-list] tbody tr')

@@ -9,6 +9,8 @@ export interface ConsoleUi {
   toast(text: string, kind?: 'success' | 'error' | 'info'): void
   /** Asks for a yes or no; resolves true on yes. */
   confirm(text: string, title?: string): Promise<boolean>
+  /** Takes the messages of the page left off the screen. */
+  clearToasts(): void
   /** A QR code of the text, as an image address. */
   qrImage(text: string): Promise<string>
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { auditActionText, banText, isBanned, jsonText, signedText, timeText, yuanText } from './format'
+import { auditActionText, banText, fieldText, isBanned, jsonText, signedText, timeText, yuanText } from './format'
 
 const NOW = 1_800_000_000
 
@@ -54,6 +54,14 @@ describe('display texts', () => {
     ['something_new', 'something_new'],
   ])('audit action %s reads %s', (action, text) => {
     expect(auditActionText(action)).toBe(text)
+  })
+
+  it.each([
+    ['about_you', '交友要求'],
+    ['', '—'],
+    ['new_field', 'new_field'],
+  ])('filtered field %j reads %s', (field, text) => {
+    expect(fieldText(field)).toBe(text)
   })
 
   it.each([

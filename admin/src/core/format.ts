@@ -59,6 +59,22 @@ export const LIMIT_TEXT: Record<LimitKind | 'filter', string> = {
   filter: '敏感词拦截',
 }
 
+/** The fields the word filter checks, as the app's forms name them; an unknown one shows as it is. */
+const FIELD_TEXT: Record<string, string> = {
+  nickname: '昵称',
+  career: '职业',
+  sign: '个性签名',
+  about_you: '交友要求',
+  post: '帖子内容',
+  message: '聊天消息',
+  remark: '备注',
+  greeting: '好友申请',
+}
+
+export function fieldText(field: string): string {
+  return field ? (FIELD_TEXT[field] ?? field) : '—'
+}
+
 /** Audit actions by name; an unknown one shows as it is. */
 const AUDIT_TEXT: Record<string, string> = {
   sign_in: '登录',

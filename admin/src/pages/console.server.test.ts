@@ -39,7 +39,7 @@ async function consoleAs(role: OperatorRole) {
   const ctx: ConsoleContext = {
     api,
     session,
-    ui: { toast: (text) => void toasts.push(text), confirm: async () => true, qrImage: async (text) => `qr:${text}` },
+    ui: { toast: (text) => void toasts.push(text), confirm: async () => true, clearToasts: () => {}, qrImage: async (text) => `qr:${text}` },
     nav: { route: { path: '/', query: {}, visit: 0 }, go() {} },
   }
   const signIn = createSignInPage(ctx)

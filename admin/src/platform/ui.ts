@@ -16,6 +16,9 @@ export const elementUi: ConsoleUi = {
       return false
     }
   },
+  clearToasts() {
+    ElMessage.closeAll()
+  },
   qrImage(text) {
     return toDataURL(text, { errorCorrectionLevel: 'M', margin: 2, width: 220 })
   },

@@ -70,6 +70,7 @@ export function fakeConsole(options: { operator?: OperatorInfo | null; hash?: st
         confirms.push(text)
         return answers.length ? answers.shift()! : true
       },
+      clearToasts: () => void toasts.splice(0),
       qrImage: async (text) => `qr:${text}`,
     },
     nav: {

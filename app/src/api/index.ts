@@ -8,6 +8,7 @@ import { commonApi } from './common'
 import { peopleApi } from './people'
 import { postsApi } from './posts'
 import { walletApi } from './wallet'
+import { pushApi } from './push'
 
 export function apiOf(client: ApiClient) {
   return {
@@ -18,6 +19,7 @@ export function apiOf(client: ApiClient) {
     people: peopleApi(client),
     posts: postsApi(client),
     wallet: walletApi(client),
+    push: pushApi(client),
   }
 }
 

@@ -24,7 +24,7 @@ export const OFFER = {
 
 export interface PushRegistrationDeps {
   platform: Pick<Platform, 'push' | 'storage' | 'ui' | 'log'>
-  request: Pick<ApiClient, 'get' | 'post'>
+  request: ApiClient
   store: Pick<Store, 'state'>
 }
 

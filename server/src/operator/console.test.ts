@@ -110,6 +110,10 @@ const guarded = (Object.keys(adminRoutes) as AdminEndpointName[]).filter((n) => 
 const path = { id: 1, uid: 1, type: 'user', kind: 'dynamic' }
 
 describe('every endpoint', () => {
+  it('of the shared table has its handler', () => {
+    expect(Object.keys(adminRoutes).sort()).toEqual(Object.keys(ADMIN_ENDPOINTS).sort())
+  })
+
   it.each(guarded)('%s: refused without a session', async (name) => {
     const res = await consoleClient(server).call(name, { path })
     expect(res.status).toBe(401)

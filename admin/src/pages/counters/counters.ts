@@ -1,6 +1,6 @@
 // The limits in force and what they and the word filter refused.
 import { reactive } from 'vue'
-import type { CountersReply } from '@contracts/admin'
+import { LIMIT_KINDS, type CountersReply, type LimitKind } from '@contracts/admin'
 import type { ConsoleContext } from '../../core/context'
 import { reader } from '../../core/reader'
 
@@ -10,6 +10,11 @@ export function windowText(seconds: number): string {
   if (seconds >= 3600 && seconds % 3600 === 0) return `${seconds / 3600} 小时`
   if (seconds >= 60 && seconds % 60 === 0) return `${seconds / 60} 分钟`
   return `${seconds} 秒`
+}
+
+/** Every kind's total, in a fixed order, 0 where nothing was refused yet. */
+export function totalsOf(data: Pick<CountersReply, 'totals'>): { kind: 'filter' | LimitKind; count: number }[] {
+  return (['filter', ...LIMIT_KINDS] as const).map((kind) => ({ kind, count: data.totals.find((t) => t.kind === kind)?.count ?? 0 }))
 }
 
 export function createCountersPage(ctx: Pick<ConsoleContext, 'api' | 'nav'>) {

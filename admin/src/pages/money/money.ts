@@ -5,7 +5,7 @@ import type { AdminExchange, ExchangeStatus, LedgerCheckReply } from '@contracts
 import type { ConsoleContext } from '../../core/context'
 import { reader, type ReadState } from '../../core/reader'
 
-export const NOTE_MAX = 200
+export const NOTE_MAX = 100
 
 export interface MoneyState {
   status: ExchangeStatus

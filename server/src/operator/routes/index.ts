@@ -1,6 +1,7 @@
 // Every console endpoint with a handler; the plugin registers these only.
 import type { AdminRoutes } from '../plugin'
 import { moderationRoutes } from './moderation'
+import { moneyRoutes } from './money'
 import { operatorRoutes } from './operators'
 import { sessionRoutes } from './session'
 import { wordRoutes } from './words'
@@ -10,4 +11,5 @@ export const adminRoutes: AdminRoutes = {
   ...operatorRoutes,
   ...moderationRoutes,
   ...wordRoutes,
+  ...moneyRoutes,
 }
