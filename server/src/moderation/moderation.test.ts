@@ -160,10 +160,12 @@ describe('a ban', () => {
     })
     expect(await seen()).toEqual({ nearby: true, profile: 200, wall: true, applies: 1 })
 
+    const from = s.ctx.nowSeconds()
     const res = await mod.call('userBan', { path: { uid: banned.uid }, body: { reason: '骚扰他人', days: 3 } })
     expect(res.status).toBe(200)
     const until = res.body.data.banned_until!
-    expect(until).toBe(s.ctx.nowSeconds() + 3 * 86400)
+    expect(until - from - 3 * 86400).toBeGreaterThanOrEqual(0)
+    expect(until - s.ctx.nowSeconds() - 3 * 86400).toBeLessThanOrEqual(0)
     expect(await socket.closed).toBeGreaterThan(0)
 
     for (const path of ['/api/user/self', '/api/pop/todo_list', '/api/dynamics']) {
@@ -203,5 +205,27 @@ describe('a ban', () => {
     const details = await mod.call('userDetail', { path: { uid: timed.uid } })
     expect(details.body.data.user.banned_until).toBeNull()
     expect(details.body.data.bans).toEqual([expect.objectContaining({ reason: '刷屏', lifted_at: null })])
+  })
+})
+
+describe('a user in the console', () => {
+  it('shows the phone and identity masked; an admin may see the full number, and that view is on record', async () => {
+    const user = await s.login('13712345678')
+    await s.db
+      .updateTable('users')
+      .set({ real_status: 1, real_name: s.ctx.keys.seal('张三丰'), id_card: s.ctx.keys.seal('11010519491231002X') })
+      .where('uid', '=', user.uid)
+      .execute()
+    const found = await mod.call('userSearch', { body: { q: '13712345678' } })
+    expect(found.body.data.users.map((u) => [u.uid, u.phone])).toEqual([[user.uid, '137****5678']])
+    const detail = (await mod.call('userDetail', { path: { uid: user.uid } })).body.data
+    expect(detail.real_name).toEqual({ status: 1, name: '张**', id_card: '110***********002X' })
+    expect(JSON.stringify(detail)).not.toMatch(/13712345678|11010519491231002X|张三丰/)
+
+    const admin = consoleClient(s)
+    const op = await createTestOperator(s, { role: 'admin' })
+    await admin.signIn(op)
+    expect((await admin.call('userPhone', { path: { uid: user.uid } })).body.data).toEqual({ phone: '13712345678' })
+    expect(await audit('phone_view', user.uid)).toEqual([expect.objectContaining({ operator_id: op.id, target_type: 'user' })])
   })
 })

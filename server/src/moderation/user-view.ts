@@ -40,7 +40,8 @@ export async function searchUsers(db: Q, q: string): Promise<UserRow[]> {
   return db
     .selectFrom('users')
     .selectAll()
-    .where((eb) => eb.or([eb('user_sn', '=', text), eb('phone', '=', text), eb('uid', '=', Number(text))]))
+    // A uid fits in an integer column: a longer number (a phone) is not compared with it.
+    .where((eb) => eb.or([eb('user_sn', '=', text), eb('phone', '=', text), ...(Number(text) <= 2_147_483_647 ? [eb('uid', '=', Number(text))] : [])]))
     .orderBy('uid')
     .limit(20)
     .execute()
