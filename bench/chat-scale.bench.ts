@@ -285,7 +285,9 @@ async function twoProcesses(): Promise<ResultRow[]> {
 }
 
 export default async function bench(): Promise<ResultRow[]> {
-  const rows = [...(await oneProcess()), ...(await twoProcesses())]
+  // BENCH_CHAT=one or two: only that part.
+  const part = process.env.BENCH_CHAT ?? ''
+  const rows = [...(part === 'two' ? [] : await oneProcess()), ...(part === 'one' ? [] : await twoProcesses())]
   if (rows.some((r) => r.goal === '0 and 0' && !r.met)) console.log('MESSAGES WERE LOST OR DUPLICATED')
   return rows
 }

@@ -6,6 +6,7 @@ import { createServer } from 'node:http'
 import { Agent, request } from 'node:http'
 import { WebSocket, WebSocketServer } from 'ws'
 import { makeFriends, gatewayUrl } from '../server/src/testing/chat'
+import { post } from '../server/src/testing/http-post'
 import { connectGateway } from '../server/src/testing/gateway-client'
 import { median, range, type ResultRow } from './lib/report'
 import { startTestServer, type TestServer } from '../server/src/testing/server'
@@ -15,18 +16,6 @@ const LATENCY_SAMPLES = 1500
 const LATENCY_WARMUP = 200
 const ROUNDS = 3
 
-function post(agent: Agent, url: URL, body: string, headers: Record<string, string>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { agent, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 

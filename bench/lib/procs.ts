@@ -56,6 +56,9 @@ export function startMeasured<I extends object>(script: string, env: NodeJS.Proc
       if (started || !ready(line)) return
       started = true
       clearTimeout(timer)
+      child.removeAllListeners('exit')
+      // A process that dies under load says why.
+      child.once('exit', (code, signal) => console.log(`${script} ended by itself (${code ?? signal}): ${stderr.trim()}`))
       const pid = child.pid!
       resolve({
         child,

@@ -70,7 +70,7 @@ async function counting(overrides = {}) {
     await call()
     return [...statements]
   }
-  return { s, cost }
+  return { s, cost, statements }
 }
 
 let servers: TestServer[] = []
@@ -97,14 +97,21 @@ describe('a signed call', () => {
   })
 
   it('sends a text message with one read of the rules and one write', async () => {
-    const { s, cost } = await counting()
+    const { s, cost, statements: log } = await counting()
     servers.push(s)
     const a = await s.login()
     const b = await s.login()
     await makeFriends(s, a.uid, b.uid)
     const send = (i: number) => () => s.call('POST', '/api/gateway/send', { to: b.uid, type: 'friend', content: `m${i}`, client_msg_id: `c${i}` }, { token: a.token })
+    log.length = 0
     await send(0)()
     await s.app.notifier.idle()
+    // The sender's last-active time, written once a minute after a reply: it lands (and commits) before the count.
+    const landed = () => {
+      const at = log.map((q) => /"last_active_at"/.test(q)).lastIndexOf(true)
+      return at >= 0 && (s.database.kind === 'postgres' || log.slice(at).some((q) => /^commit/i.test(q)))
+    }
+    await expect.poll(landed).toBe(true)
     // After the reply, the push to the recipient reads where it would go (b has no device): that one read, nothing more.
     const all = await cost(async () => {
       await send(1)()
@@ -115,9 +122,9 @@ describe('a signed call', () => {
     const writes = statements.filter((q) => /^(insert|update|with)/i.test(q.trim()))
     const reads = statements.filter((q) => /^select/i.test(q.trim()))
     expect(reads).toHaveLength(1)
-    // SQLite: the conversation's counter and the message in one transaction; PostgreSQL: one statement.
+    // SQLite: the message and its conversation's counter in a savepoint of a shared transaction; PostgreSQL: one statement.
     expect(writes).toHaveLength(s.database.kind === 'postgres' ? 1 : 2)
-    expect(statements.length - reads.length - writes.length).toBe(s.database.kind === 'postgres' ? 0 : 2)
+    expect(statements.length - reads.length - writes.length).toBe(s.database.kind === 'postgres' ? 0 : 4)
   })
 })
 

@@ -75,38 +75,52 @@ export function memoryBus(): Bus {
 export function memoryRegistry(): Registry {
   /** client_id → bound uid, 0 while unbound. */
   const live = new Map<string, number>()
+  /** uid → how many live connections are bound to it: "online" is one lookup, not a walk of every connection. */
+  const bound = new Map<number, number>()
+  const count = (uid: number, by: number) => {
+    if (uid === 0) return
+    const n = (bound.get(uid) ?? 0) + by
+    if (n > 0) bound.set(uid, n)
+    else bound.delete(uid)
+  }
+  const set = (id: string, uid: number) => {
+    count(live.get(id) ?? 0, -1)
+    live.set(id, uid)
+    count(uid, 1)
+  }
   return {
     async add(id) {
-      live.set(id, 0)
+      set(id, 0)
     },
     async remove(id) {
+      count(live.get(id) ?? 0, -1)
       live.delete(id)
     },
     async bind(id, uid) {
       const owner = live.get(id)
       if (owner === undefined) return 'missing'
       if (owner !== 0 && owner !== uid) return 'taken'
-      live.set(id, uid)
+      set(id, uid)
       return 'ok'
     },
     async unbind(id, uid) {
       const owner = live.get(id)
       if (owner === undefined || owner === 0) return 'missing'
       if (owner !== uid) return 'taken'
-      live.set(id, 0)
+      set(id, 0)
       return 'ok'
     },
     async refresh() {},
     async restore(entries) {
-      for (const [id, uid] of entries) if (!live.has(id)) live.set(id, uid)
+      for (const [id, uid] of entries) if (!live.has(id)) set(id, uid)
     },
     async online(uids) {
-      const bound = new Set(live.values())
       return new Set(uids.filter((uid) => uid > 0 && bound.has(uid)))
     },
     connected: () => true,
     async close() {
       live.clear()
+      bound.clear()
     },
   }
 }

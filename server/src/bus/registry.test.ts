@@ -71,6 +71,12 @@ describe.each(kinds)('in %s', (_name, make) => {
     expect(await online(2)).toEqual([2])
     expect(await registry.bind('c4', 5)).toBe('ok')
     expect(await online(5)).toEqual([5])
+    // Closed twice, or opened again unbound: nobody is left online through it.
+    await registry.remove('c3')
+    await registry.remove('c3')
+    expect(await online(2)).toEqual([])
+    await registry.add('c4')
+    expect(await online(5)).toEqual([])
   })
 
   it('carries messages to every subscribed process in publishing order', async () => {

@@ -4,6 +4,7 @@
 import { sql, type Transaction } from 'kysely'
 import { preparedQuery, type Q } from '../db/kysely'
 import { isPostgres } from '../db/migrations/kit'
+import { groupedWrite } from '../db/group-commit'
 import type { Database } from '../db/schema'
 import type { UsersTable } from '../db/tables/core'
 import type { MessagesTable } from '../db/tables/chat'
@@ -264,76 +265,19 @@ const storeTextPostgres = preparedQuery(
   [LO, HI, FROM, TO, CONTENT, CLIENT_MSG_ID, NOW],
 )
 
-/** Sends one transaction (one sync to the disk) takes at most. */
-const GROUP_LIMIT = 256
-
-interface Waiting {
-  m: NewMessage
-  done(row: MessageRow | Error): void
-}
-
-/**
- * SQLite: text messages that arrive together are stored in one transaction,
- * so one sync to the disk serves them all; each reply still waits for the
- * commit that holds its row. A message that fails (its client id was taken
- * meanwhile) changes nothing and fails alone.
- */
-class CommitGroup {
-  private waiting: Waiting[] = []
-  private scheduled = false
-
-  constructor(private readonly db: Q) {}
-
-  store(m: NewMessage): Promise<MessageRow> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ m, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) })
-      this.schedule()
-    })
-  }
-
-  private schedule(): void {
-    if (this.scheduled) return
-    this.scheduled = true
-    setImmediate(() => void this.flush())
-  }
-
-  private async flush(): Promise<void> {
-    const batch = this.waiting.splice(0, GROUP_LIMIT)
-    const outcomes: (MessageRow | Error)[] = []
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        for (const { m } of batch) {
-          const { lo_uid, hi_uid } = pair(m.from, m.to)
-          try {
-            const [row] = await insertNextText(trx, lo_uid, hi_uid, m.from, m.to, m.content, m.clientMsgId, m.nowSeconds)
-            await setThread(trx, lo_uid, hi_uid, Number(row!.seq), m.nowSeconds)
-            outcomes.push(normalise(row as MessageRow))
-          } catch (error) {
-            outcomes.push(error as Error)
-          }
-        }
-      })
-      batch.forEach((w, i) => w.done(outcomes[i]!))
-    } catch (error) {
-      for (const w of batch) w.done(error as Error)
-    } finally {
-      this.scheduled = false
-      if (this.waiting.length > 0) this.schedule()
-    }
-  }
-}
-
-const groups = new WeakMap<Q, CommitGroup>()
-
 async function storeText(db: Q, m: NewMessage): Promise<MessageRow> {
   if (isPostgres(db)) {
     const { lo_uid, hi_uid } = pair(m.from, m.to)
     const [row] = await storeTextPostgres(db, lo_uid, hi_uid, m.from, m.to, m.content, m.clientMsgId, m.nowSeconds)
     return normalise(row as MessageRow)
   }
-  let group = groups.get(db)
-  if (!group) groups.set(db, (group = new CommitGroup(db)))
-  return group.store(m)
+  // Messages arriving together share a commit (one sync to the disk).
+  const { lo_uid, hi_uid } = pair(m.from, m.to)
+  return groupedWrite(db, async (trx) => {
+    const [row] = await insertNextText(trx, lo_uid, hi_uid, m.from, m.to, m.content, m.clientMsgId, m.nowSeconds)
+    await setThread(trx, lo_uid, hi_uid, Number(row!.seq), m.nowSeconds)
+    return normalise(row as MessageRow)
+  })
 }
 
 /**

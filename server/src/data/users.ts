@@ -1,7 +1,7 @@
 // Reads and writes of the users table.
 import type { Insertable, Updateable } from 'kysely'
 import { randomInt } from 'node:crypto'
-import type { Q } from '../db/kysely'
+import type { Q, Trx } from '../db/kysely'
 import type { UsersTable } from '../db/tables/core'
 import { localDateTime } from '../time'
 import type { UserRow } from '../users/record'
@@ -54,6 +54,6 @@ export async function updateUser(db: Q, uid: number, changes: Updateable<UsersTa
 }
 
 /** The user was seen making a request at `at` (local date-time text). */
-export async function touchActivity(db: Q, uid: number, at: string): Promise<void> {
+export async function touchActivity(db: Q | Trx, uid: number, at: string): Promise<void> {
   await db.updateTable('users').set({ last_active_at: at }).where('uid', '=', uid).where('last_active_at', '<', at).execute()
 }

@@ -8,6 +8,8 @@ import { StartupError } from '../security/startup-checks'
 import { reportMemoryOnSignal } from './memory-report'
 import { testLimitsBesides } from './limits'
 
+// Before the line that says where it listens: a signal sent on reading that line finds the handler.
+reportMemoryOnSignal()
 let server: ReturnType<typeof buildServer>
 let url: string
 try {
@@ -18,6 +20,5 @@ try {
   process.exit(1)
 }
 console.log(JSON.stringify({ url, gatewayPort: server.app.hub.gatewayPort, metricsPort: server.metricsPort }))
-reportMemoryOnSignal()
 // The graceful stop, as npm start does it.
 process.once('SIGTERM', () => void server.stop().then(() => process.exit(0)))
