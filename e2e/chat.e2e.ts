@@ -199,6 +199,11 @@ describe('the conversation list', () => {
     await row.getByText('周末有空吗').waitFor()
 
     // A finger swipes the row to the left: the delete action shows, and the conversation goes.
+    // Measured once the list rests (its own refresh a second after opening may still be drawing its head).
+    const tracks = visible(bob.page).locator('.van-pull-refresh__track')
+    const moved = () => tracks.evaluateAll((els) => els.filter((el) => !/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/.test(getComputedStyle(el).transform)).length)
+    await expect.poll(moved).toBe(0)
+    await expect.poll(() => visible(bob.page).locator('.van-pull-refresh__head .van-loading').count()).toBe(0)
     const box = (await row.boundingBox())!
     const cdp = await bob.context.newCDPSession(bob.page)
     const y = box.y + box.height / 2

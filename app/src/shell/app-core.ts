@@ -8,10 +8,10 @@ import { createApiClient, hasStoredLogin } from '../common/request'
 import { createUtils } from '../common/utils'
 import { createLog } from '../common/log'
 import { createStore, type AppStore } from '../store/index'
-import { createChatConnection, holdWhileSignedIn } from '../store/chat-connection'
+import { holdWhileSignedIn, lazyChatConnection } from '../store/lazy-chat-connection'
 import { createLiveNotices, type LiveNotices } from './live-notices'
 import { createConnectivity, type Connectivity } from './connectivity'
-import { createPushRegistration } from '../store/push-registration'
+import { createNotifications } from '../store/notifications'
 import type { Notifications } from '../core/push'
 import { createNavigator, isNavigatorHost, type Navigator, type PageEntry } from '../platform/navigator'
 import type { Platform } from '../core/platform'
@@ -35,6 +35,18 @@ export interface AppCoreOptions {
   pageTable?: readonly PageRow[]
   /** Entry page path; default pages/login/login-welcome. */
   entryPage?: string
+  /** Where the modules that come after the first screen are loaded from (tests hand them over at once). */
+  later?: {
+    chatConnection(): Promise<typeof import('../store/chat-connection')>
+    pushRegistration(): Promise<typeof import('../store/push-registration')>
+    noticeRules(): Promise<typeof import('../common/live-notice')>
+  }
+}
+
+const LATER: NonNullable<AppCoreOptions['later']> = {
+  chatConnection: () => import('../store/chat-connection'),
+  pushRegistration: () => import('../store/push-registration'),
+  noticeRules: () => import('../common/live-notice'),
 }
 
 export interface AppCore {
@@ -106,8 +118,11 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
   const request = createApiClient({ platform, config, getStore: () => appStore, onReach: connectivity.reached })
   const utils = createUtils({ platform, config, tabPaths: TAB_PATHS })
   const appStore: AppStore = createStore({ platform, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
-  const chat = createChatConnection({ platform, request, url: settings.gatewayUrl, signedIn: () => hasStoredLogin(platform.storage) })
-  const notifications = createPushRegistration({ platform, request, store: appStore })
+  const later = options.later ?? LATER
+  const chat = lazyChatConnection(() =>
+    later.chatConnection().then((m) => m.createChatConnection({ platform, request, url: settings.gatewayUrl, signedIn: () => hasStoredLogin(platform.storage) })),
+  )
+  const notifications = createNotifications({ platform, request, store: appStore }, later.pushRegistration)
 
   const globals: AppGlobals = {
     appName: APP_NAME,
@@ -152,7 +167,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
   if (isNavigatorHost(platform)) platform.attachNavigator(navigator)
 
   const lifecycle = createAppLifecycle({ platform, request, store: appStore })
-  const liveNotices = createLiveNotices({ chat, store: appStore, request, utils, clock: platform.clock, top: () => navigator.top })
+  const liveNotices = createLiveNotices({ chat, store: appStore, request, utils, clock: platform.clock, top: () => navigator.top, rules: later.noticeRules })
   let launched = false
 
   return {

@@ -8,7 +8,7 @@ import type { ChatConnection } from '../core/chat'
 import type { ApiClient, Store, Utils } from '../core/page-context'
 import type { ClockPort, Unsubscribe } from '../core/platform'
 import { apiOf } from '../api'
-import { CONVERSATIONS_CACHE_KEY, chatIsOpen, noticeOf, type LiveNotice } from '../common/live-notice'
+import type { LiveNotice } from '../common/live-notice'
 
 /** How long a banner stays. */
 export const BANNER_MS = 4000
@@ -21,6 +21,8 @@ export interface LiveNoticesDeps {
   clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>
   /** The page on top of the stack. */
   top(): { path: string; query: Record<string, string> } | undefined
+  /** The rules of what a frame tells, loaded with the first frame (not on the first screen). */
+  rules(): Promise<typeof import('../common/live-notice')>
 }
 
 export interface LiveNotices {
@@ -57,11 +59,11 @@ export function createLiveNotices(deps: LiveNoticesDeps): LiveNotices {
   }
 
   /** The person's name as the conversation list shows it, else as their profile says. */
-  async function named(notice: LiveNotice): Promise<LiveNotice | null> {
+  async function named(notice: LiveNotice, cacheKey: string): Promise<LiveNotice | null> {
     if (notice.title) return notice
     const known = names.get(notice.uid)
     if (known) return { ...notice, title: known.name, avatar: notice.avatar || known.avatar }
-    const cached = deps.utils.getCacheData(CONVERSATIONS_CACHE_KEY).cacheValue as { chatting?: NamedEntry[] } | null
+    const cached = deps.utils.getCacheData(cacheKey).cacheValue as { chatting?: NamedEntry[] } | null
     const entry = Array.isArray(cached?.chatting) ? cached.chatting.find((e) => Number(e?.id) === notice.uid) : undefined
     let name = String(entry?.remark || entry?.nickname || entry?.name || '')
     let avatar = String(entry?.avatar ?? '')
@@ -78,11 +80,13 @@ export function createLiveNotices(deps: LiveNoticesDeps): LiveNotices {
 
   async function onFrame(frame: GatewayFrame): Promise<void> {
     if (frame.type === 'notice') return raise('system_unread')
+    if (frame.type === 'bind' || frame.type === 'read') return
+    const { noticeOf, chatIsOpen, CONVERSATIONS_CACHE_KEY } = await deps.rules()
     const notice = noticeOf(frame)
     if (!notice) return
     if (notice.counter === 'unread' && chatIsOpen(deps.top(), notice.uid)) return
     if (notice.counter) raise(notice.counter)
-    const ready = await named(notice)
+    const ready = await named(notice, CONVERSATIONS_CACHE_KEY)
     // The chat may have been opened while the name was looked up.
     if (!ready || !store.state.isLogin || (notice.counter === 'unread' && chatIsOpen(deps.top(), notice.uid))) return
     show(ready)

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { GatewayFrame } from '@contracts/chat'
 import { bootApp } from '../testing'
-import { parseFrame } from './chat-connection'
+import { createChatConnection, parseFrame } from './chat-connection'
 
 async function quietApp() {
   const app = await bootApp({ storage: { token: 'tok', userinfo: { uid: 7 } }, launch: false })
   app.fake.on('POST', '/api/gateway/bind_uid', () => ({ code: 200, msg: '绑定成功', data: [] }))
   app.fake.on('POST', '/api/gateway/unbind_uid', () => ({ code: 200, msg: '已解绑', data: [] }))
-  return { app, chat: app.core.chat, socket: () => app.fake.sockets.at(-1)! }
+  const chat = createChatConnection({ platform: app.fake, request: app.core.request, url: 'ws://gateway.test', signedIn: () => true })
+  return { app, chat, socket: () => app.fake.sockets.at(-1)! }
 }
 
 const message = { id: 3, seq: 3, from: 12, to: 7, content: '在吗', timestamp: 1, client_msg_id: '', from_avatar: '/a.png' }

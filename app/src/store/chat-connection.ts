@@ -1,9 +1,7 @@
 // The app's one gateway connection: open while someone holds it, bound to the
 // signed-in user on every binding frame, reopened as the socket module does,
 // and its frames handed, parsed, to every listener.
-import { watch } from 'vue'
 import type { GatewayFrame, MessageFrame } from '@contracts/chat'
-import type { Store } from '../core/store'
 import type { ApiClient } from '../core/api'
 import type { ChatConnection, ChatListener } from '../core/chat'
 import type { Platform, Unsubscribe } from '../core/platform'
@@ -39,21 +37,6 @@ export function parseFrame(text: string): GatewayFrame | null {
   return null
 }
 
-/** Holds the connection while a user is signed in: on sign-in, on a start with a stored login, until logout. */
-export function holdWhileSignedIn(chat: ChatConnection, store: Pick<Store, 'state'>): Unsubscribe {
-  let release: Unsubscribe | null = null
-  return watch(
-    () => store.state.isLogin,
-    (signedIn) => {
-      if (signedIn && !release) release = chat.hold()
-      if (!signedIn && release) {
-        release()
-        release = null
-      }
-    },
-    { immediate: true, flush: 'sync' },
-  )
-}
 
 /** The client_id a frame's text carries, or undefined. */
 function clientIdOf(text: string): string | number | undefined {

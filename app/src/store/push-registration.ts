@@ -1,8 +1,7 @@
-// This device's push registration: while a user is signed in and the user
-// allowed notifications, the device is registered with the server (on every
-// start, so a changed subscription is known); the question is asked once,
-// after the user's first conversation, never before; a logout drops it.
-import { watch } from 'vue'
+// This device's push registration: the device is registered with the server
+// once the user allowed notifications; the question is asked once, after the
+// user's first conversation, never before; a logout drops it. Loaded after
+// the first screen (store/notifications.ts).
 import type { PushSubscribeParams, PushUnsubscribeParams } from '@contracts/push'
 import type { ApiClient } from '../core/api'
 import type { Notifications } from '../core/push'
@@ -32,7 +31,9 @@ function keyOf(params: PushSubscribeParams): PushUnsubscribeParams {
   return params.platform === 'web' ? { platform: 'web', endpoint: params.endpoint } : { platform: params.platform, token: params.token }
 }
 
-export function createPushRegistration(deps: PushRegistrationDeps): Notifications & { start(): void } {
+export type PushRegistration = Notifications & { register(): Promise<boolean> }
+
+export function createPushRegistration(deps: PushRegistrationDeps): PushRegistration {
   const { platform } = deps
   const api = pushApi(deps.request)
   const log = createLog(platform, 'store/push-registration')
@@ -57,17 +58,7 @@ export function createPushRegistration(deps: PushRegistrationDeps): Notification
   }
 
   return {
-    start() {
-      watch(
-        () => deps.store.state.isLogin,
-        (signedIn, was) => {
-          if (signedIn) void register()
-          // Signed out some other way (an expired login): the device stops listening.
-          else if (was) void platform.push.unregister()
-        },
-        { immediate: true },
-      )
-    },
+    register,
 
     async offer() {
       if (offering || platform.storage.get(ASKED_KEY) === true) return

@@ -5,6 +5,9 @@ import type { PageRow } from '../shell/page-table'
 import type { PageEntry } from '../platform/navigator'
 import type { PageModel } from '../core/page-context'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake'
+import * as chatConnection from '../store/chat-connection'
+import * as pushRegistration from '../store/push-registration'
+import * as noticeRules from '../common/live-notice'
 
 export interface BootOptions extends FakePlatformOptions {
   /** API base address; with `server` set it defaults to that address. */
@@ -43,6 +46,8 @@ export async function bootApp(options: BootOptions = {}): Promise<AppHarness> {
   const core = createAppCore(fake, {
     apiDomain: options.apiDomain ?? options.server ?? TEST_API_DOMAIN,
     pageTable: options.pages,
+    // What the app loads after its first screen is at hand at once: flows settle deterministically.
+    later: { chatConnection: () => Promise.resolve(chatConnection), pushRegistration: () => Promise.resolve(pushRegistration), noticeRules: () => Promise.resolve(noticeRules) },
   })
 
   async function settle(): Promise<void> {

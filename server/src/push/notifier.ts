@@ -1,6 +1,7 @@
 // When to notify: the live frame of an application, an agreement or a notice
 // goes to the user's bound connections; a push goes to their devices only
-// when they have no live connection anywhere, their switch allows it, the
+// when they have no live connection anywhere (or their app said it went to
+// the background), their switch allows it, the
 // sender is not on their blacklist, and the conversation has not pushed in
 // the last minute; what comes within that minute is one update of the
 // notification when the minute is up (the latest text, or how many came).

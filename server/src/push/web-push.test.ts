@@ -240,7 +240,7 @@ describe('messages within the minute of a push', () => {
   // A short window on the real clock: the update comes when it is over.
   let quick: TestServer
   beforeAll(async () => {
-    quick = await startTestServer({ smsDailyPerAddress: 100_000, push: { windowSeconds: 2, web: { services: [service.origin] } } })
+    quick = await startTestServer({ smsDailyPerAddress: 100_000, push: { windowSeconds: 3, web: { services: [service.origin] } } })
   })
   afterAll(() => quick.close())
 
@@ -262,7 +262,7 @@ describe('messages within the minute of a push', () => {
     const { a, sub, say } = await quickPair()
     for (const text of ['一', '二', '三']) await say(text)
     expect(payloads(sub)).toHaveLength(1)
-    await service.pushesFor(sub, 2)
+    await service.pushesFor(sub, 2, 10_000)
     expect(payloads(sub)).toMatchObject([
       { tag: `chat-${a.uid}`, body: PUSH_TEXTS.privateMessage },
       { tag: `chat-${a.uid}`, body: '你收到3条新消息', page: PUSH_PAGES.chat(a.uid) },
@@ -274,7 +274,7 @@ describe('messages within the minute of a push', () => {
     await say('一')
     await say('二')
     await quick.call('GET', '/api/messages', { id: a.uid, type: 'friend', limit: 50 }, as(b))
-    await quietFor(3500)
+    await quietFor(4500)
     expect(payloads(sub)).toHaveLength(1)
   })
 })

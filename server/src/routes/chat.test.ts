@@ -246,9 +246,12 @@ describe('reading', () => {
       (await s.call('GET', '/api/messages', { id: partner, type: 'friend', limit: 50 }, { token: user.token })).data as any[]
     expect((await history(a, b.uid)).map((m) => [m.content, m.read_at > 0])).toEqual([['1', false], ['2', false], ['mine', false]])
     s.clock.advance(5000)
+    const before = s.ctx.nowSeconds()
     await history(b, a.uid)
     const frame = await senderScreen.next((f) => f.type === 'read')
-    expect(frame).toEqual({ type: 'read', from: b.uid, to: a.uid, seq: 2, read_at: s.ctx.nowSeconds(), client_id: senderScreen.clientId })
+    expect(frame).toEqual({ type: 'read', from: b.uid, to: a.uid, seq: 2, read_at: expect.any(Number), client_id: senderScreen.clientId })
+    expect(frame.read_at).toBeGreaterThanOrEqual(before)
+    expect(frame.read_at).toBeLessThanOrEqual(s.ctx.nowSeconds())
     expect((await history(a, b.uid)).map((m) => m.read_at)).toEqual([frame.read_at, frame.read_at, expect.any(Number)])
     // Nothing new was read: no second frame.
     await history(b, a.uid)

@@ -42,8 +42,11 @@ describe('the friend list\'s online group', () => {
     await setState(friend, 'offline', minutesAgo(30))
     expect(await onlineGroup(me)).toEqual([friend.uid])
     // The nearby card says the same.
+    const before = s.ctx.nowSeconds()
     const card = (await s.call('GET', '/api/users', { lonlat: '114.0579,22.5431' }, as(me))).data.find((c: { uid: number }) => c.uid === friend.uid)
-    expect(card).toMatchObject({ state: 'online', logout_timestamp: s.ctx.nowSeconds() })
+    expect(card).toMatchObject({ state: 'online' })
+    expect(card.logout_timestamp).toBeGreaterThanOrEqual(before)
+    expect(card.logout_timestamp).toBeLessThanOrEqual(s.ctx.nowSeconds())
     socket.close()
     await socket.closed
     await expect.poll(() => onlineGroup(me)).toEqual([])
@@ -52,6 +55,8 @@ describe('the friend list\'s online group', () => {
 
 describe('the last-active time', () => {
   it('follows the requests, written at most once a minute', async () => {
+    // The server's clock moves only when the test moves it.
+    s.clock.freeze(s.clock.now())
     const me = await s.login()
     const active = async () =>
       (await s.db.selectFrom('users').select('last_active_at').where('uid', '=', me.uid).executeTakeFirstOrThrow()).last_active_at

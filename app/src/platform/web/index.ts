@@ -19,7 +19,7 @@ import { brandFromUserAgent } from './system'
 import { createUi } from './ui'
 import { debugConsole } from './debug-log'
 import { followNativeApp } from './native-app'
-import { browserPush, browserPushEnv, registerServiceWorkerWhenIdle } from './push'
+import { browserPushEnv, onOpenPage, registerServiceWorkerWhenIdle } from './sw-register'
 
 declare const __APP_VERSION__: string
 
@@ -63,6 +63,7 @@ async function browserPayment(): Promise<PaymentPort> {
 
 const PAYMENT_METHODS = ['getProviders', 'requestPayment', 'queryProducts'] as const
 const CACHE_METHODS = ['size', 'entries', 'removeEntry', 'clear'] as const
+const PUSH_METHODS = ['permission', 'requestPermission', 'register', 'current', 'unregister'] as const
 
 export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise<WebPlatform> {
   let navigator: Navigator | null = null
@@ -91,7 +92,12 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
     CACHE_METHODS,
   )
 
-  let push: PushPort = browserPush(browserPushEnv(), (...args) => log('push', ...args))
+  // Loaded on first use; only what a tapped notification asks is heard from the start.
+  const pushEnv = browserPushEnv()
+  let push: PushPort = {
+    ...lazyPort(() => import('./push').then((m) => m.browserPush(pushEnv, (...args) => log('push', ...args))), PUSH_METHODS),
+    onOpen: (cb) => onOpenPage(pushEnv, cb),
+  }
 
   if (native) {
     const [{ Preferences }, { Device }, { App }, { Filesystem }, { PushNotifications }, { nativePush }] = await Promise.all([
@@ -116,7 +122,7 @@ export async function createWebPlatform({ chrome }: WebPlatformOptions): Promise
   } else {
     followVisibility(lifecycle, document)
     // The production build's worker keeps the shell offline and shows pushes.
-    if (import.meta.env.PROD) registerServiceWorkerWhenIdle(browserPushEnv(), (...args) => log('push', ...args))
+    if (import.meta.env.PROD) registerServiceWorkerWhenIdle(pushEnv, (...args) => log('push', ...args))
   }
 
   return {
