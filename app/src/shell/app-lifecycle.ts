@@ -7,7 +7,8 @@ import type { ClockPort, Platform } from '../core/platform'
 import type { ApiClient, Store } from '../core/page-context'
 import { createLog } from '../common/log'
 import type { UnreadCounts } from '@contracts/records'
-import { apiOf } from '../api'
+import { commonApi } from '../api/common'
+import { usersApi } from '../api/users'
 import { hasStoredLogin } from '../common/request'
 
 export const POLL_INTERVAL_MS = 20000
@@ -29,7 +30,7 @@ export interface AppLifecycle {
 
 export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   const { platform, store } = deps
-  const api = apiOf(deps.request)
+  const api = { common: commonApi(deps.request), users: usersApi(deps.request) }
   const log = createLog(platform, 'shell/app-lifecycle')
   let timer: number | undefined
 

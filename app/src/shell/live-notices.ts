@@ -7,7 +7,7 @@ import type { GatewayFrame } from '@contracts/chat'
 import type { ChatConnection } from '../core/chat'
 import type { ApiClient, Store, Utils } from '../core/page-context'
 import type { ClockPort, Unsubscribe } from '../core/platform'
-import { apiOf } from '../api'
+import { usersApi } from '../api/users'
 import type { LiveNotice } from '../common/live-notice'
 
 /** How long a banner stays. */
@@ -68,7 +68,7 @@ export function createLiveNotices(deps: LiveNoticesDeps): LiveNotices {
     let name = String(entry?.remark || entry?.nickname || entry?.name || '')
     let avatar = String(entry?.avatar ?? '')
     if (!name) {
-      const res = await apiOf(deps.request).users.profile(notice.uid)
+      const res = await usersApi(deps.request).profile(notice.uid)
       const data: NamedEntry | null = res.ok ? res.data : null
       name = String(data?.nickname || '')
       avatar = String(data?.avatar ?? '')

@@ -6,7 +6,7 @@ import type { ApiClient, HeldUserRecord, MutationName, Store, StoreState } from 
 import type { UnreadCounts, VipInfo } from '@contracts/records'
 import { createLog } from '../common/log'
 import { isRecord } from '../core/values'
-import { apiOf } from '../api'
+import { usersApi } from '../api/users'
 
 export const DEFAULT_LOGIN_PREV_PAGE = '/pages/nearby/nearby'
 /** Tab-bar index of the messages tab, which carries the unread badge. */
@@ -185,14 +185,14 @@ export function createStore(deps: StoreDeps): AppStore {
       if (name !== 'setUserObj') return
       if (!isFilled(state.userinfo.uid)) return
       const sent = generation
-      const result = await apiOf(deps.getRequest()).users.vipInfo()
+      const result = await usersApi(deps.getRequest()).vipInfo()
       if (sent !== generation) return
       if (result.ok) store.commit('setUserObj', result.data)
     },
 
     async refreshUserinfo(): Promise<void> {
       const sent = generation
-      const result = await apiOf(deps.getRequest()).users.self()
+      const result = await usersApi(deps.getRequest()).self()
       // A reply to a refresh sent before a logout must not sign the user back in.
       if (result.ok && sent === generation) store.commit('updateUserinfo', result.data)
     },
