@@ -2,10 +2,9 @@
 // app core (configuration, API client, store, utilities, navigator), the global
 // properties and components, mount, and finally launch, which raises launch and
 // show and opens the entry page.
-import { createApp } from 'vue'
+import { createApp, defineAsyncComponent } from 'vue'
 import App from './App.vue'
 import CustomNavBar from './components/custom-nav-bar/custom-nav-bar.vue'
-import ChatEmoji from './components/chat-emoji/chat-emoji.vue'
 import { createWebPlatform } from './platform/web'
 import { apiDomainOfThisBuild, gatewayUrlOfThisBuild } from './platform/web/api-domain'
 import { createChrome } from './platform/web/chrome'
@@ -31,7 +30,8 @@ async function start(): Promise<void> {
     Object.defineProperty(props, key, { get: () => core.globals[key], enumerable: true, configurable: true })
   }
   app.component('custom-nav-bar', CustomNavBar)
-  app.component('chat-emoji', ChatEmoji)
+  // Only the chat's emoji panel shows it: it comes when first opened.
+  app.component('chat-emoji', defineAsyncComponent(() => import('./components/chat-emoji/chat-emoji.vue')))
   app.config.errorHandler = (err, _instance, info) => platform.log('vue', info, err instanceof Error ? err.message : String(err))
   app.mount('#app')
   removeSplashOnFirstPage('app')

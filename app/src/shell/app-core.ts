@@ -40,6 +40,8 @@ export interface AppCoreOptions {
     chatConnection(): Promise<typeof import('../store/chat-connection')>
     pushRegistration(): Promise<typeof import('../store/push-registration')>
     noticeRules(): Promise<typeof import('../common/live-notice')>
+    users(): Promise<typeof import('../api/users')>
+    common(): Promise<typeof import('../api/common')>
   }
 }
 
@@ -47,6 +49,8 @@ const LATER: NonNullable<AppCoreOptions['later']> = {
   chatConnection: () => import('../store/chat-connection'),
   pushRegistration: () => import('../store/push-registration'),
   noticeRules: () => import('../common/live-notice'),
+  users: () => import('../api/users'),
+  common: () => import('../api/common'),
 }
 
 export interface AppCore {
@@ -117,8 +121,8 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
   const connectivity = createConnectivity(platform.network)
   const request = createApiClient({ platform, config, getStore: () => appStore, onReach: connectivity.reached })
   const utils = createUtils({ platform, config, tabPaths: TAB_PATHS })
-  const appStore: AppStore = createStore({ platform, getRequest: () => request, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
   const later = options.later ?? LATER
+  const appStore: AppStore = createStore({ platform, getRequest: () => request, users: later.users, isSwitchTab: utils.isSwitchTab, todayUtc: utils.todayUtc })
   const chat = lazyChatConnection(() =>
     later.chatConnection().then((m) => m.createChatConnection({ platform, request, url: settings.gatewayUrl, signedIn: () => hasStoredLogin(platform.storage) })),
   )
@@ -166,7 +170,7 @@ export function createAppCore(platform: Platform, options: AppCoreOptions): AppC
   })
   if (isNavigatorHost(platform)) platform.attachNavigator(navigator)
 
-  const lifecycle = createAppLifecycle({ platform, request, store: appStore })
+  const lifecycle = createAppLifecycle({ platform, request, store: appStore, calls: later })
   const liveNotices = createLiveNotices({ chat, store: appStore, request, utils, clock: platform.clock, top: () => navigator.top, rules: later.noticeRules })
   let launched = false
 

@@ -7,8 +7,6 @@ import type { ClockPort, Platform } from '../core/platform'
 import type { ApiClient, Store } from '../core/page-context'
 import { createLog } from '../common/log'
 import type { UnreadCounts } from '@contracts/records'
-import { commonApi } from '../api/common'
-import { usersApi } from '../api/users'
 import { hasStoredLogin } from '../common/request'
 
 export const POLL_INTERVAL_MS = 20000
@@ -17,6 +15,16 @@ export interface AppLifecycleDeps {
   platform: Pick<Platform, 'log' | 'storage'> & { clock: ClockPort }
   request: ApiClient
   store: Pick<Store, 'state' | 'commit' | 'refreshUserinfo'>
+  /** Where the calls it makes are loaded from (after the first screen has its code). */
+  calls?: {
+    users(): Promise<typeof import('../api/users')>
+    common(): Promise<typeof import('../api/common')>
+  }
+}
+
+const CALLS: NonNullable<AppLifecycleDeps['calls']> = {
+  users: () => import('../api/users'),
+  common: () => import('../api/common'),
 }
 
 export interface AppLifecycle {
@@ -30,7 +38,9 @@ export interface AppLifecycle {
 
 export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
   const { platform, store } = deps
-  const api = { common: commonApi(deps.request), users: usersApi(deps.request) }
+  const calls = deps.calls ?? CALLS
+  const users = async () => (await calls.users()).usersApi(deps.request)
+  const common = async () => (await calls.common()).commonApi(deps.request)
   const log = createLog(platform, 'shell/app-lifecycle')
   let timer: number | undefined
 
@@ -50,7 +60,7 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     },
 
     async todoList() {
-      const result = await api.common.unreadCounts()
+      const result = await (await common()).unreadCounts()
       if (!result.ok) return
       const data: Partial<Record<keyof UnreadCounts, unknown>> = result.data ?? {}
       store.commit('updateUnreadCount', {
@@ -70,12 +80,12 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
       timer = platform.clock.setInterval(() => {
         if (store.state.isLogin) void lifecycle.todoList()
       }, POLL_INTERVAL_MS)
-      if (loggedIn) void api.users.setOnline('online')
+      if (loggedIn) void users().then((api) => api.setOnline('online'))
     },
 
     onHide() {
       log('onHide')
-      if (signedIn()) void api.users.signedOff()
+      if (signedIn()) void users().then((api) => api.signedOff())
       stopTimer()
     },
   }

@@ -7,7 +7,6 @@ import type { GatewayFrame } from '@contracts/chat'
 import type { ChatConnection } from '../core/chat'
 import type { ApiClient, Store, Utils } from '../core/page-context'
 import type { ClockPort, Unsubscribe } from '../core/platform'
-import { usersApi } from '../api/users'
 import type { LiveNotice } from '../common/live-notice'
 
 /** How long a banner stays. */
@@ -33,19 +32,9 @@ export interface LiveNotices {
   stop: Unsubscribe
 }
 
-interface NamedEntry {
-  id?: unknown
-  remark?: unknown
-  nickname?: unknown
-  name?: unknown
-  avatar?: unknown
-}
-
 export function createLiveNotices(deps: LiveNoticesDeps): LiveNotices {
   const { store, clock } = deps
   const state = reactive({ banner: null as LiveNotice | null })
-  /** Names already looked up, by uid. */
-  const names = new Map<number, { name: string; avatar: string }>()
   let timer: number | undefined
 
   function raise(counter: NonNullable<LiveNotice['counter']>): void {
@@ -58,38 +47,14 @@ export function createLiveNotices(deps: LiveNoticesDeps): LiveNotices {
     timer = clock.setTimeout(() => (state.banner = null), BANNER_MS)
   }
 
-  /** The person's name as the conversation list shows it, else as their profile says. */
-  async function named(notice: LiveNotice, cacheKey: string): Promise<LiveNotice | null> {
-    if (notice.title) return notice
-    const known = names.get(notice.uid)
-    if (known) return { ...notice, title: known.name, avatar: notice.avatar || known.avatar }
-    const cached = deps.utils.getCacheData(cacheKey).cacheValue as { chatting?: NamedEntry[] } | null
-    const entry = Array.isArray(cached?.chatting) ? cached.chatting.find((e) => Number(e?.id) === notice.uid) : undefined
-    let name = String(entry?.remark || entry?.nickname || entry?.name || '')
-    let avatar = String(entry?.avatar ?? '')
-    if (!name) {
-      const res = await usersApi(deps.request).profile(notice.uid)
-      const data: NamedEntry | null = res.ok ? res.data : null
-      name = String(data?.nickname || '')
-      avatar = String(data?.avatar ?? '')
-    }
-    if (!name) return null
-    names.set(notice.uid, { name, avatar })
-    return { ...notice, title: name, avatar: notice.avatar || avatar }
-  }
+  let reader: Promise<(frame: GatewayFrame) => Promise<LiveNotice | null>> | null = null
 
   async function onFrame(frame: GatewayFrame): Promise<void> {
     if (frame.type === 'notice') return raise('system_unread')
     if (frame.type === 'bind' || frame.type === 'read') return
-    const { noticeOf, chatIsOpen, CONVERSATIONS_CACHE_KEY } = await deps.rules()
-    const notice = noticeOf(frame)
-    if (!notice) return
-    if (notice.counter === 'unread' && chatIsOpen(deps.top(), notice.uid)) return
-    if (notice.counter) raise(notice.counter)
-    const ready = await named(notice, CONVERSATIONS_CACHE_KEY)
-    // The chat may have been opened while the name was looked up.
-    if (!ready || !store.state.isLogin || (notice.counter === 'unread' && chatIsOpen(deps.top(), notice.uid))) return
-    show(ready)
+    reader ??= deps.rules().then((rules) => rules.createNoticeReader({ ...deps, raise }))
+    const ready = await (await reader)(frame)
+    if (ready) show(ready)
   }
 
   const stop = deps.chat.listen({ frame: (frame) => void onFrame(frame) })

@@ -6,7 +6,6 @@ import type { ApiClient, HeldUserRecord, MutationName, Store, StoreState } from 
 import type { UnreadCounts, VipInfo } from '@contracts/records'
 import { createLog } from '../common/log'
 import { isRecord } from '../core/values'
-import { usersApi } from '../api/users'
 
 export const DEFAULT_LOGIN_PREV_PAGE = '/pages/nearby/nearby'
 /** Tab-bar index of the messages tab, which carries the unread badge. */
@@ -16,6 +15,8 @@ export interface StoreDeps {
   platform: Pick<Platform, 'storage' | 'nav' | 'log'>
   /** The API client (created before the store; read lazily). */
   getRequest: () => ApiClient
+  /** The users' calls, loaded when first needed (only a signed-in user's store makes them). */
+  users?: () => Promise<typeof import('../api/users')>
   isSwitchTab(path: string): boolean
   todayUtc(): string
 }
@@ -94,6 +95,8 @@ export type AppStore = Store & {
 
 export function createStore(deps: StoreDeps): AppStore {
   const { platform } = deps
+  const loadUsers = deps.users ?? (() => import('../api/users'))
+  const users = async () => (await loadUsers()).usersApi(deps.getRequest())
   const storage = platform.storage
   const log = createLog(platform, 'store/index')
   const state = reactive<StoreState>(defaultState())
@@ -185,14 +188,14 @@ export function createStore(deps: StoreDeps): AppStore {
       if (name !== 'setUserObj') return
       if (!isFilled(state.userinfo.uid)) return
       const sent = generation
-      const result = await usersApi(deps.getRequest()).vipInfo()
+      const result = await (await users()).vipInfo()
       if (sent !== generation) return
       if (result.ok) store.commit('setUserObj', result.data)
     },
 
     async refreshUserinfo(): Promise<void> {
       const sent = generation
-      const result = await usersApi(deps.getRequest()).self()
+      const result = await (await users()).self()
       // A reply to a refresh sent before a logout must not sign the user back in.
       if (result.ok && sent === generation) store.commit('updateUserinfo', result.data)
     },

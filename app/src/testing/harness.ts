@@ -8,6 +8,8 @@ import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from 
 import * as chatConnection from '../store/chat-connection'
 import * as pushRegistration from '../store/push-registration'
 import * as noticeRules from '../common/live-notice'
+import * as users from '../api/users'
+import * as common from '../api/common'
 
 export interface BootOptions extends FakePlatformOptions {
   /** API base address; with `server` set it defaults to that address. */
@@ -47,7 +49,7 @@ export async function bootApp(options: BootOptions = {}): Promise<AppHarness> {
     apiDomain: options.apiDomain ?? options.server ?? TEST_API_DOMAIN,
     pageTable: options.pages,
     // What the app loads after its first screen is at hand at once: flows settle deterministically.
-    later: { chatConnection: () => Promise.resolve(chatConnection), pushRegistration: () => Promise.resolve(pushRegistration), noticeRules: () => Promise.resolve(noticeRules) },
+    later: { chatConnection: () => Promise.resolve(chatConnection), pushRegistration: () => Promise.resolve(pushRegistration), noticeRules: () => Promise.resolve(noticeRules), users: () => Promise.resolve(users), common: () => Promise.resolve(common) },
   })
 
   async function settle(): Promise<void> {
