@@ -5,6 +5,14 @@ import type { FirebTier, VipPriceItem } from './wallet-tiers'
 /** How an order is paid, as the wire spells it. */
 export type PayType = 'alipay' | 'wxpay' | 'applePay'
 
+/** Pay types the phone pays through its payment SDK with the order's text; Apple's in-app purchase goes its own way. */
+export type SdkPayType = Exclude<PayType, 'applePay'>
+const SDK_PAY_TYPES: readonly string[] = ['alipay', 'wxpay'] satisfies SdkPayType[]
+
+export function isSdkPayType(value: unknown): value is SdkPayType {
+  return typeof value === 'string' && SDK_PAY_TYPES.includes(value)
+}
+
 /** One row of the pay-type radio group. */
 export interface PayChannel {
   checkValue: string

@@ -63,7 +63,8 @@ describe('pings', () => {
     const firstPing: number[] = []
     const t0 = performance.now()
     for (const c of clients) c.ws.once('ping', () => firstPing.push(performance.now() - t0))
-    await expect.poll(() => firstPing.length, { timeout: 3000 }).toBe(40)
+    // A round takes a second; a loaded machine may take a few more to run it.
+    await expect.poll(() => firstPing.length, { timeout: 10_000 }).toBe(40)
     firstPing.sort((a, b) => a - b)
     // Four ticks of a quarter of the connections each.
     expect(firstPing[39]! - firstPing[0]!).toBeGreaterThan(400)

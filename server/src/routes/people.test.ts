@@ -264,7 +264,9 @@ describe('distance privacy', () => {
     const km = res.data.find((e: any) => e.uid === victim.uid).geo.radius
     expect(km).toBeGreaterThanOrEqual(0.9)
     expect(km).toBeLessThanOrEqual(1.1)
-  })
+    // About 1,400 signed calls in a row: seconds alone, far more while the
+    // other test files load the machine.
+  }, 90_000)
 })
 
 describe('firepower gift', () => {

@@ -8,6 +8,7 @@ import {
   FIREB_PRODUCT_IDS, alert, chooseChannel, firebProductId, isIos, loadPayChannels, paidOk, requestOrder, type ChannelState, type PayChannel,
 } from './pay-channel'
 import { FIREB_TIERS, type FirebTier } from '@contracts/wallet-tiers'
+import { isSdkPayType } from '@contracts/wallet'
 
 export type FireTier = FirebTier
 
@@ -125,9 +126,8 @@ export default definePage((ctx) => {
       }
       const data = await order(state.pay_type)
       if (!data) return
-      const provider = data.pay_type === 'alipay' || data.pay_type === 'wxpay' ? data.pay_type : null
-      if (!provider) return
-      const paid = await platform.payment.requestPayment(provider, data.orderinfo)
+      if (!isSdkPayType(data.pay_type)) return
+      const paid = await platform.payment.requestPayment(data.pay_type, data.orderinfo)
       if (paid.ok) platform.ui.toast({ title: '支付成功', icon: 'success' })
       else await alert(ctx, '支付失败 ')
     } finally {

@@ -8,6 +8,7 @@ import {
   VIP_PRODUCT_IDS, alert, chooseChannel, isIos, loadPayChannels, paidOk, requestOrder, vipProductId, type ChannelState, type PayChannel,
 } from './pay-channel'
 import { VIP_PRICE_ITEMS, type VipPriceItem } from '@contracts/wallet-tiers'
+import { isSdkPayType } from '@contracts/wallet'
 
 /** A VIP tier as the list reads it (the server's or the built-in one). */
 export type VipTier = Pick<VipPriceItem, 'id' | 'vip' | 'amount'> & {
@@ -110,7 +111,7 @@ export default definePage((ctx) => {
         await applePay(data.orderinfo)
         return
       }
-      if (data.pay_type !== 'alipay' && data.pay_type !== 'wxpay') return
+      if (!isSdkPayType(data.pay_type)) return
       const paid = await platform.payment.requestPayment(data.pay_type, data.orderinfo)
       if (paid.ok) {
         platform.ui.toast({ title: '支付成功', icon: 'success' })
