@@ -34,7 +34,9 @@ describe('Capacitor', () => {
     for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(PROJECT_ROOT, file), join(copy, file))
     symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir')
     // A production build of its own: app/dist may be in use by servers of other tests.
-    const built = spawnSync(join(PROJECT_ROOT, 'node_modules/.bin/vite'), ['build', '--config', 'app/vite.config.ts', '--outDir', join(copy, 'app/dist'), '--logLevel', 'warn'], {
+    // It writes only to its own folder, so another build of the project running
+    // beside it (a test server building app/dist) is no conflict: skip Vite's lock.
+    const built = spawnSync(join(PROJECT_ROOT, 'node_modules/.bin/vite'), ['build', '--config', 'app/vite.config.ts', '--outDir', join(copy, 'app/dist'), '--logLevel', 'warn', '--bypass-lock'], {
       cwd: PROJECT_ROOT,
       encoding: 'utf8',
       env: { ...process.env, NODE_ENV: 'production' },
