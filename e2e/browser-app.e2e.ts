@@ -7,10 +7,10 @@
 // the worker through the DevTools protocol (ServiceWorker.deliverPushMessage),
 // and the tap is the worker's own notificationclick handler run on the shown
 // notification (headless Chromium draws no notification to click).
-import type { CDPSession, Locator, Page, Worker } from 'playwright-core'
+import type { CDPSession, Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeFriends } from '../server/src/testing/chat'
-import { profiledUser, startJourney, type Journey, type Login, type UserSession } from './fixtures'
+import { profiledUser, startJourney, type Journey, type Login, type UserSession, visible } from './fixtures'
 
 /** What the journey reads of the worker's global scope (it runs there, not here). */
 interface WorkerScope {
@@ -24,8 +24,6 @@ beforeAll(async () => {
   j = await startJourney()
 })
 afterAll(() => j?.close())
-
-const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 
 const person = (nickname: string) => profiledUser(j.server, nickname)
 

@@ -3,18 +3,16 @@
 // conversations with unread counts, send a picture, lose the socket without
 // losing a message, and a blacklisted partner is refused.
 import sharp from 'sharp'
-import type { Locator, Page } from 'playwright-core'
+import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blacklist, makeFriends } from '../server/src/testing/chat'
-import { profiledUser, startJourney, type Journey, type Login, type UserSession } from './fixtures'
+import { profiledUser, startJourney, type Journey, type Login, type UserSession, visible } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
   j = await startJourney()
 })
 afterAll(() => j?.close())
-
-const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 
 const person = (nickname: string) => profiledUser(j.server, nickname)
 

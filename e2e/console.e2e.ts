@@ -5,7 +5,7 @@
 // unbans a user in an open chat; finance pays one exchange and refuses another.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Locator, Page, WebSocket } from 'playwright-core'
+import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OperatorRole } from '@contracts/admin'
 import { loadSettings } from '@server/config'
@@ -13,7 +13,7 @@ import { makeFriends } from '@server/testing/chat'
 import { createTestOperator, totpFor, type TestOperator } from '@server/testing/operator'
 import { localDateTime } from '@server/time'
 import { book } from '@server/wallet/ledger'
-import { SHOTS_DIR, startJourney, type Journey, type UserSession } from './fixtures'
+import { SHOTS_DIR, startJourney, type Journey, type UserSession, visible } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
@@ -125,7 +125,6 @@ describe('signing in to the console', () => {
 type Person = Awaited<ReturnType<Journey['server']['login']>>
 
 /** The page of the phone app on screen (the others stay stacked, hidden). */
-const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 
 /** A user with a complete profile, living near the default position, logged in through the API. */
 async function person(nickname: string): Promise<Person> {

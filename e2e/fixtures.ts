@@ -24,12 +24,15 @@
 // never for a fixed time; `page.clock` (Playwright) moves the app's timers.
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { SettingsOverrides } from '@server/config'
 import { startTestServer, type TestServer } from '@server/testing/server'
 
 export const CHROMIUM = '/usr/bin/chromium'
 export const SHOTS_DIR = resolve(process.env.VELMORA_SHOTS_DIR ?? 'test-results/e2e')
+
+/** The page on top of the stack: the host keeps the others alive, hidden. */
+export const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 
 export interface ApiCall {
   method: string

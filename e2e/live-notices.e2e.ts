@@ -2,18 +2,15 @@
 // of their own, one on the wall tab. A message raises the messages badge and
 // a banner at once; a tap on the banner opens the chat, and the sender sees
 // the message turn read without reloading.
-import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeFriends } from '../server/src/testing/chat'
-import { profiledUser, startJourney, type Journey, type Login, type UserSession } from './fixtures'
+import { profiledUser, startJourney, type Journey, type Login, type UserSession, visible } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
   j = await startJourney()
 })
 afterAll(() => j?.close())
-
-const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 
 const person = (nickname: string) => profiledUser(j.server, nickname)
 

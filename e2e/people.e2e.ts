@@ -4,7 +4,7 @@
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startJourney, type Journey, type UserSession } from './fixtures'
+import { startJourney, type Journey, type UserSession, visible } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
@@ -12,7 +12,6 @@ beforeAll(async () => {
 })
 afterAll(() => j?.close())
 
-const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 const toastSaying = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).first().waitFor()
 const NO_PROMPTS = { is_get_location: true }
 

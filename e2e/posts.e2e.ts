@@ -5,7 +5,7 @@
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startJourney, type Journey, type UserSession } from './fixtures'
+import { startJourney, type Journey, type UserSession, visible } from './fixtures'
 
 let j: Journey
 let red: Buffer
@@ -16,8 +16,6 @@ beforeAll(async () => {
   blue = await sharp({ create: { width: 480, height: 640, channels: 3, background: '#3e63dd' } }).jpeg().toBuffer()
 })
 afterAll(() => j?.close())
-
-const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 
 async function completedUser(nickname: string) {
   const me = await j.server.login()

@@ -4,7 +4,7 @@
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startJourney, type Journey, type UserSession } from './fixtures'
+import { startJourney, type Journey, type UserSession, visible } from './fixtures'
 
 let j: Journey
 let bigJpeg: Buffer
@@ -17,7 +17,6 @@ beforeAll(async () => {
 })
 afterAll(() => j?.close())
 
-const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 const COMPLETE_PROMPT = '为了更好的使用体验，请先完善您的个人资料'
 
 /** Clicks a control that opens the picture picker and answers the file chooser. */

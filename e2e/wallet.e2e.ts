@@ -1,10 +1,10 @@
 // The wallet in a real browser against the real server: firepower bought and
 // cancelled at the sandbox cashier, a month of VIP, and an exchange request.
-import type { FrameLocator, Locator, Page } from 'playwright-core'
+import type { FrameLocator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { book } from '@server/wallet/ledger'
 import { localDateTime } from '@server/time'
-import { startJourney, type Journey, type UserSession } from './fixtures'
+import { startJourney, type Journey, type UserSession, visible } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
@@ -12,7 +12,6 @@ beforeAll(async () => {
 })
 afterAll(() => j?.close())
 
-const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 const cashier = (page: Page): FrameLocator => page.frameLocator('[data-test=payment-cashier] iframe')
 
 /** A signed-in user with a complete profile, on the user centre. */
