@@ -199,20 +199,19 @@ function listRun(kind: PostKind, mode: ListMode, limit: number, offset: number):
 
 /** The pictures of a post as its record lists them: each original with its grid copy. */
 function picturesText(keys: string[], pictureUrl: (key: string) => string): string {
-  if (keys.length === 0) return '[]'
-  return JSON.stringify(
-    keys.map((key) => {
-      const src = pictureUrl(key)
-      return { src, thumb: thumbUrl(src) }
-    }),
-  )
+  let text = '['
+  for (let i = 0; i < keys.length; i++) {
+    const src = pictureUrl(keys[i]!)
+    text += `${i ? ',' : ''}{"src":${JSON.stringify(src)},"thumb":${JSON.stringify(thumbUrl(src))}}`
+  }
+  return `${text}]`
 }
 
 /** A post's record as JSON text: the database's parts with what is judged here put in place. */
 function cardText(row: CardRow, q: ListQuery): string {
   const [lng, lat, vipLevel, vipExpireAt, keys] = JSON.parse(row.extra) as CardExtra
   // A membership that ended styles no name.
-  const vip = isVipRow({ vip_level: vipLevel, vip_expire_at: vipExpireAt }, q.now) ? vipLevel : 0
+  const vip = vipLevel > 0 && isVipRow({ vip_level: vipLevel, vip_expire_at: vipExpireAt }, q.now) ? vipLevel : 0
   // Both objects end in "}": what follows their last field goes in before it, in the record's order.
   let text = `${row.head.slice(0, -1)},"user_images":${picturesText(keys, q.pictureUrl)},"user":${row.author.slice(0, -1)},"vip_level":${JSON.stringify(vip)}}`
   if (q.viewerAt && lng !== null && lat !== null) text += `,"geo":{"radius":${JSON.stringify(publicDistanceKm(q.viewerAt, { lng, lat }))}}`
