@@ -1,8 +1,10 @@
 // Throughput and p99 latency of a signed, authenticated /api/user/self against a
 // bare Fastify route, both served in this process on loopback: on SQLite, and
 // on PostgreSQL when VELMORA_TEST_DATABASE_URL names a server (a throwaway
-// database is made there for the run). Then the same signed calls with and
+// database is made there for the run; with VELMORA_TEST_REDIS_URL set, the
+// server joins that Redis, as every process of a PostgreSQL deployment does). Then the same signed calls with and
 // without a flood of forged ones from another address.
+import { randomBytes } from 'node:crypto'
 import Fastify from 'fastify'
 import { TEST_DATABASE_URL } from '@server/testing/databases'
 import { amplifiedQuery, flood, load, type LoadResult } from '@server/testing/load'
@@ -17,6 +19,7 @@ const DURATION_MS = 2000
 const ROUNDS = 3
 
 const FLOOD_CONNECTIONS = 16
+const REDIS_URL = (process.env.VELMORA_TEST_REDIS_URL ?? '').trim()
 
 const run = (url: string, headers: Record<string, string>, check: (body: string) => boolean) =>
   load(url, headers, check, { concurrency: CONCURRENCY, durationMs: DURATION_MS, warmupMs: WARMUP_MS })
@@ -113,12 +116,15 @@ export default async function bench(): Promise<ResultRow[]> {
       await sqlite.close()
     }
     if (TEST_DATABASE_URL) {
-      const postgres = await startTestServer()
+      // As several processes run on PostgreSQL: with Redis between them, when there is one to use.
+      const redis = REDIS_URL ? { redisUrl: REDIS_URL, redisPrefix: `velmora-bench-${randomBytes(4).toString('hex')}:` } : {}
+      const label = REDIS_URL ? 'PostgreSQL + Redis' : 'PostgreSQL'
+      const postgres = await startTestServer(redis)
       try {
-        const r = await measure('PostgreSQL', postgres, bareUrl)
+        const r = await measure(label, postgres, bareUrl)
         failures += r.failures
-        results.push(`PostgreSQL ${r.median.toFixed(2)} (pool of ${postgres.settings.databasePool}; goal >= 0.5)`)
-        rows.push(signedRow('PostgreSQL', r, '>= 0.5'))
+        results.push(`${label} ${r.median.toFixed(2)} (pool of ${postgres.settings.databasePool}; goal >= 0.5)`)
+        rows.push(signedRow(label, r, '>= 0.5'))
       } finally {
         await postgres.close()
       }

@@ -12,6 +12,7 @@ import { hasUsers } from './data/users'
 import { clientDelivery } from './http/client-delivery'
 import { consoleDelivery, isConsolePath } from './http/console-delivery'
 import { apiPlugin } from './http/api-plugin'
+import { lazyRequestLogger } from './http/request-log'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/depth'
 import { registerSecurityHeaders } from './http/headers'
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits'
@@ -146,6 +147,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     loggerInstance: log as unknown as FastifyBaseLogger,
     // Requests are logged by our own hook, without parameters or headers.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // A query too long for Node's header limit never reaches a route: answer it

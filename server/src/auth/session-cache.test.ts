@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { hashToken } from './tokens'
 import { forgetSessions, forgetToken, SessionCache } from './session-cache'
+import { userRowCache } from './user-rows'
 import { makeFriends } from '../testing/chat'
 import { createThrowawayDatabase, TEST_DATABASE_URL } from '../testing/databases'
 import { startTestServer, type TestServer } from '../testing/server'
@@ -80,20 +81,24 @@ afterEach(async () => {
 })
 
 describe('a signed call', () => {
-  it('reads the user row once, and no token, while its session is held', async () => {
+  it('reads no token and no row while its session and row are held, and the row again once it changed', async () => {
     const { s, cost } = await counting()
     servers.push(s)
-    const { token } = await s.login()
+    const { token, uid } = await s.login()
     const self = () => s.call('GET', '/api/user/self', {}, { token })
     // A bind of a connection that cannot exist needs only the caller.
     const bind = () => s.call('POST', '/api/gateway/bind_uid', { client_id: 'nope' }, { token })
     const first = await cost(self)
     expect(first).toHaveLength(1)
     expect(first[0]).toMatch(/"tokens"/)
-    const again = await cost(self)
-    expect(again).toHaveLength(1)
-    expect(again[0]).not.toMatch(/"tokens"/)
+    // Rows are held where every process hears of a change: SQLite, or with Redis.
+    const held = s.database.kind === 'sqlite' || s.settings.redisUrl !== ''
+    expect(await cost(self)).toHaveLength(held ? 0 : 1)
     expect(await cost(bind)).toEqual([])
+    await s.db.updateTable('users').set({ sign: 'changed' }).where('uid', '=', uid).execute()
+    const afterChange = await cost(self)
+    expect(afterChange).toHaveLength(1)
+    expect(afterChange[0]).not.toMatch(/"tokens"/)
   })
 
   it('sends a text message with one read of the rules and one write', async () => {
@@ -168,8 +173,45 @@ describe('an ended session', () => {
   })
 })
 
+describe('a held users row', () => {
+  const self = (s: TestServer, token: string) => s.call('GET', '/api/user/self', {}, { token }).then((r) => r.data as { nickname: string; fireb: number })
+
+  it.each([
+    ['an edit through the API', (s: TestServer, uid: number, token: string) => s.call('PUT', `/api/users/${uid}`, { nickname: '改过的名字' }, { token }).then(() => {})],
+    ['a write of the server', (s: TestServer, uid: number) => s.db.updateTable('users').set({ nickname: '改过的名字' }).where('uid', '=', uid).execute().then(() => {})],
+    ['a write inside a transaction', (s: TestServer, uid: number) => s.db.transaction().execute((trx) => trx.updateTable('users').set({ nickname: '改过的名字' }).where('uid', '=', uid).execute()).then(() => {})],
+  ])('is read again at once after %s', async (_name, change) => {
+    const s = await startTestServer(LONG)
+    servers.push(s)
+    const { token, uid } = await s.login()
+    await self(s, token)
+    await change(s, uid, token)
+    expect((await self(s, token)).nickname).toBe('改过的名字')
+  })
+
+  it('is never handed out after its user was banned', async () => {
+    const s = await startTestServer(LONG)
+    servers.push(s)
+    const { token, uid } = await s.login()
+    await self(s, token)
+    await s.db.updateTable('users').set({ banned_until: s.ctx.nowSeconds() + 3600 }).where('uid', '=', uid).execute()
+    expect((await s.call('GET', '/api/user/self', {}, { token })).code).toBe(10000)
+  })
+
+  it('cannot be changed by a handler', async () => {
+    const s = await startTestServer({ ...LONG, databaseUrl: '' })
+    servers.push(s)
+    const { token, uid } = await s.login()
+    await self(s, token)
+    const held = userRowCache(s.ctx)!.get(uid, s.ctx.nowSeconds())!
+    expect(() => {
+      ;(held as { fireb: number }).fireb = 10_000
+    }).toThrow(TypeError)
+  })
+})
+
 describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('sessions on two processes sharing PostgreSQL and Redis', () => {
-  it('a cancellation through one ends the session held by the other at once', async () => {
+  it('a cancellation or a profile edit through one is seen by the other at once', async () => {
     const database = await createThrowawayDatabase()
     const shared = {
       ...LONG,
@@ -187,6 +229,12 @@ describe.skipIf(!TEST_DATABASE_URL || !REDIS_URL)('sessions on two processes sha
       expect(await bind(two, token)).toBe(404)
       expect((await one.call('GET', '/api/user/cancel_account', {}, { token })).code).toBe(200)
       await expect.poll(() => bind(two, token), { timeout: 2000, interval: 20 }).toBe(10000)
+      // A row held by the second is dropped the moment the first changes it.
+      const other = await one.login()
+      const nickname = () => two.call('GET', '/api/user/self', {}, { token: other.token }).then((r) => (r.data as { nickname: string }).nickname)
+      await nickname()
+      expect((await one.call('PUT', `/api/users/${other.uid}`, { nickname: '另一处改的' }, { token: other.token })).code).toBe(200)
+      await expect.poll(nickname, { timeout: 2000, interval: 20 }).toBe('另一处改的')
     } finally {
       await Promise.all(servers.map((s) => s.close()))
       servers = []

@@ -15,6 +15,8 @@ export type BusMessage =
   | { kind: 'drop'; uid: number }
   /** Sessions that ended: every process drops them from its session cache. */
   | { kind: 'forget'; uid?: number; token_hash?: string }
+  /** Users rows a committed write changed (every row when no uids): cached copies go. */
+  | { kind: 'user-rows'; uids?: number[] }
 
 export interface Bus {
   /** Resolves once every process subscribed will see the message, in publishing order. */

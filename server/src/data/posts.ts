@@ -1,8 +1,10 @@
 // Posts of the wall and the circle: listing, publishing with the pictures
 // recorded for them, likes as sets, deleting. The three kinds share one
 // table shape, so every query is written once and named by kind.
-import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type Transaction } from 'kysely'
 import { preparedQuery, type Q } from '../db/kysely'
+import { isPostgres } from '../db/migrations/kit'
+import type { JsonText } from '../text/json-text'
 import type { Database } from '../db/schema'
 import type { UsersTable } from '../db/tables/core'
 import type { PostsTable } from '../db/tables/posts'
@@ -78,9 +80,34 @@ function notReported(eb: ListScope, viewer: number, type: string, target: 'p.id'
 
 type ListMode = 'all' | 'author' | 'own'
 
+/**
+ * One listed post as the database writes it: the parts of its record that are
+ * plain column values come as JSON text, so a page is never turned into
+ * JavaScript values only to be serialized again.
+ */
+interface CardRow {
+  /** JSON of id, content, created_at, like_count and is_liked_by_user. */
+  head: string
+  /** JSON of the author's public fields, all but the VIP level (its end is judged here). */
+  author: string
+  /** JSON of [lng, lat, vip_level, vip_expire_at, [picture keys in their order]]. */
+  extra: string
+}
+
+type CardExtra = [lng: number | null, lat: number | null, vipLevel: number, vipExpireAt: string, keys: string[]]
+
+/** A JSON object or array written by the database, as text (PostgreSQL would hand `json` over parsed). */
+function jsonText(pg: boolean, of: 'object' | 'array', items: Expression<unknown>[]): RawBuilder<string> {
+  const fn = sql.raw(pg ? `json_build_${of}` : `json_${of}`)
+  return pg ? sql<string>`${fn}(${sql.join(items)})::text` : sql<string>`${fn}(${sql.join(items)})`
+}
+
+const fields = (entries: Record<string, Expression<unknown>>) => Object.entries(entries).flatMap(([key, value]) => [sql.lit(key), value])
+
 /** The query of one list: every post, one author's, or the viewer's own. */
 function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, author: number, limit: number, offset: number | { literal: number }) {
   const { likes, reportType } = KINDS[kind]
+  const pg = isPostgres(db)
   let query = db
     .selectFrom(`${postsTable(kind)} as p` as 'dynamics as p')
     // CROSS JOIN keeps SQLite walking the posts newest first and looking up each author also
@@ -88,44 +115,46 @@ function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, au
     // all their posts for one page. PostgreSQL plans it as the inner join it is.
     .crossJoin('users as u')
     .whereRef('u.uid', '=', 'p.uid')
-    .select([
-      'p.id',
-      'p.content',
-      'p.created_at',
-      'p.lng',
-      'p.lat',
-      'u.uid',
-      'u.avatar',
-      'u.nickname',
-      'u.username',
-      'u.sex',
-      'u.birthday',
-      'u.province',
-      'u.city',
-      'u.qqtds',
-      'u.orient',
-      'u.vip_level',
-      'u.vip_expire_at',
-    ])
-    .select((eb) =>
-      likes
-        ? [
-            eb
-              .selectFrom(`${likesTable(kind)} as l` as 'dynamic_likes as l')
-              .select((e) => e.fn.countAll<number>().as('n'))
-              .whereRef('l.post_id', '=', 'p.id')
-              .as('like_count'),
-            // A count of the one possible row, not EXISTS: PostgreSQL may run an EXISTS here
-            // as one hashed scan of every like the viewer ever gave, slower with each like.
-            eb
-              .selectFrom(`${likesTable(kind)} as m` as 'dynamic_likes as m')
-              .select((e) => e.fn.countAll<number>().as('n'))
-              .whereRef('m.post_id', '=', 'p.id')
-              .where('m.uid', '=', viewer)
-              .as('liked'),
-          ]
-        : [sql<number>`0`.as('like_count'), sql<number>`0`.as('liked')],
-    )
+    .select((eb) => {
+      const likeCount = (mine: boolean) => {
+        if (!likes) return sql<number>`0`
+        let count = eb
+          .selectFrom(`${likesTable(kind)} as l` as 'dynamic_likes as l')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('l.post_id', '=', 'p.id')
+        // A count of the one possible row, not EXISTS: PostgreSQL may run an EXISTS here
+        // as one hashed scan of every like the viewer ever gave, slower with each like.
+        if (mine) count = count.where('l.uid', '=', viewer)
+        return count
+      }
+      const keys = eb
+        .selectFrom('post_pictures as pp')
+        .select(() =>
+          (pg ? sql<string>`coalesce(json_agg(pp.object_key order by pp.position), '[]'::json)` : sql<string>`json_group_array(pp.object_key order by pp.position)`).as('keys'),
+        )
+        .where('pp.kind', '=', kind)
+        .whereRef('pp.post_id', '=', 'p.id')
+      return [
+        jsonText(pg, 'object', fields({ id: eb.ref('p.id'), content: eb.ref('p.content'), created_at: eb.ref('p.created_at'), like_count: likeCount(false), is_liked_by_user: likeCount(true) })).as('head'),
+        jsonText(
+          pg,
+          'object',
+          fields({
+            uid: eb.ref('u.uid'),
+            avatar: eb.ref('u.avatar'),
+            nickname: eb.ref('u.nickname'),
+            username: eb.ref('u.username'),
+            sex: eb.ref('u.sex'),
+            birthday: eb.ref('u.birthday'),
+            province: eb.ref('u.province'),
+            city: eb.ref('u.city'),
+            qqtds: eb.ref('u.qqtds'),
+            orient: eb.ref('u.orient'),
+          }),
+        ).as('author'),
+        jsonText(pg, 'array', [eb.ref('p.lng'), eb.ref('p.lat'), eb.ref('u.vip_level'), eb.ref('u.vip_expire_at'), keys]).as('extra'),
+      ]
+    })
     .where('u.status', '=', 'active')
     .where('u.banned_until', '=', 0)
   if (mode !== 'all') query = query.where('p.uid', '=', mode === 'own' ? viewer : author)
@@ -146,8 +175,7 @@ function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, au
 const VIEWER = -9_000_001
 const AUTHOR = -9_000_002
 const OFFSET = -9_000_004
-type ListRow = Awaited<ReturnType<ReturnType<typeof listRowsQuery>['execute']>>[number]
-type ListRun = (db: Q, viewer: number, author: number, offset: number) => Promise<ListRow[]>
+type ListRun = (db: Q, viewer: number, author: number, offset: number) => Promise<CardRow[]>
 const listRuns = new Map<string, ListRun>()
 
 /** Offsets below this are written into the statement (a few texts per list); deeper pages bind theirs. */
@@ -169,82 +197,38 @@ function listRun(kind: PostKind, mode: ListMode, limit: number, offset: number):
   return run
 }
 
-/** Picture rows of up to one page of posts: the ids fill fixed slots, so the query compiles once. */
-const NO_POST = -1
-const pagePictures = preparedQuery(
-  (db: Q, kind: PostKind, ...ids: number[]) =>
-    db
-      .selectFrom('post_pictures')
-      .select(['post_id', 'object_key'])
-      .where('kind', '=', kind)
-      .where('post_id', 'in', ids)
-      .orderBy('post_id')
-      .orderBy('position'),
-  ['~kind~' as PostKind, ...Array.from({ length: PAGE_SIZE }, (_, i) => -9_100_000 - i)],
-)
+/** The pictures of a post as its record lists them: each original with its grid copy. */
+function picturesText(keys: string[], pictureUrl: (key: string) => string): string {
+  let text = '['
+  for (let i = 0; i < keys.length; i++) {
+    const src = pictureUrl(keys[i]!)
+    text += `${i ? ',' : ''}{"src":${JSON.stringify(src)},"thumb":${JSON.stringify(thumbUrl(src))}}`
+  }
+  return `${text}]`
+}
 
-async function picturesOf(db: Q, kind: PostKind, ids: number[]) {
-  if (ids.length <= PAGE_SIZE) return pagePictures(db, kind, ...ids, ...Array.from({ length: PAGE_SIZE - ids.length }, () => NO_POST))
-  return db
-    .selectFrom('post_pictures')
-    .select(['post_id', 'object_key'])
-    .where('kind', '=', kind)
-    .where('post_id', 'in', ids)
-    .orderBy('post_id')
-    .orderBy('position')
-    .execute()
+/** A post's record as JSON text: the database's parts with what is judged here put in place. */
+function cardText(row: CardRow, q: ListQuery): string {
+  const [lng, lat, vipLevel, vipExpireAt, keys] = JSON.parse(row.extra) as CardExtra
+  // A membership that ended styles no name.
+  const vip = vipLevel > 0 && isVipRow({ vip_level: vipLevel, vip_expire_at: vipExpireAt }, q.now) ? vipLevel : 0
+  // Both objects end in "}": what follows their last field goes in before it, in the record's order.
+  let text = `${row.head.slice(0, -1)},"user_images":${picturesText(keys, q.pictureUrl)},"user":${row.author.slice(0, -1)},"vip_level":${JSON.stringify(vip)}}`
+  if (q.viewerAt && lng !== null && lat !== null) text += `,"geo":{"radius":${JSON.stringify(publicDistanceKm(q.viewerAt, { lng, lat }))}}`
+  return `${text}}`
 }
 
 /**
- * A page of posts, newest first. Never listed: posts of cancelled users, posts
- * the viewer reported, posts of users the viewer reported (own lists excepted).
+ * A page of posts, newest first, as the JSON text of its records. Never
+ * listed: posts of cancelled users, posts the viewer reported, posts of users
+ * the viewer reported (own lists excepted).
  */
-export async function listPosts(db: Q, kind: PostKind, q: ListQuery): Promise<PostRecord[]> {
+export async function listPosts(db: Q, kind: PostKind, q: ListQuery): Promise<JsonText<PostRecord[]>> {
   const mode: ListMode = q.authorUid === undefined ? 'all' : q.authorUid === q.viewer ? 'own' : 'author'
   const rows = await listRun(kind, mode, q.limit, q.offset)(db, q.viewer, q.authorUid ?? 0, q.offset)
-  if (rows.length === 0) return []
-
-  const pictures = await picturesOf(
-    db,
-    kind,
-    rows.map((r) => r.id),
-  )
-  const byPost = new Map<number, { src: string; thumb: string }[]>()
-  for (const p of pictures) {
-    const src = q.pictureUrl(p.object_key)
-    const list = byPost.get(p.post_id) ?? []
-    list.push({ src, thumb: thumbUrl(src) })
-    byPost.set(p.post_id, list)
-  }
-
-  return rows.map((r) => {
-    const record: PostRecord = {
-      id: r.id,
-      content: r.content,
-      created_at: r.created_at,
-      like_count: Number(r.like_count),
-      is_liked_by_user: Number(r.liked) ? 1 : 0,
-      user_images: byPost.get(r.id) ?? [],
-      user: {
-        uid: r.uid,
-        avatar: r.avatar,
-        nickname: r.nickname,
-        username: r.username,
-        sex: r.sex,
-        birthday: r.birthday,
-        province: r.province,
-        city: r.city,
-        qqtds: r.qqtds,
-        orient: r.orient,
-        // A membership that ended styles no name.
-        vip_level: isVipRow(r, q.now) ? r.vip_level : 0,
-      },
-    }
-    if (q.viewerAt && r.lng !== null && r.lat !== null) {
-      record.geo = { radius: publicDistanceKm(q.viewerAt, { lng: Number(r.lng), lat: Number(r.lat) }) }
-    }
-    return record
-  })
+  let text = '['
+  for (let i = 0; i < rows.length; i++) text += (i ? ',' : '') + cardText(rows[i]!, q)
+  return `${text}]` as JsonText<PostRecord[]>
 }
 
 export interface NewPost {

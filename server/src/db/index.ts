@@ -2,7 +2,7 @@
 // default, or a PostgreSQL server named by a postgres:// address. Both are
 // reached through the one typed query layer (kysely.ts).
 import Sqlite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type Logger, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type Logger, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
@@ -11,6 +11,7 @@ import pg from 'pg'
 import type { PoolStats } from '../metrics/registry'
 import type { Q } from './kysely'
 import type { Database } from './schema'
+import { registerRowChanges, RowChangeFeed, watchingDialect } from './row-changes'
 
 const require = createRequire(import.meta.url)
 
@@ -201,12 +202,20 @@ function queryLog(options: DatabaseOptions): Logger | undefined {
   return onQuery ? (event) => onQuery(event.query.sql) : undefined
 }
 
+/** The query layer over `dialect`, telling what its statements change in users rows (see row-changes.ts). */
+function watched(dialect: Dialect, options: DatabaseOptions): Q {
+  const feed = new RowChangeFeed({ table: 'users', key: 'uid' })
+  const db = new Kysely<Database>({ dialect: watchingDialect(dialect, feed), log: queryLog(options) })
+  registerRowChanges(db, feed)
+  return db
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.url) {
     if (!isPostgresUrl(options.url)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// address, or unset for SQLite')
     const pool = postgresPool(options.url, options.pool, options.onIdleError)
     nameStatements(pool)
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: queryLog(options) })
+    const db = watched(new PostgresDialect({ pool }), options)
     const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
     return { db, kind: 'postgres', where: describePostgresUrl(options.url), poolStats, close: () => db.destroy() }
   }
@@ -214,7 +223,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const synchronous = options.synchronous ?? 'full'
   const handle = openSqliteFile(file, synchronous)
   const stopCheckpoints = options.backgroundCheckpoint ? checkpointInBackground(handle, file, synchronous) : async () => {}
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(handle) }), log: queryLog(options) })
+  const db = watched(new SqliteDialect({ database: withStatementCache(handle) }), options)
   return {
     db,
     kind: 'sqlite',

@@ -4,6 +4,7 @@
 // answers of faults and unknown paths. Nothing outside /api/ sees these hooks.
 import type { FastifyInstance, FastifyPluginCallback, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import { joinSessionBus, sessionCache } from '../auth/session-cache'
+import { joinUserRowBus, userRowCache } from '../auth/user-rows'
 import { sessionUserRow, tokenSession } from '../data/sessions'
 import type { UserRow } from '../users/record'
 import { countRefusal } from '../metrics/registry'
@@ -42,24 +43,30 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
   const refusals = createRefusalLog(settings.refusalLogPerMinute, () => clock.now())
   const sessions = sessionCache(ctx)
   joinSessionBus(ctx, api.hub.bus)
+  joinUserRowBus(ctx, api.hub.bus)
   const nobody = { uid: 0, row: null }
 
-  /** The caller of a token: from the session cache, or one read that also fills it. */
+  /** The caller of a token: from the caches, or one read that also fills them. */
   const callerOf = async (token: string, wantsRow: boolean): Promise<{ uid: number; row: UserRow | null }> => {
     const now = ctx.nowSeconds()
+    const rows = wantsRow ? userRowCache(ctx) : null
     const known = sessions.get(token)
     if (known) {
       if (!wantsRow) return { uid: known.uid, row: null }
+      const held = rows?.get(known.uid, now)
+      if (held) return { uid: known.uid, row: held }
+      const rowEpoch = rows?.epoch ?? 0
       const row = await sessionUserRow(ctx.db, known.uid, now)
-      if (row) return { uid: row.uid, row }
+      if (row) return { uid: row.uid, row: rows ? rows.put(row.uid, row, rowEpoch) : row }
       sessions.dropUser(known.uid)
       return nobody
     }
     const epoch = sessions.epoch
+    const rowEpoch = rows?.epoch ?? 0
     const found = await tokenSession(ctx.db, token, now, ctx.keys, wantsRow)
     if (!found) return nobody
     sessions.put(token, found, found.expiresAt * 1000, epoch)
-    return { uid: found.uid, row: found.row }
+    return { uid: found.uid, row: found.row && rows ? rows.put(found.uid, found.row, rowEpoch) : found.row }
   }
 
   // An access line per call at debug level: path and outcome, never parameters or headers.

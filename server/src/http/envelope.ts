@@ -1,5 +1,6 @@
 // The reply of every /api/ call: HTTP 200 and { code, msg, data }.
 import type { Envelope } from '@contracts/envelope'
+import type { JsonText } from '../text/json-text'
 
 export type { Envelope }
 
@@ -23,6 +24,17 @@ export function ok<T>(data: T = [] as unknown as T, msg = '操作成功'): Envel
   return { code: Codes.OK, msg, data }
 }
 
+/** A success reply written as JSON text already: sent as it is. */
+export class WrittenAnswer<R> {
+  declare readonly record: R
+  constructor(readonly text: string) {}
+}
+
+/** The success reply of data that is JSON text already, written as `ok` would serialize it. */
+export function okWritten<T>(data: JsonText<T>, msg = '操作成功'): WrittenAnswer<T> {
+  return new WrittenAnswer<T>(`{"code":${Codes.OK},"msg":${JSON.stringify(msg)},"data":${data}}`)
+}
+
 declare const refusal: unique symbol
 
 /** A refusal: its own code, message and data. Every route may answer one, whatever its reply record. */
@@ -30,8 +42,8 @@ export interface Failure extends Envelope {
   readonly [refusal]: true
 }
 
-/** What a route answers: its success record, or a refusal. */
-export type Answer<R> = Envelope<R> | Failure
+/** What a route answers: its success record (built, or written as text), or a refusal. */
+export type Answer<R> = Envelope<R> | WrittenAnswer<R> | Failure
 
 export function fail(code: number, msg: string, data: unknown = []): Failure {
   return { code, msg, data } as Failure

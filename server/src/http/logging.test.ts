@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import pino from 'pino'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { buildServer, createLogger } from '../app'
 import { loadSettings } from '../config'
 import { startTestServer } from '../testing/server'
@@ -34,6 +34,32 @@ it('never writes the secret or a token to the log, even at debug level', async (
     expect(all).toContain('"path":"/api/user/self"')
     expect(all).not.toContain(settings.appSecret)
     expect(all).not.toContain(token)
+  } finally {
+    await server.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+it('makes a request its own logger only when it logs a line, carrying its request id', async () => {
+  const lines: string[] = []
+  const sink = new Writable({ write: (chunk, _e, done) => (lines.push(String(chunk)), done()) })
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-log-'))
+  const settings = loadSettings({}, { gatewayPort: 0, dataDir: dir, sms: 'log', port: 0, seedOnEmpty: false })
+  const log = pino({ level: 'debug' }, sink)
+  const server = buildServer(settings, { log })
+  const url = await server.listen()
+  try {
+    const opts = { appId: settings.appId, appSecret: settings.appSecret }
+    const children = vi.spyOn(log, 'child')
+    await signedFetch(url, '/api/user/self', {}, opts)
+    const access = lines.map((l) => JSON.parse(l) as { msg: string; reqId?: string }).filter((l) => l.msg === 'api')
+    expect(access).toHaveLength(1)
+    expect(access[0]!.reqId).toMatch(/^req-/)
+    // Above debug the call logs nothing, and makes no child.
+    log.level = 'warn'
+    children.mockClear()
+    await signedFetch(url, '/api/user/self', {}, opts)
+    expect(children).not.toHaveBeenCalled()
   } finally {
     await server.close()
     rmSync(dir, { recursive: true, force: true })

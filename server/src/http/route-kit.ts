@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions as Fas
 import type { EndpointPath, Endpoints, ReplyOf } from '@contracts/endpoints'
 import type { ServerContext } from '../context'
 import type { UserRow } from '../users/record'
-import { Codes, fail, type Answer } from './envelope'
+import { Codes, fail, WrittenAnswer, type Answer } from './envelope'
 import { paramsMessage, z } from './params'
 
 export interface Call<P> {
@@ -116,7 +116,7 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext, apiRoutes
             if (!parsed.success) return fail(Codes.BAD_PARAMS, paramsMessage(parsed.error))
             params = parsed.data
           }
-          return handler({
+          const answer = await handler({
             params,
             uid: req.uid,
             user: req.user,
@@ -126,6 +126,11 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext, apiRoutes
             req,
             reply,
           })
+          if (!(answer instanceof WrittenAnswer)) return answer
+          // Text goes out as it is; the request metrics would have read the code from an object.
+          reply.envelopeCode = String(Codes.OK)
+          reply.type('application/json; charset=utf-8')
+          return answer.text
         },
       }
       if (isApiUrl(path)) apiRoutes.push(route)

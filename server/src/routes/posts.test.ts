@@ -1,6 +1,7 @@
 import sharp from 'sharp'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/server'
+import { signParams, toQuery } from '../testing/signed'
 
 let s: TestServer
 let picture: Buffer
@@ -59,6 +60,17 @@ describe('publishing and listing', () => {
     // Without any position of the viewer there is no distance.
     const res = await s.call('GET', '/api/dynamics', { offset: 0, lonlat: '' }, { token: viewer.token })
     expect(res.data[0]).not.toHaveProperty('geo')
+  })
+
+  it.each([['/api/dynamics'], ['/api/zhenyous'], ['/api/exposes'], ['/api/dynamic/user_dynamics']])('%s answers a JSON envelope', async (path) => {
+    const me = await s.login()
+    await publish(me.token, 'dynamic')
+    const query = toQuery(signParams({ uid: me.uid }, { appId: s.settings.appId, appSecret: s.settings.appSecret }))
+    const res = await fetch(`${s.url}${path}?${query}`, { headers: { token: me.token } })
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8')
+    const body = await res.json()
+    expect(body).toMatchObject({ code: 200, msg: '获取成功' })
+    expect(body.data).toHaveLength(path.includes('dynamic') ? 1 : 0)
   })
 
   it("styles an author as VIP only while the membership lasts", async () => {

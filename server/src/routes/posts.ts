@@ -2,7 +2,7 @@
 // deleting, likes, and a person's wall posts for their profile page.
 import { takeLimit } from '../limits/limits'
 import { refuseWords } from '../filter/check'
-import { Codes, fail, ok } from '../http/envelope'
+import { Codes, fail, ok, okWritten } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes, type Call } from '../http/route-kit'
 import type { LikeState } from '@contracts/posts'
@@ -88,7 +88,7 @@ export default defineRoutes((r) => {
         now: new Date(ctx.clock.now()),
         pictureUrl,
       })
-      return ok(list, '获取成功')
+      return okWritten(list, '获取成功')
     })
 
     r.post(routes.list, { user: true, params: publishParams }, async (call) => {
@@ -153,6 +153,6 @@ export default defineRoutes((r) => {
       now: new Date(ctx.clock.now()),
       pictureUrl,
     })
-    return ok(list, '获取成功')
+    return okWritten(list, '获取成功')
   })
 })

@@ -76,7 +76,9 @@ describe('data at rest', () => {
     const b = await s.login()
     expect((await s.call('POST', '/api/user/real_name', { realName: '张三', cardNo: CARD }, { token: a.token })).code).toBe(200)
     const row = await s.db.selectFrom('users').selectAll().where('uid', '=', a.uid).executeTakeFirstOrThrow()
-    expect(JSON.stringify(row)).not.toMatch(/张三|11010519491231002X|1949/)
+    // The sealed columns only: a random number elsewhere in the row (a hash, the user number) may hold "1949".
+    expect(JSON.stringify([row.real_name, row.id_card])).not.toMatch(/张三|11010519491231002X|1949/)
+    expect(JSON.stringify(row)).not.toMatch(/张三|11010519491231002X/)
     expect((await s.call('GET', '/api/user/self', {}, { token: a.token })).data).toMatchObject({ real_name: '张三', id_card: '110***********002X' })
     const twice = await s.call('POST', '/api/user/real_name', { realName: '张三', cardNo: CARD.toLowerCase() }, { token: b.token })
     expect(twice).toMatchObject({ code: 409, msg: '该身份证号码已认证其他账号' })

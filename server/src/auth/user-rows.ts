@@ -1,0 +1,125 @@
+// The users rows of signed-in callers, held in this process's memory for a
+// few seconds so most signed calls read no row. A row goes the moment a
+// committed statement may have changed it: the database tells this process
+// (db/row-changes.ts), and the bus tells every other one. So rows are held
+// only where every process can be told: on SQLite (one server process) or
+// with Redis. On PostgreSQL without Redis, on a database that tells nothing,
+// and while the bus is away, no row is served from here.
+import type { ServerContext } from '../context'
+import type { Bus } from '../bus/bus'
+import { userRowChanges, type ChangedRows } from '../db/row-changes'
+import { isPostgres } from '../db/migrations/kit'
+import type { UserRow } from '../users/record'
+
+interface Entry {
+  row: UserRow
+  /** Milliseconds: the entry is not used from then on. */
+  until: number
+}
+
+/** uid → users row, bounded, each entry for `ttlMs`. */
+export class UserRowCache {
+  private readonly entries = new Map<number, Entry>()
+  private generation = 0
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly size: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** The row of a user who may still sign in at `nowSeconds`. */
+  get(uid: number, nowSeconds: number): UserRow | undefined {
+    const entry = this.entries.get(uid)
+    if (!entry) return undefined
+    if (entry.until > this.now() && entry.row.status === 'active' && entry.row.banned_until <= nowSeconds) return entry.row
+    this.entries.delete(uid)
+    return undefined
+  }
+
+  /** Take before reading a row and hand to `put`: a change between the two keeps what was read out. */
+  get epoch(): number {
+    return this.generation
+  }
+
+  /** Keeps a row as read; it is frozen, as every caller shares it. */
+  put(uid: number, row: UserRow, epoch: number): UserRow {
+    if (this.ttlMs <= 0 || epoch !== this.generation) return row
+    this.entries.delete(uid)
+    if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value!)
+    const kept = Object.freeze({ ...row })
+    this.entries.set(uid, { row: kept, until: this.now() + this.ttlMs })
+    return kept
+  }
+
+  drop(rows: ChangedRows): void {
+    this.generation++
+    if (rows === 'all') this.entries.clear()
+    else for (const uid of rows) this.entries.delete(uid)
+  }
+}
+
+interface Held {
+  cache: UserRowCache
+  bus: Bus | null
+  /** Changes the other processes were not told of (the bus was away). */
+  unsent: boolean
+}
+
+const held = new WeakMap<ServerContext, Held | null>()
+
+function heldFor(ctx: ServerContext): Held | null {
+  if (held.has(ctx)) return held.get(ctx)!
+  const feed = everyProcessTold(ctx) ? userRowChanges(ctx.db) : undefined
+  const h: Held | null = feed
+    ? { cache: new UserRowCache(ctx.settings.sessionCacheSeconds * 1000, ctx.settings.sessionCacheSize, () => ctx.clock.now()), bus: null, unsent: false }
+    : null
+  if (h && feed) feed.subscribe((rows) => {
+    h.cache.drop(rows)
+    tellOthers(ctx, h, rows)
+  })
+  held.set(ctx, h)
+  return h
+}
+
+/** Processes sharing the database hear of each other's writes: there is one, or Redis joins them. */
+function everyProcessTold(ctx: ServerContext): boolean {
+  return !isPostgres(ctx.db) || ctx.settings.redisUrl !== ''
+}
+
+function tellOthers(ctx: ServerContext, h: Held, rows: ChangedRows): void {
+  if (!h.bus) return
+  if (!h.bus.connected()) {
+    h.unsent = true
+    return
+  }
+  h.bus.publish({ kind: 'user-rows', ...(rows === 'all' ? {} : { uids: [...rows] }) }).catch((err: Error) => {
+    h.unsent = true
+    ctx.log.warn({ err: err.message }, 'changed user rows not published; the other processes are told once the bus is back')
+  })
+}
+
+/** Drops, on this process, the rows every other process says changed; and all of them when the bus comes back. */
+export function joinUserRowBus(ctx: ServerContext, bus: Bus): void {
+  const h = heldFor(ctx)
+  if (!h || h.bus === bus) return
+  h.bus = bus
+  bus.subscribe((m) => {
+    if (m.kind === 'user-rows') h.cache.drop(m.uids ?? 'all')
+  })
+  bus.onRestored(() => {
+    // What changed while the bus was away reached no process: here, and there.
+    h.cache.drop('all')
+    if (h.unsent) {
+      h.unsent = false
+      tellOthers(ctx, h, 'all')
+    }
+  })
+}
+
+/** The cache of a running server's users rows, or null while it may not serve them. */
+export function userRowCache(ctx: ServerContext): UserRowCache | null {
+  const h = heldFor(ctx)
+  if (!h?.bus || !h.bus.connected()) return null
+  return h.cache
+}

@@ -1,0 +1,253 @@
+// Which rows of a watched table a database's statements change, told once
+// the change is committed: after the statement outside a transaction, after
+// the COMMIT inside one. Caches of those rows (the signed-in caller's users
+// row) drop what changed from this; a statement whose rows cannot be told
+// from its form (a raw text, a condition other than the key) reports every
+// row, so a cache never keeps a row it cannot vouch for.
+import type {
+  CompiledQuery,
+  DatabaseConnection,
+  Dialect,
+  Driver,
+  Kysely,
+  OperationNode,
+  QueryCompiler,
+  QueryResult,
+  TransactionSettings,
+} from 'kysely'
+
+/** The keys of the rows changed, or every row. */
+export type ChangedRows = readonly number[] | 'all'
+
+export interface WatchedTable {
+  table: string
+  /** The integer key column the rows are told by. */
+  key: string
+}
+
+type Node = OperationNode & Record<string, unknown>
+
+const nameOf = (node: unknown): string | undefined => {
+  const n = node as Node | undefined
+  if (!n) return undefined
+  if (n.kind === 'AliasNode') return nameOf(n.node)
+  if (n.kind === 'TableNode') return ((n.table as Node).identifier as { name: string }).name
+  return undefined
+}
+
+const columnOf = (node: Node): string | undefined => {
+  const column = node.kind === 'ReferenceNode' ? (node.column as Node) : node
+  return column.kind === 'ColumnNode' ? (column.column as { name: string }).name : undefined
+}
+
+/**
+ * The key a condition pins, when it is `key = value` or an AND holding one.
+ * The value is trusted only as a parameter the statement really carries: a
+ * statement compiled once and run with other values keeps its first values
+ * in its nodes.
+ */
+function pinnedKey(where: unknown, key: string, parameters: readonly unknown[]): number | undefined {
+  const n = where as Node | undefined
+  if (!n) return undefined
+  if (n.kind === 'WhereNode' || n.kind === 'ParensNode') return pinnedKey(n.kind === 'WhereNode' ? n.where : n.node, key, parameters)
+  if (n.kind === 'AndNode') return pinnedKey(n.left, key, parameters) ?? pinnedKey(n.right, key, parameters)
+  if (n.kind !== 'BinaryOperationNode') return undefined
+  const operator = (n.operator as Node).operator
+  const left = n.leftOperand as Node
+  const right = n.rightOperand as Node
+  if (operator !== '=' || columnOf(left) !== key || right.kind !== 'ValueNode' || right.immediate) return undefined
+  const value = right.value
+  return typeof value === 'number' && Number.isInteger(value) && parameters.includes(value) ? value : undefined
+}
+
+const WRITES = /^\s*(with|insert|update|delete|replace|upsert|merge|alter|drop|truncate|create)\b/i
+
+/** The rows of `watched` the statement may change; null when it changes none of them. */
+export function changedRows(compiled: CompiledQuery, watched: WatchedTable): ChangedRows | null {
+  const node = compiled.query as Node
+  const { table, key } = watched
+  const mentioned = () => new RegExp(`\\b${table}\\b`, 'i').test(compiled.sql)
+  switch (node.kind) {
+    case 'SelectQueryNode':
+      // A data-changing WITH (PostgreSQL) may hide in a select.
+      return node.with && mentioned() ? 'all' : null
+    case 'InsertQueryNode':
+      if (nameOf(node.into) !== table) return node.with && mentioned() ? 'all' : null
+      // New rows are in no cache; an upsert or replace may change a kept one.
+      return node.onConflict || node.onDuplicateKey || node.replace || node.orAction || node.with ? 'all' : null
+    case 'UpdateQueryNode':
+    case 'DeleteQueryNode': {
+      const target = node.kind === 'UpdateQueryNode' ? node.table : ((node.from as Node).froms as unknown[])[0]
+      const froms = node.kind === 'DeleteQueryNode' ? ((node.from as Node).froms as unknown[]) : [target]
+      if (!froms.some((f) => nameOf(f) === table)) return node.with && mentioned() ? 'all' : null
+      if (froms.length !== 1 || node.with || node.joins || node.using) return 'all'
+      const uid = pinnedKey(node.where, key, compiled.parameters)
+      return uid === undefined ? 'all' : [uid]
+    }
+    default:
+      // Raw texts and schema changes: only their words tell.
+      return WRITES.test(compiled.sql) && mentioned() ? 'all' : null
+  }
+}
+
+type Listener = (rows: ChangedRows) => void
+
+/** Where a database tells the committed changes of its watched table. */
+export class RowChangeFeed {
+  private readonly listeners = new Set<Listener>()
+
+  constructor(readonly watched: WatchedTable) {}
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener)
+    return () => void this.listeners.delete(listener)
+  }
+
+  tell(rows: ChangedRows): void {
+    for (const listener of this.listeners) listener(rows)
+  }
+}
+
+function merge(a: ChangedRows | null, b: ChangedRows): ChangedRows {
+  if (a === null) return b
+  if (a === 'all' || b === 'all') return 'all'
+  return [...a, ...b]
+}
+
+interface Watched {
+  connection: DatabaseConnection
+  inTransaction: boolean
+  pending: ChangedRows | null
+}
+
+class WatchingDriver implements Driver {
+  private readonly watched = new WeakMap<DatabaseConnection, Watched>()
+  private readonly inner = new WeakMap<DatabaseConnection, DatabaseConnection>()
+  declare savepoint?: Driver['savepoint']
+  declare rollbackToSavepoint?: Driver['rollbackToSavepoint']
+  declare releaseSavepoint?: Driver['releaseSavepoint']
+
+  constructor(
+    private readonly driver: Driver,
+    private readonly feed: RowChangeFeed,
+  ) {
+    // Savepoints change no commit: they pass through as the driver has them.
+    // The driver runs its transaction statements on the connection it is
+    // handed: this one, so the query log sees them too.
+    for (const name of ['savepoint', 'rollbackToSavepoint', 'releaseSavepoint'] as const) {
+      const own = driver[name]
+      if (own) {
+        this[name] = (connection: DatabaseConnection, savepointName: string, compile: QueryCompiler['compileQuery']) =>
+          own.call(driver, connection, savepointName, compile)
+      }
+    }
+  }
+
+  init(): Promise<void> {
+    return this.driver.init()
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.driver.acquireConnection()
+    let state = this.watched.get(connection)
+    if (!state) {
+      const self: Watched = { connection: null as unknown as DatabaseConnection, inTransaction: false, pending: null }
+      const note = (compiled: CompiledQuery) => {
+        const rows = changedRows(compiled, this.feed.watched)
+        if (!rows) return
+        if (self.inTransaction) self.pending = merge(self.pending, rows)
+        else this.feed.tell(rows)
+      }
+      self.connection = {
+        async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+          try {
+            return await connection.executeQuery<R>(compiled)
+          } finally {
+            note(compiled)
+          }
+        },
+        async *streamQuery<R>(compiled: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+          try {
+            yield* connection.streamQuery<R>(compiled, chunkSize)
+          } finally {
+            note(compiled)
+          }
+        },
+      }
+      this.watched.set(connection, (state = self))
+      this.inner.set(self.connection, connection)
+    }
+    return state.connection
+  }
+
+  private unwrap(connection: DatabaseConnection): DatabaseConnection {
+    return this.inner.get(connection) ?? connection
+  }
+
+  private stateOf(connection: DatabaseConnection): Watched | undefined {
+    return this.watched.get(this.unwrap(connection))
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await this.driver.beginTransaction(connection, settings)
+    const state = this.stateOf(connection)
+    if (state) {
+      state.inTransaction = true
+      state.pending = null
+    }
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.ended(connection, () => this.driver.commitTransaction(connection))
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.ended(connection, () => this.driver.rollbackTransaction(connection))
+  }
+
+  /** Tells what the transaction changed once it ended (a failed or rolled back end tells it too: harmless). */
+  private async ended(connection: DatabaseConnection, end: () => Promise<void>): Promise<void> {
+    try {
+      await end()
+    } finally {
+      const state = this.stateOf(connection)
+      if (state) {
+        const pending = state.pending
+        state.inTransaction = false
+        state.pending = null
+        if (pending) this.feed.tell(pending)
+      }
+    }
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // The pool knows its own connection object only.
+    return this.driver.releaseConnection(this.unwrap(connection))
+  }
+
+  destroy(): Promise<void> {
+    return this.driver.destroy()
+  }
+}
+
+/** `dialect`, telling `feed` what its committed statements change. */
+export function watchingDialect(dialect: Dialect, feed: RowChangeFeed): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createDriver: () => new WatchingDriver(dialect.createDriver(), feed),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+  }
+}
+
+const feeds = new WeakMap<Kysely<any>, RowChangeFeed>()
+
+/** Records the feed of a database opened with a watching dialect. */
+export function registerRowChanges(db: Kysely<any>, feed: RowChangeFeed): void {
+  feeds.set(db, feed)
+}
+
+/** The committed changes of a database's users rows; undefined when nothing watches them (no cache may keep them). */
+export function userRowChanges(db: Kysely<any>): RowChangeFeed | undefined {
+  return feeds.get(db)
+}
