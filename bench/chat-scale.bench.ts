@@ -31,6 +31,8 @@ const MESSAGES = Math.round(20_000 * SCALE)
 const CONCURRENCY = 32
 const PACED_RATE = 1000
 const PACED_SECONDS = Math.max(2, Math.round(10 * SCALE))
+/** Messages that warm the processes before a paced run with nothing before it; half through each. */
+const WARMUP = Math.round(2000 * SCALE)
 /** Connections opened (and bound) at a time. */
 const OPENING = 200
 const REDIS_URL = (process.env.VELMORA_TEST_REDIS_URL ?? '').trim()
@@ -143,6 +145,8 @@ interface Measures {
   /** Resident memory grown per connection, KB. */
   rssKbPerConnection: number
   load?: RunResult
+  /** The unmeasured sends that warm each process before the paced run (when nothing back to back did). */
+  warm?: RunResult
   cpuMsPerMessage?: number
   steady: RunResult
 }
@@ -176,6 +180,13 @@ async function measureSide(side: Side, world: World, tag: string, home: (i: numb
         return side.send(via(i % n), agent, m.from, m.to, m.id, i)
       })
       out.cpuMsPerMessage = (side.procs.reduce((t, p) => t + p.cpuMs(), 0) - cpu0) / MESSAGES
+    } else {
+      // The paced run measures a process in its stride, as it does after the back-to-back run:
+      // a first burst through each process first (the same for the server and its floor), not timed.
+      // Recipients from both ends of the list, so each process sends half of them.
+      const to = (i: number) => (i % 2 === 0 ? i / 2 : n - 1 - (i - 1) / 2) % n
+      const ids = Array.from({ length: WARMUP }, (_, i) => `${tag}w${i}`)
+      out.warm = await backToBack(arrivals, ids, CONCURRENCY, (i) => side.send(via(to(i)), agent, world.senders[i % SENDERS]!, world.recipients[to(i)]!, ids[i]!, i))
     }
     const ids = Array.from({ length: PACED_RATE * PACED_SECONDS }, (_, i) => message(i, 'p').id)
     out.steady = await paced(arrivals, ids, PACED_RATE, (i) => {
@@ -213,7 +224,7 @@ async function rounds(label: string, run: (round: number) => Promise<{ server: M
 }
 
 function lostAndDuplicated(s: Scenario): { lost: number; duplicated: number } {
-  const all = [...s.server, ...s.floor].flatMap((m) => [m.load, m.steady]).filter((r): r is RunResult => r !== undefined)
+  const all = [...s.server, ...s.floor].flatMap((m) => [m.load, m.warm, m.steady]).filter((r): r is RunResult => r !== undefined)
   return { lost: all.reduce((n, r) => n + r.lost, 0), duplicated: all.reduce((n, r) => n + r.duplicated, 0) }
 }
 

@@ -117,13 +117,11 @@ describe('a signed call', () => {
       return at >= 0 && (s.database.kind === 'postgres' || log.slice(at).some((q) => /^commit/i.test(q)))
     }
     await expect.poll(landed).toBe(true)
-    // After the reply, the push to the recipient reads where it would go (b has no device): that one read, nothing more.
-    const all = await cost(async () => {
+    // b has no device, as the rules read finds: no read for a push follows the reply.
+    const statements = await cost(async () => {
       await send(1)()
       await s.app.notifier.idle()
     })
-    expect(all.filter((q) => /"push_devices"/.test(q))).toHaveLength(1)
-    const statements = all.filter((q) => !/"push_devices"/.test(q))
     const writes = statements.filter((q) => /^(insert|update|with)/i.test(q.trim()))
     const reads = statements.filter((q) => /^select/i.test(q.trim()))
     expect(reads).toHaveLength(1)

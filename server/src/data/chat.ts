@@ -66,6 +66,16 @@ export interface Recipient {
   friends: boolean
   /** Either side refuses the other. */
   blocked: boolean
+  /** What a push after the send needs first: whether there is any device to push to, and whether the app said it went away. */
+  push: RecipientPush
+}
+
+/** The recipient as the push after a send sees them, read with the rules. */
+export interface RecipientPush {
+  /** Some device is registered (it may still turn out unusable). */
+  devices: boolean
+  /** The app last said it went to the background (or was never opened). */
+  away: boolean
 }
 
 /** What the rules of a send read: the sender, the recipient with both relations, an earlier message of the client id. */
@@ -103,6 +113,8 @@ const sendRulesQuery = preparedQuery(
         'u.uid as to_found',
         'u.status as to_status',
         'u.banned_until as to_banned',
+        'u.online_state as to_state',
+        (eb) => eb.exists(eb.selectFrom('push_devices as d').select('d.id').whereRef('d.uid', '=', 'u.uid')).as('to_devices'),
         'f.uid as friend',
         'mine.uid as refused',
         'theirs.uid as refusing',
@@ -128,7 +140,13 @@ export async function sendRules(db: Q, from: number, to: number, clientMsgId: st
     recipient:
       r.to_found === null
         ? undefined
-        : { status: Number(r.to_banned) ? 'banned' : r.to_status!, friends: r.friend !== null, blocked: r.refused !== null || r.refusing !== null },
+        : {
+            status: Number(r.to_banned) ? 'banned' : r.to_status!,
+            friends: r.friend !== null,
+            blocked: r.refused !== null || r.refusing !== null,
+            // SQLite answers EXISTS with 0 or 1.
+            push: { devices: Boolean(r.to_devices), away: r.to_state !== 'online' },
+          },
     earlier:
       r.e_id === null
         ? undefined

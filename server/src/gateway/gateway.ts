@@ -129,6 +129,11 @@ export class Gateway {
     return typeof address === 'object' && address ? address.port : port
   }
 
+  /** Whether a connection of this process is bound to the user. */
+  holds(uid: number): boolean {
+    return this.byUid.has(uid)
+  }
+
   /** Connections on this process (bound or not). */
   get size(): number {
     return this.connections.size

@@ -70,6 +70,18 @@ const stores = [
   ...(REDIS ? [['Redis', { redisUrl: REDIS, redisPrefix: `velmora-limits-${randomBytes(4).toString('hex')}:` }] as const] : []),
 ] as const
 
+describe.skipIf(!REDIS)('on Redis', () => {
+  it('spends the address only for calls the user may make, and counts it over all its users', async () => {
+    const s = await server({ redisUrl: REDIS, redisPrefix: `velmora-limits-${randomBytes(4).toString('hex')}:`, limits: { post: rule(1, 2) } })
+    const [a, b, c] = [await s.login(), await s.login(), await s.login()]
+    expect((await CALLS.post(s, a, a, 0)).code).toBe(200)
+    // Refused for the user: the address keeps its second call.
+    for (let i = 1; i <= 3; i++) expect((await CALLS.post(s, a, a, i)).code).toBe(429)
+    expect((await CALLS.post(s, b, b, 4)).code).toBe(200)
+    expect(await CALLS.post(s, c, c, 5)).toMatchObject({ code: 429, msg: LIMIT_TEXTS.post })
+  })
+})
+
 describe.skipIf(!TEST_DATABASE_URL)('two servers on one database', () => {
   it.each(stores)('count together in %s', async (_store, shared) => {
     const secret = randomBytes(24).toString('hex')

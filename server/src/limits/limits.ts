@@ -24,7 +24,27 @@ export const LIMIT_TEXTS: Record<LimitKind, string> = {
 interface Pair {
   user: RateLimiterAbstract
   address: RateLimiterAbstract
+  /** Both spent in one round trip to Redis, when the deployment has it. */
+  both?: (who: string, address: string) => Promise<boolean>
 }
+
+/**
+ * The user's counter, then the address's, in one call: the same counters (keys,
+ * windows) as the limiters' own, and the address is spent only when the user
+ * may go on, as when the two are spent one after the other.
+ */
+const SPEND_PAIR = `
+local function spend(key, points, seconds)
+  redis.call('SET', key, 0, 'EX', seconds, 'NX')
+  local used = redis.call('INCR', key)
+  if redis.call('PTTL', key) == -1 then redis.call('EXPIRE', key, seconds) end
+  return used <= tonumber(points)
+end
+if not spend(KEYS[1], ARGV[1], ARGV[2]) then return 0 end
+if not spend(KEYS[2], ARGV[3], ARGV[4]) then return 0 end
+return 1`
+
+type Spending = Redis & { velmoraSpendPair(userKey: string, addressKey: string, ...rule: number[]): Promise<number> }
 
 interface Held {
   pairs: Map<LimitKind, Pair>
@@ -41,6 +61,7 @@ function build(ctx: ServerContext): Held {
     // While Redis is away a call is counted in memory at once, never kept waiting.
     redis = new Redis(settings.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 500, enableOfflineQueue: false })
     redis.on('error', (err: Error) => ctx.log.warn({ err: err.message }, 'rate limit store'))
+    redis.defineCommand('velmoraSpendPair', { numberOfKeys: 2, lua: SPEND_PAIR })
   } else if (settings.databaseUrl) {
     pool = postgresPool(settings.databaseUrl, 2, (err) => ctx.log.warn({ err: err.message }, 'rate limit store'))
   }
@@ -53,7 +74,13 @@ function build(ctx: ServerContext): Held {
   }
   const pairs = new Map<LimitKind, Pair>()
   for (const [kind, rule] of Object.entries(settings.limits) as [LimitKind, (typeof settings.limits)[LimitKind]][]) {
-    pairs.set(kind, { user: limiter(kind, 'u', rule.perUser, rule.seconds), address: limiter(kind, 'a', rule.perAddress, rule.seconds) })
+    const pair: Pair = { user: limiter(kind, 'u', rule.perUser, rule.seconds), address: limiter(kind, 'a', rule.perAddress, rule.seconds) }
+    if (redis) {
+      const store = redis as Spending
+      pair.both = async (who, address) =>
+        (await store.velmoraSpendPair(pair.user.getKey(who), pair.address.getKey(address), rule.perUser, rule.seconds, rule.perAddress, rule.seconds)) === 1
+    }
+    pairs.set(kind, pair)
   }
   return {
     pairs,
@@ -85,6 +112,17 @@ async function spend(limiter: RateLimiterAbstract, key: string): Promise<boolean
   }
 }
 
+async function spendBoth(pair: Pair, who: string, address: string): Promise<boolean> {
+  if (pair.both) {
+    try {
+      return await pair.both(who, address)
+    } catch {
+      // Redis away: the limiters count in memory meanwhile.
+    }
+  }
+  return (await spend(pair.user, who)) && (await spend(pair.address, address))
+}
+
 /**
  * Spends one call of `kind` for `who` (a uid, or the phone number for SMS
  * codes) and the address; the refusal text when either is used up, else null.
@@ -92,7 +130,7 @@ async function spend(limiter: RateLimiterAbstract, key: string): Promise<boolean
  */
 export async function takeLimit(ctx: ServerContext, kind: LimitKind, who: number | string, address: string, uid = typeof who === 'number' ? who : 0): Promise<string | null> {
   const pair = limitsOf(ctx).pairs.get(kind)!
-  const allowed = (await spend(pair.user, String(who))) && (await spend(pair.address, address))
+  const allowed = await spendBoth(pair, String(who), address)
   if (allowed) return null
   await countUserRefusal(ctx.db, uid, kind, '', ctx.nowSeconds())
   return LIMIT_TEXTS[kind]

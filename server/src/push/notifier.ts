@@ -9,6 +9,7 @@
 // request, and nothing here throws at its caller.
 import type { FrameBody } from '@contracts/chat'
 import type { ChatHub } from '../gateway/hub'
+import type { RecipientPush } from '../data/chat'
 import type { ServerContext } from '../context'
 import type { DevicePlatform } from '../db/tables/push'
 import { eitherRefuses, markPending, personAs, pushTargets, removeDeviceById, takeDueUpdate, takePushSlot, unreadFrom } from '../data/push'
@@ -19,7 +20,16 @@ import { privateCount, pushPayload, type PushEvent, type PushPerson } from './te
 
 /** An event as its caller knows it: people by uid. */
 export type NotifyEvent =
-  | { kind: 'message'; from: number; to: number; content: string }
+  | {
+      kind: 'message'
+      from: number
+      to: number
+      content: string
+      /** What the send already read of the recipient: with no device there is nothing to push, and nothing to read. */
+      recipient?: RecipientPush
+      /** Whether the send's frame was published: a connection bound here then shows it, with no need to ask the registry. */
+      framed?: Promise<boolean>
+    }
   | { kind: 'apply'; from: number; to: number; nid: number }
   | { kind: 'agreed'; from: number; to: number }
   | { kind: 'notice'; to: number; id: number; title: string }
@@ -36,9 +46,12 @@ export interface Notifier {
   close(): Promise<void>
 }
 
+/** What a send knows of its recipient before the push starts. */
+type Seen = Pick<Extract<NotifyEvent, { kind: 'message' }>, 'recipient' | 'framed'>
+
 const CHANNEL: Record<DevicePlatform, string> = { web: 'webpush', apns: 'apns', android: 'android' }
 
-export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'registry'>, senders: Map<DevicePlatform, PushSender>): Notifier {
+export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'registry' | 'gateway'>, senders: Map<DevicePlatform, PushSender>): Notifier {
   const { db, log } = ctx
   const running = new Set<Promise<void>>()
   /** Updates waiting for the end of their window, by recipient and tag. */
@@ -63,14 +76,27 @@ export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'r
     return event.kind === 'apply' ? { type: 'apply', nid: event.nid, from_user, timestamp } : { type: 'agreed', from_user, timestamp }
   }
 
-  /** The devices a push to `to` goes to now, or none (a live connection, the switch, the blacklist). */
-  async function reachable(to: number, from: number | null) {
+  /** Whether `to` has a live bound connection that shows what was published for them. */
+  async function live(to: number, framed: Promise<boolean> | undefined): Promise<boolean> {
+    // Bound on this process's own gateway, and the frame went out: this process knows it shows.
+    if (framed && hub.gateway?.holds(to) && (await framed)) return true
     // With Redis away no frame reaches anyone either: then the device is the way.
-    const live = await hub.registry.online([to]).catch(() => new Set<number>())
-    const targets = await pushTargets(db, to, ctx.nowSeconds())
+    const online = await hub.registry.online([to]).catch(() => new Set<number>())
+    return online.has(to)
+  }
+
+  /**
+   * The devices a push to `to` goes to now, or none (a live connection, the
+   * switch, the blacklist). `seen`: what a send already knows (its own read of
+   * the recipient, its frame's publish).
+   */
+  async function reachable(to: number, from: number | null, seen: Seen = {}) {
+    const shown = await live(to, seen.framed)
     // A live connection of an app in the foreground shows it; one that went to the background
     // (its socket may linger until the pings find it gone) does not.
-    if (live.has(to) && !targets.away) return null
+    if (shown && seen.recipient && !seen.recipient.away) return null
+    const targets = await pushTargets(db, to, ctx.nowSeconds())
+    if (shown && !targets.away) return null
     const devices = targets.devices.filter((d) => senders.has(d.platform))
     if (devices.length === 0) return null
     if (from !== null && (await eitherRefuses(db, to, from))) return null
@@ -93,7 +119,7 @@ export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'r
   async function push(event: NotifyEvent, timestamp: number): Promise<void> {
     if (!ctx.settings.push.enabled || senders.size === 0) return
     const to = event.to
-    const reach = await reachable(to, event.kind === 'notice' ? null : event.from)
+    const reach = await reachable(to, event.kind === 'notice' ? null : event.from, event.kind === 'message' ? event : {})
     if (!reach) return
     let full: PushEvent
     if (event.kind === 'notice') full = { kind: 'notice', to, title: event.title, timestamp }
@@ -156,6 +182,8 @@ export function createNotifier(ctx: ServerContext, hub: Pick<ChatHub, 'bus' | 'r
 
   return {
     notify(event) {
+      // A message to someone with no device: its frame is the caller's, and no push can go out.
+      if (event.kind === 'message' && event.recipient && !event.recipient.devices) return
       // Begins once the caller's reply is on its way.
       track(new Promise<void>((resolve) => setImmediate(resolve)).then(() => run(event)))
     },

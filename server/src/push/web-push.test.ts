@@ -2,7 +2,7 @@
 // server's VAPID key, readable only with the subscription's keys, sent only
 // to users with no live connection, once a minute per conversation, and never
 // again to a subscription the service says is gone.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PUSH_PAGES, PUSH_TEXTS, type PushPayload } from '@contracts/push'
 import { blacklist, gatewayUrl, makeFriends, uploadChatPicture } from '../testing/chat'
 import { connectGateway, quietFor } from '../testing/gateway-client'
@@ -127,6 +127,42 @@ describe('no push', () => {
     await expect.poll(async () => (await s.app.hub.registry.online([b!.uid])).size).toBe(0)
     await send(a!, b!, '人呢')
     expect(payloads(sub)).toHaveLength(1)
+  })
+
+  it('to a user bound here in the foreground: this process knows, without asking the registry', async () => {
+    const [a, b] = await friends('阿青', '小白')
+    const sub = await subscribe(b!)
+    const socket = await connectGateway(gatewayUrl(s))
+    await s.call('POST', '/api/gateway/bind_uid', { client_id: socket.clientId }, as(b!))
+    const online = vi.spyOn(s.app.hub.registry, 'online')
+    try {
+      await send(a!, b!, '在吗')
+      await socket.next((f) => f.type === 'message' && f.content === '在吗')
+      expect(online).not.toHaveBeenCalled()
+      expect(payloads(sub)).toEqual([])
+    } finally {
+      online.mockRestore()
+      socket.close()
+    }
+  })
+
+  it('but yes to a user bound here when the frame could not go out (the bus away)', async () => {
+    const [a, b] = await friends('阿青', '小白')
+    const sub = await subscribe(b!)
+    const socket = await connectGateway(gatewayUrl(s))
+    await s.call('POST', '/api/gateway/bind_uid', { client_id: socket.clientId }, as(b!))
+    // Redis away: neither the frame nor the registry's answer gets through.
+    const publish = vi.spyOn(s.app.hub.bus, 'publish').mockRejectedValueOnce(new Error('redis unavailable'))
+    const online = vi.spyOn(s.app.hub.registry, 'online').mockRejectedValueOnce(new Error('redis unavailable'))
+    try {
+      await send(a!, b!, '在吗')
+      expect(payloads(sub)).toHaveLength(1)
+      expect(socket.frames.filter((f) => f.type === 'message')).toEqual([])
+    } finally {
+      publish.mockRestore()
+      online.mockRestore()
+      socket.close()
+    }
   })
 
   it('but yes once the app went to the background, though its socket lingers', async () => {

@@ -70,22 +70,25 @@ export default defineRoutes((r) => {
     if (to === uid) return fail(Codes.BAD_REQUEST, '不能给自己发消息')
     const clientMsgId = params.client_msg_id ?? null
 
+    // The sender, the recipient with both relations and an earlier message of the client id: one
+    // read, on its way while the limit is taken (each a round trip on a shared deployment).
+    const reading = sendRules(ctx.db, uid, to, clientMsgId)
+    // Nothing waits for it when the send is refused first; its failure is then nobody's.
+    reading.catch(() => undefined)
     const limited = await takeLimit(ctx, 'chat', uid, ip)
     if (limited) return fail(Codes.TOO_MANY, limited)
     let imageKey: string | null = null
     if (parseContent(content).kind === 'text') {
       const words = await refuseWords(ctx, uid, { message: content })
       if (words) return fail(Codes.BAD_PARAMS, words)
-    }
-    // Forms the app draws as something other than text: only a stored picture is sent that way.
-    if (parseContent(content).kind !== 'text') {
+    } else {
+      // Forms the app draws as something other than text: only a stored picture is sent that way.
       const key = pictureKey(content)
       if (key === null || !isSafeKey(key)) return fail(Codes.BAD_PARAMS, '消息格式不正确')
       imageKey = key
     }
 
-    // The sender, the recipient with both relations and an earlier message of the client id: one read.
-    const rules = await sendRules(ctx.db, uid, to, clientMsgId)
+    const rules = await reading
     if (!rules) return fail(Codes.LOGIN, '登录已过期，请重新登录')
     const fromAvatar = rules.sender.avatar
     const reply = (row: MessageRow) => ok({ ...chatMessage(row), from_avatar: fromAvatar }, '发送成功')
@@ -106,12 +109,16 @@ export default defineRoutes((r) => {
     if (outcome.kind === 'repeated') return repeat(outcome.row)
     // The row is committed: the reply does not wait for the push (on Redis a round trip).
     const frame: FrameBody = { type: 'message', sub_type: 'message', ...chatMessage(outcome.row), from_avatar: fromAvatar }
-    hub.bus.publish({ kind: 'push', uid: to, frame }).catch((err: Error) => {
-      // Stored all the same: the recipient reads it from the history.
-      countPush('gateway', 'failed')
-      ctx.log.warn({ err: err.message }, 'push not published')
-    })
-    notifier.notify({ kind: 'message', from: uid, to, content })
+    const framed = hub.bus.publish({ kind: 'push', uid: to, frame }).then(
+      () => true,
+      (err: Error) => {
+        // Stored all the same: the recipient reads it from the history.
+        countPush('gateway', 'failed')
+        ctx.log.warn({ err: err.message }, 'push not published')
+        return false
+      },
+    )
+    notifier.notify({ kind: 'message', from: uid, to, content, recipient: other.push, framed })
     return reply(outcome.row)
   })
 })
