@@ -83,7 +83,8 @@ type ListMode = 'all' | 'author' | 'own'
 /**
  * One listed post as the database writes it: the parts of its record that are
  * plain column values come as JSON text, so a page is never turned into
- * JavaScript values only to be serialized again.
+ * JavaScript values only to be serialized again (turning a row's columns into
+ * values costs more than the rest of the page).
  */
 interface CardRow {
   /** JSON of id, content, created_at, like_count and is_liked_by_user. */
@@ -94,15 +95,20 @@ interface CardRow {
   extra: string
 }
 
+/** The author's fields a card shows as they are stored (the VIP level is judged). */
+const AUTHOR_COLUMNS = ['uid', 'avatar', 'nickname', 'username', 'sex', 'birthday', 'province', 'city', 'qqtds', 'orient'] as const
+
 type CardExtra = [lng: number | null, lat: number | null, vipLevel: number, vipExpireAt: string, keys: string[]]
 
-/** A JSON object or array written by the database, as text (PostgreSQL would hand `json` over parsed). */
-function jsonText(pg: boolean, of: 'object' | 'array', items: Expression<unknown>[]): RawBuilder<string> {
-  const fn = sql.raw(pg ? `json_build_${of}` : `json_${of}`)
-  return pg ? sql<string>`${fn}(${sql.join(items)})::text` : sql<string>`${fn}(${sql.join(items)})`
+/**
+ * A JSON object (of named values) or array written by the database, as text:
+ * PostgreSQL would hand a `json` value over parsed.
+ */
+function json(pg: boolean, of: 'object' | 'array', values: Record<string, Expression<unknown>> | Expression<unknown>[]): RawBuilder<string> {
+  const items = Array.isArray(values) ? values : Object.entries(values).flatMap(([key, value]) => [sql.lit(key), value])
+  const call = sql`${sql.raw(pg ? `json_build_${of}` : `json_${of}`)}(${sql.join(items)})`
+  return pg ? sql<string>`${call}::text` : sql<string>`${call}`
 }
-
-const fields = (entries: Record<string, Expression<unknown>>) => Object.entries(entries).flatMap(([key, value]) => [sql.lit(key), value])
 
 /** The query of one list: every post, one author's, or the viewer's own. */
 function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, author: number, limit: number, offset: number | { literal: number }) {
@@ -127,32 +133,15 @@ function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, au
         if (mine) count = count.where('l.uid', '=', viewer)
         return count
       }
-      const keys = eb
-        .selectFrom('post_pictures as pp')
-        .select(() =>
-          (pg ? sql<string>`coalesce(json_agg(pp.object_key order by pp.position), '[]'::json)` : sql<string>`json_group_array(pp.object_key order by pp.position)`).as('keys'),
-        )
-        .where('pp.kind', '=', kind)
-        .whereRef('pp.post_id', '=', 'p.id')
+      // The keys of the post's pictures in their order, as a JSON array ([] for none).
+      const pictures = eb.selectFrom('post_pictures as pp').where('pp.kind', '=', kind).whereRef('pp.post_id', '=', 'p.id')
+      const keys = pg
+        ? sql`array_to_json(array(${pictures.select('pp.object_key').orderBy('pp.position')}))`
+        : pictures.select(sql`json_group_array(pp.object_key order by pp.position)`.as('keys'))
       return [
-        jsonText(pg, 'object', fields({ id: eb.ref('p.id'), content: eb.ref('p.content'), created_at: eb.ref('p.created_at'), like_count: likeCount(false), is_liked_by_user: likeCount(true) })).as('head'),
-        jsonText(
-          pg,
-          'object',
-          fields({
-            uid: eb.ref('u.uid'),
-            avatar: eb.ref('u.avatar'),
-            nickname: eb.ref('u.nickname'),
-            username: eb.ref('u.username'),
-            sex: eb.ref('u.sex'),
-            birthday: eb.ref('u.birthday'),
-            province: eb.ref('u.province'),
-            city: eb.ref('u.city'),
-            qqtds: eb.ref('u.qqtds'),
-            orient: eb.ref('u.orient'),
-          }),
-        ).as('author'),
-        jsonText(pg, 'array', [eb.ref('p.lng'), eb.ref('p.lat'), eb.ref('u.vip_level'), eb.ref('u.vip_expire_at'), keys]).as('extra'),
+        json(pg, 'object', { id: eb.ref('p.id'), content: eb.ref('p.content'), created_at: eb.ref('p.created_at'), like_count: likeCount(false), is_liked_by_user: likeCount(true) }).as('head'),
+        json(pg, 'object', Object.fromEntries(AUTHOR_COLUMNS.map((c) => [c, eb.ref(`u.${c}`)]))).as('author'),
+        json(pg, 'array', [eb.ref('p.lng'), eb.ref('p.lat'), eb.ref('u.vip_level'), eb.ref('u.vip_expire_at'), keys]).as('extra'),
       ]
     })
     .where('u.status', '=', 'active')
@@ -207,13 +196,13 @@ function picturesText(keys: string[], pictureUrl: (key: string) => string): stri
   return `${text}]`
 }
 
-/** A post's record as JSON text: the database's parts with what is judged here put in place. */
-function cardText(row: CardRow, q: ListQuery): string {
-  const [lng, lat, vipLevel, vipExpireAt, keys] = JSON.parse(row.extra) as CardExtra
+/** A post's record as JSON text: the database's parts, with what is judged here put in place. */
+function cardText({ head, author, extra }: CardRow, q: ListQuery): string {
+  const [lng, lat, vipLevel, vipExpireAt, keys] = JSON.parse(extra) as CardExtra
   // A membership that ended styles no name.
   const vip = vipLevel > 0 && isVipRow({ vip_level: vipLevel, vip_expire_at: vipExpireAt }, q.now) ? vipLevel : 0
   // Both objects end in "}": what follows their last field goes in before it, in the record's order.
-  let text = `${row.head.slice(0, -1)},"user_images":${picturesText(keys, q.pictureUrl)},"user":${row.author.slice(0, -1)},"vip_level":${JSON.stringify(vip)}}`
+  let text = `${head.slice(0, -1)},"user_images":${picturesText(keys, q.pictureUrl)},"user":${author.slice(0, -1)},"vip_level":${JSON.stringify(vip)}}`
   if (q.viewerAt && lng !== null && lat !== null) text += `,"geo":{"radius":${JSON.stringify(publicDistanceKm(q.viewerAt, { lng, lat }))}}`
   return `${text}}`
 }
