@@ -72,6 +72,32 @@ describe('pings', () => {
   })
 })
 
+describe('a gateway with no shared registry', () => {
+  it('answers as the registry from its own connections: bound at once, to one user, gone with the connection', async () => {
+    const bus = memoryBus()
+    gateway = new Gateway({ bus, log: pino({ level: 'silent' }), limits: loadSettings({}), pingIntervalMs: 30_000 })
+    const { registry } = gateway
+    const conn = await connectGateway(`ws://127.0.0.1:${await gateway.listen('127.0.0.1', 0)}`)
+    expect(await registry.bind('0'.repeat(32), 7)).toBe('missing')
+    expect(await registry.unbind(conn.clientId, 7)).toBe('missing')
+    expect(await registry.bind(conn.clientId, 7)).toBe('ok')
+    // Bound before any bus message: a push finds it, and another user cannot take it.
+    expect([...(await registry.online([7, 8]))]).toEqual([7])
+    await bus.publish({ kind: 'push', uid: 7, frame: { type: 'notice', id: 1, title: 'm1', timestamp: 0 } })
+    await conn.next((f) => f.title === 'm1')
+    expect(await registry.bind(conn.clientId, 8)).toBe('taken')
+    expect(await registry.unbind(conn.clientId, 8)).toBe('taken')
+    expect(await registry.bind(conn.clientId, 7)).toBe('ok')
+    expect(await registry.unbind(conn.clientId, 7)).toBe('ok')
+    expect((await registry.online([7])).size).toBe(0)
+    expect(await registry.bind(conn.clientId, 8)).toBe('ok')
+    conn.close()
+    await conn.closed
+    await expect.poll(() => registry.bind(conn.clientId, 8)).toBe('missing')
+    expect((await registry.online([8])).size).toBe(0)
+  })
+})
+
 describe('a frame', () => {
   it.each([
     ['{}', { client_id: 'c1' }],

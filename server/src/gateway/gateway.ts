@@ -31,7 +31,12 @@ interface Connection {
 
 export interface GatewayOptions {
   bus: Bus
-  registry: Registry
+  /**
+   * The registry the deployment's processes share (Redis). None: this gateway
+   * is the deployment's only one, and its own table of connections answers as
+   * the registry (`gateway.registry`), instead of a copy of it.
+   */
+  registry?: Registry
   log: Logger
   /** Caps and time-outs of its own port, as on the API's. */
   limits: ConnectionLimits
@@ -78,6 +83,8 @@ export class Gateway {
   private readonly connections = new Map<string, Connection>()
   /** A user's bound connections: most have one, held as it is; a Set from the second on. */
   private readonly byUid = new Map<number, Connection | Set<Connection>>()
+  /** Where connections are registered and bound: the shared one, or this gateway's own table. */
+  readonly registry: Registry
   private readonly onClose: (this: WebSocket) => void
   private readonly unsubscribe: () => void
   private readonly unrestored: () => void
@@ -92,6 +99,7 @@ export class Gateway {
   private stopped = false
 
   constructor(private readonly options: GatewayOptions) {
+    this.registry = options.registry ?? this.ownRegistry()
     this.onClose = onSocket((conn) => void this.forget(conn))
     this.unsubscribe = options.bus.subscribe((m) => this.onBus(m))
     this.unrestored = options.bus.onRestored(() => void this.restore())
@@ -113,7 +121,7 @@ export class Gateway {
       // A gateway of its own process is probed here like the API is on its port.
       const path = (req.url ?? '').split('?')[0]
       if (req.method === 'GET' && (path === '/healthz' || path === '/readyz')) {
-        const ready = path === '/healthz' || (!this.closed && this.options.bus.connected() && this.options.registry.connected())
+        const ready = path === '/healthz' || (!this.closed && this.options.bus.connected() && this.registry.connected())
         res.writeHead(ready ? 200 : 503, { 'content-type': 'application/json', 'cache-control': 'no-store' })
         return void res.end(JSON.stringify({ status: path === '/healthz' ? 'ok' : ready ? 'ready' : 'not ready' }))
       }
@@ -127,6 +135,37 @@ export class Gateway {
     this.own = server
     const address = server.address()
     return typeof address === 'object' && address ? address.port : port
+  }
+
+  /**
+   * The registry of a gateway that is the only one: the connections are
+   * registered while they are in its table, and a binding is made at once
+   * (its bus message then finds it made).
+   */
+  private ownRegistry(): Registry {
+    return {
+      add: async () => undefined,
+      remove: async () => undefined,
+      bind: async (clientId, uid) => {
+        const conn = this.connections.get(clientId)
+        if (!conn) return 'missing'
+        if (conn.uid !== 0 && conn.uid !== uid) return 'taken'
+        this.attach(conn, uid)
+        return 'ok'
+      },
+      unbind: async (clientId, uid) => {
+        const conn = this.connections.get(clientId)
+        if (!conn || conn.uid === 0) return 'missing'
+        if (conn.uid !== uid) return 'taken'
+        this.detach(conn)
+        return 'ok'
+      },
+      refresh: async () => undefined,
+      restore: async () => undefined,
+      online: async (uids) => new Set(uids.filter((uid) => uid > 0 && this.byUid.has(uid))),
+      connected: () => true,
+      close: async () => undefined,
+    }
   }
 
   /** Whether a connection of this process is bound to the user. */
@@ -151,7 +190,7 @@ export class Gateway {
     gatewayConnectionOpened()
     try {
       // Registered before the client hears its id, so its bind call finds it.
-      await this.options.registry.add(conn.id)
+      await this.registry.add(conn.id)
     } catch (err) {
       this.options.log.warn({ err: (err as Error).message }, 'gateway registry unavailable')
       ws.close(1011, 'unavailable')
@@ -165,7 +204,7 @@ export class Gateway {
     if (!this.connections.delete(conn.id)) return
     gatewayConnectionClosed()
     this.detach(conn)
-    await this.options.registry.remove(conn.id).catch(() => undefined)
+    await this.registry.remove(conn.id).catch(() => undefined)
   }
 
   private detach(conn: Connection): void {
@@ -251,7 +290,7 @@ export class Gateway {
       conn.ws.ping()
       alive.push(conn.id)
     }
-    if (alive.length > 0) await this.options.registry.refresh(alive).catch(() => undefined)
+    if (alive.length > 0) await this.registry.refresh(alive).catch(() => undefined)
   }
 
   /**
@@ -266,7 +305,7 @@ export class Gateway {
       while (!this.closed) {
         const entries = [...this.connections.values()].map((c) => [c.id, c.uid] as const)
         try {
-          await this.options.registry.restore(entries)
+          await this.registry.restore(entries)
           break
         } catch (err) {
           this.options.log.warn({ err: (err as Error).message }, 'gateway registry not restored yet')

@@ -24,13 +24,18 @@ declare module 'fastify' {
   }
 }
 
+const redisWarning = (log: Logger) => (err: Error) => log.warn({ err: err.message }, 'redis')
+
+export function createBus(settings: ServerSettings, log: Logger): Bus {
+  return settings.redisUrl ? redisBus(settings.redisUrl, settings.redisPrefix, redisWarning(log)) : memoryBus()
+}
+
+export function createRegistry(settings: ServerSettings, log: Logger): Registry {
+  return settings.redisUrl ? redisRegistry(settings.redisUrl, settings.redisPrefix, redisWarning(log)) : memoryRegistry()
+}
+
 export function createBusAndRegistry(settings: ServerSettings, log: Logger): { bus: Bus; registry: Registry } {
-  if (!settings.redisUrl) return { bus: memoryBus(), registry: memoryRegistry() }
-  const onError = (err: Error) => log.warn({ err: err.message }, 'redis')
-  return {
-    bus: redisBus(settings.redisUrl, settings.redisPrefix, onError),
-    registry: redisRegistry(settings.redisUrl, settings.redisPrefix, onError),
-  }
+  return { bus: createBus(settings, log), registry: createRegistry(settings, log) }
 }
 
 /** Upgrades of the API port at its root reach the gateway too, so a client served here finds it at its own origin. */
@@ -43,9 +48,12 @@ function isGatewayPath(url: string | undefined): boolean {
  * everything closes with the server. Its own port opens with listenGateway.
  */
 export const hubPlugin = sharedPlugin<{ ctx: ServerContext }>('velmora-hub', async (app, { ctx }) => {
-  const shared = createBusAndRegistry(ctx.settings, ctx.log)
-  const gateway = ctx.settings.gatewayMode === 'inline' ? new Gateway({ ...shared, log: ctx.log, limits: ctx.settings, pingIntervalMs: ctx.settings.gatewayPingSeconds * 1000 }) : null
-  const hub: ChatHub = { ...shared, gateway, gatewayPort: null }
+  const { settings, log } = ctx
+  const bus = createBus(settings, log)
+  // One process without Redis: its gateway's own table of connections is the registry.
+  const shared = settings.gatewayMode === 'inline' && !settings.redisUrl ? undefined : createRegistry(settings, log)
+  const gateway = settings.gatewayMode === 'inline' ? new Gateway({ bus, registry: shared, log, limits: settings, pingIntervalMs: settings.gatewayPingSeconds * 1000 }) : null
+  const hub: ChatHub = { bus, registry: shared ?? gateway!.registry, gateway, gatewayPort: null }
   app.decorate('hub', hub)
   if (gateway) {
     app.server.on('upgrade', (req, socket, head) => {

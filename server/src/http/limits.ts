@@ -31,6 +31,18 @@ export function timeoutOptions(limits: ConnectionLimits) {
 /** Closes a new connection at once when its address already holds the most allowed. */
 export function capConnectionsPerAddress(server: Server, max: number): void {
   const open = new Map<string, number>()
+  // The address each counted socket holds a place of. One close listener serves
+  // every socket: a closure (or a once wrapper) per socket would cost more than
+  // a WebSocket's own state, times every connection held.
+  const counted = new WeakMap<Socket, string>()
+  function release(this: Socket): void {
+    const address = counted.get(this)
+    if (address === undefined) return
+    counted.delete(this)
+    const left = (open.get(address) ?? 1) - 1
+    if (left <= 0) open.delete(address)
+    else open.set(address, left)
+  }
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
     const count = open.get(address) ?? 0
@@ -40,11 +52,8 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
       return
     }
     open.set(address, count + 1)
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1
-      if (left <= 0) open.delete(address)
-      else open.set(address, left)
-    })
+    counted.set(socket, address)
+    socket.on('close', release)
   })
 }
 
