@@ -31,6 +31,11 @@ export function lastKnownPosition(row: { lng: number | null; lat: number | null 
   return row && row.lng !== null && row.lat !== null ? { lng: row.lng, lat: row.lat } : null
 }
 
+/** The last position stored for a user, for a handler that reads no users row. */
+export async function storedPosition(db: Q, uid: number): Promise<LngLat | null> {
+  return lastKnownPosition(await db.selectFrom('users').select(['lng', 'lat']).where('uid', '=', uid).executeTakeFirst())
+}
+
 /** The position a request stands at: the one it sent, else the caller's last known one. */
 export function positionOf(lonlat: unknown, row: { lng: number | null; lat: number | null } | null | undefined): LngLat | null {
   return parseLonlat(lonlat) ?? lastKnownPosition(row)

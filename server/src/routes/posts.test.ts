@@ -60,6 +60,10 @@ describe('publishing and listing', () => {
     // Without any position of the viewer there is no distance.
     const res = await s.call('GET', '/api/dynamics', { offset: 0, lonlat: '' }, { token: viewer.token })
     expect(res.data[0]).not.toHaveProperty('geo')
+    // Without one sent, the viewer's last stored position counts.
+    await s.db.updateTable('users').set({ lng: 114.1, lat: 22.55, lonlat: '114.1,22.55' }).where('uid', '=', viewer.uid).execute()
+    const stored = await s.call('GET', '/api/dynamics', { offset: 0, lonlat: '' }, { token: viewer.token })
+    expect(stored.data[0].geo).toEqual({ radius: 0.1 })
   })
 
   it.each([['/api/dynamics'], ['/api/zhenyous'], ['/api/exposes'], ['/api/dynamic/user_dynamics']])('%s answers a JSON envelope', async (path) => {

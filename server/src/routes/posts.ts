@@ -6,7 +6,7 @@ import { Codes, fail, ok, okWritten } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes, type Call } from '../http/route-kit'
 import type { LikeState } from '@contracts/posts'
-import { lastKnownPosition, lonlatField, positionOf } from '../data/position'
+import { lastKnownPosition, lonlatField, parseLonlat, positionOf, storedPosition } from '../data/position'
 import { removeReleased } from '../storage/records'
 import { localDateTime } from '../time'
 import { storedText } from '../text/visible'
@@ -76,12 +76,13 @@ export default defineRoutes((r) => {
       [routes.ownParam]: f.flag().optional(),
     })
 
-    r.get(routes.list, { user: true, params: listParams }, async (call) => {
+    // The list reads no users row: the phone sends its position; only without one is the stored one read.
+    r.get(routes.list, { user: true, row: false, params: listParams }, async (call) => {
       const { ctx, uid, params } = call
       const own = (params as Record<string, unknown>)[routes.ownParam] === 1
       const list = await listPosts(ctx.db, kind, {
         viewer: uid,
-        viewerAt: positionOf(params.lonlat, call.user),
+        viewerAt: parseLonlat(params.lonlat) ?? (await storedPosition(ctx.db, uid)),
         authorUid: own ? uid : undefined,
         offset: (params.offset as number | undefined) ?? 0,
         limit: PAGE_SIZE,
