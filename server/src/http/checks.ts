@@ -55,18 +55,17 @@ function readAll(params: ParamSet, table: Record<string, unknown>): ParamSet | n
 }
 
 /**
- * Does `sign` match a reading of a typeless (query) parameter set? Tried: every
- * entry as the text it reads (what a client signing its own query texts
- * sends), every ambiguous entry left out (the app's encoder writing its 0,
- * false and "" values), every ambiguous entry signed ("" standing for null).
+ * Does `sign` match a reading of a typeless (query) parameter set? Tried:
+ * every ambiguous entry left out (the app's encoder writing its 0, false and
+ * "" values), every entry as the text it reads (what a client signing its own
+ * query texts sends), every ambiguous entry signed ("" standing for null).
  */
 export function querySignMatches(params: ParamSet, sign: string, secret: string): boolean {
+  const leftOut = readAll(params, LEFT_OUT)
+  if (leftOut && sameSign(getSign(leftOut, secret), sign)) return true
   if (sameSign(getSign(params, secret), sign)) return true
-  for (const table of [LEFT_OUT, SIGNED]) {
-    const set = readAll(params, table)
-    if (set && sameSign(getSign(set, secret), sign)) return true
-  }
-  return false
+  const signed = readAll(params, SIGNED)
+  return signed !== null && sameSign(getSign(signed, secret), sign)
 }
 
 export interface CheckInput {
