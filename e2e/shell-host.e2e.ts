@@ -83,8 +83,13 @@ describe('web page host', () => {
   }
 
   const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
-  /** Resolves once running transitions (a sheet sliding in) are over, for a faithful screenshot. */
-  const transitionsDone = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined))
+  /**
+   * Resolves once running transitions (a sheet sliding in) are over, for a
+   * faithful screenshot. One cancelled on its way (another took its place)
+   * rejects its `finished`: it is over too.
+   */
+  const transitionsDone = (page: Page) =>
+    page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined))
 
   it('starts on the entry page without a tab bar when nobody is signed in', async () => {
     const { context, page } = await phone(false)
