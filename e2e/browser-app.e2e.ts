@@ -10,7 +10,7 @@
 import type { CDPSession, Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeFriends } from '../server/src/testing/chat'
-import { profiledUser, startJourney, type Journey, type Login, type UserSession, visible } from './fixtures'
+import { animationsDone, profiledUser, startJourney, type Journey, type Login, type UserSession, visible } from './fixtures'
 
 /** What the journey reads of the worker's global scope (it runs there, not here). */
 interface WorkerScope {
@@ -123,7 +123,7 @@ describe('the browser app', () => {
     await expect.poll(() => showText.getAttribute('aria-checked')).toBe('true')
     const held = await j.server.call('GET', '/api/push/settings', {}, { token: b.token })
     expect(held.data).toEqual({ enabled: 1, show_text: 1 })
-    await showText.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await animationsDone(showText)
     await j.screenshot(bob.page, 'settings-notify-switches')
   })
 })

@@ -34,6 +34,16 @@ export const SHOTS_DIR = resolve(process.env.VELMORA_SHOTS_DIR ?? 'test-results/
 /** The page on top of the stack: the host keeps the others alive, hidden. */
 export const visible = (page: Page): Locator => page.locator('section.page-frame:visible')
 
+/**
+ * Resolves once the animations running on the page, or in and under one
+ * element, are over: before a faithful screenshot. One cancelled on its way
+ * (another took its place) rejects its `finished`: it is over too.
+ */
+export function animationsDone(target: Page | Locator): Promise<void> {
+  if ('goto' in target) return target.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined))
+  return target.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(() => undefined))
+}
+
 export interface ApiCall {
   method: string
   path: string

@@ -4,7 +4,7 @@
 // the message turn read without reloading.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeFriends } from '../server/src/testing/chat'
-import { profiledUser, startJourney, type Journey, type Login, type UserSession, visible } from './fixtures'
+import { animationsDone, profiledUser, startJourney, type Journey, type Login, type UserSession, visible } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
@@ -61,7 +61,7 @@ describe('a message to a friend who is on another page', () => {
     expect(await banner.locator('[data-test=live-banner-text]').innerText()).toBe('今晚一起吃饭吗')
     await expect.poll(() => badge.innerText(), { timeout: 1000 }).toBe(String(before + 1))
     // Slid in all the way before the picture is taken.
-    await banner.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    await animationsDone(banner)
     await j.screenshot(bob.page, 'live-banner')
 
     // The sender's own message reads 未读 while Bob has not opened the chat.

@@ -9,7 +9,7 @@ import { dirname, extname, join, normalize, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHROMIUM, launchArgs } from './fixtures'
+import { animationsDone, CHROMIUM, launchArgs } from './fixtures'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app/dist')
@@ -83,13 +83,6 @@ describe('web page host', () => {
   }
 
   const visiblePage = (page: Page) => page.locator('section.page-frame:visible')
-  /**
-   * Resolves once running transitions (a sheet sliding in) are over, for a
-   * faithful screenshot. One cancelled on its way (another took its place)
-   * rejects its `finished`: it is over too.
-   */
-  const transitionsDone = (page: Page) =>
-    page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined))
 
   it('starts on the entry page without a tab bar when nobody is signed in', async () => {
     const { context, page } = await phone(false)
@@ -175,7 +168,7 @@ describe('web page host', () => {
     await expect.poll(() => dialog.isVisible()).toBe(true)
     expect(await dialog.innerText()).toContain('为了更好的使用体验，请先完善您的个人资料')
     expect(await dialog.locator('.van-dialog__cancel').count()).toBe(0)
-    await transitionsDone(page)
+    await animationsDone(page)
     await page.screenshot({ path: join(shots, 'dialog.png') })
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/improved-data/improved-data')
@@ -194,7 +187,7 @@ describe('web page host', () => {
     const sheet = page.locator('.van-action-sheet')
     await expect.poll(() => sheet.isVisible()).toBe(true)
     expect(await sheet.innerText()).toContain('确定要清除缓存数据么？')
-    await transitionsDone(page)
+    await animationsDone(page)
     await page.screenshot({ path: join(shots, 'action-sheet.png') })
     await sheet.locator('.van-action-sheet__item', { hasText: '清除缓存' }).click()
     await expect.poll(() => page.locator('.van-toast').allInnerTexts()).toContainEqual(expect.stringContaining('缓存清理完成'))

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHROMIUM, launchArgs } from './fixtures'
+import { animationsDone, CHROMIUM, launchArgs } from './fixtures'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const shots = process.env.SHELL_SHOTS_DIR ?? join(tmpdir(), 'velmora-shell-shots')
@@ -161,7 +161,7 @@ describe('report sheets', () => {
       '盗图/侵权',
       '索要定金等欺诈行为',
     ])
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    await animationsDone(page)
     await page.screenshot({ path: join(shots, 'report-sheet.png') })
 
     await sheet.locator('[data-test="report-reason"]', { hasText: '盗图/侵权' }).click()
