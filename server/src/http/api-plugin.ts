@@ -12,7 +12,7 @@ import { banText, bannedTokenOwner } from '../moderation/bans'
 import { createRefusalLog } from '../security/refusal-log'
 import type { SignGuard } from '../security/sign-guard'
 import { isDiskFull } from '../storage/disk-full'
-import { checkRequest, queryEntries } from './checks'
+import { checkRequest, parsedQueryEntries, queryEntries } from './checks'
 import { Codes, fail } from './envelope'
 import type { ServerContext } from '../context'
 import { API_PREFIX } from './route-kit'
@@ -81,7 +81,7 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
   api.addHook('preValidation', (req, reply, next) => {
     const typeless = req.method === 'GET' || req.method === 'HEAD'
     let params: Record<string, unknown>
-    if (typeless) params = queryEntries(rawQuery(req.url))
+    if (typeless) params = parsedQueryEntries(req.query as Record<string, string | string[]>)
     else if (req.body && typeof req.body === 'object' && !Array.isArray(req.body)) params = req.body as Record<string, unknown>
     else if (req.body === undefined || req.body === null) params = queryEntries(rawQuery(req.url))
     else return void reply.send(fail(Codes.BAD_REQUEST, '请求格式不正确'))

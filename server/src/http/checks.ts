@@ -27,6 +27,20 @@ export function queryEntries(rawQuery: string): ParamSet {
 }
 
 /**
+ * The same entries from the query the router already parsed (a key given
+ * more than once arrives as a list): for a well-formed query string they are
+ * what `queryEntries` reads from its text, without parsing it a second time.
+ */
+export function parsedQueryEntries(query: Readonly<Record<string, string | readonly string[]>>): ParamSet {
+  const out: Record<string, string> = {}
+  for (const key of Object.keys(query)) {
+    const value = query[key]!
+    out[key] = typeof value === 'string' ? value : value.join(',')
+  }
+  return out
+}
+
+/**
  * A query text lost its type: "0" and "false" were a left-out 0/false or signed
  * texts; "" was left out or was null (written "null" in the signature). Only
  * whole-set readings are tried, never a mix per entry, so a request costs at

@@ -1,3 +1,4 @@
+import Fastify from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getSign } from '@contracts/sign'
 import { createHttp } from '../../../app/src/platform/web/http'
@@ -5,7 +6,7 @@ import { bootApp } from '../../../app/src/testing'
 import { hashToken } from '../auth/tokens'
 import { startTestServer, type TestServer } from '../testing/server'
 import { signParams } from '../testing/signed'
-import { querySignMatches } from './checks'
+import { parsedQueryEntries, querySignMatches, queryEntries } from './checks'
 
 let s: TestServer
 beforeEach(async () => {
@@ -206,5 +207,30 @@ describe('query readings', () => {
     }
     const received = Object.fromEntries(Object.entries(where).map(([k, v]) => [k, String(v)]))
     expect(querySignMatches(received, getSign(where, secret), secret)).toBe(true)
+  })
+})
+
+describe('a query as the router parsed it', () => {
+  // The signature is read from the router's parse of the query: for what a client
+  // writes, the same entries as a reading of the text itself.
+  it.each([
+    ['plain entries', 'appid=a&time=1766671200&sign=ab'],
+    ['a key given more than once', 'ids=1&ids=2&x=y&ids=3'],
+    ['plus signs and encoded spaces', 'q=a+b%20c&r=%2B1'],
+    ['Chinese and emoji, encoded', `city=${encodeURIComponent('深圳市')}&e=${encodeURIComponent('😀')}`],
+    ['empty values and a key without "="', 'a=&b&c=1'],
+    ['an "=" inside a value', 'a=b=c'],
+    ['integer-like keys', '2=b&1=a&x=c'],
+    ['an encoded "&" and "="', `t=${encodeURIComponent('a&b=c')}`],
+    ['a key named like a prototype member', '__proto__=x&constructor=y&toString=z'],
+  ])('%s', async (_name, query) => {
+    const app = Fastify()
+    app.get('/q', async (req) => ({ entries: Object.entries(parsedQueryEntries(req.query as Record<string, string | string[]>)) }))
+    try {
+      const res = await app.inject({ method: 'GET', url: `/q?${query}` })
+      expect(res.json().entries).toEqual(Object.entries(queryEntries(query)))
+    } finally {
+      await app.close()
+    }
   })
 })
