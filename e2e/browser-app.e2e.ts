@@ -9,8 +9,7 @@
 // notification (headless Chromium draws no notification to click).
 import type { CDPSession, Worker } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeFriends } from '../server/src/testing/chat'
-import { animationsDone, profiledUser, startJourney, type Journey, type Login, type UserSession, visible } from './fixtures'
+import { animationsDone, type Journey, type Login, profiledFriends, startJourney, type UserSession, visible } from './fixtures'
 
 /** What the journey reads of the worker's global scope (it runs there, not here). */
 interface WorkerScope {
@@ -24,8 +23,6 @@ beforeAll(async () => {
   j = await startJourney()
 })
 afterAll(() => j?.close())
-
-const person = (nickname: string) => profiledUser(j.server, nickname)
 
 /** The app's worker once it controls the page, and its registration id for the DevTools protocol. */
 async function activeWorker(user: UserSession): Promise<{ worker: Worker; cdp: CDPSession; registrationId: string }> {
@@ -47,9 +44,7 @@ describe('the browser app', () => {
   let a: Login
 
   beforeAll(async () => {
-    a = await person('阿安')
-    b = await person('阿宝')
-    await makeFriends(j.server, a.uid, b.uid)
+    ;[a, b] = await profiledFriends(j.server, '阿安', '阿宝')
     bob = await j.newUser({ loginAs: b })
   })
 

@@ -5,8 +5,8 @@
 import sharp from 'sharp'
 import type { Locator } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { blacklist, makeFriends } from '../server/src/testing/chat'
-import { profiledUser, startJourney, type Journey, type Login, type UserSession, visible } from './fixtures'
+import { blacklist } from '../server/src/testing/chat'
+import { type Journey, type Login, profiledFriends, sendInChat, startJourney, type UserSession, visible } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
@@ -14,22 +14,12 @@ beforeAll(async () => {
 })
 afterAll(() => j?.close())
 
-const person = (nickname: string) => profiledUser(j.server, nickname)
-
 /** Opens the app on the chat page; the app binds its connection as it starts. */
 async function openChat(user: UserSession, partner: number): Promise<void> {
   const bound = user.waitForCall('/api/gateway/bind_uid')
   await user.open(`#/pages/message/message-chat?uid=${partner}`)
   await visible(user.page).locator('[data-test=chat-input]').waitFor()
   expect((await bound).code).toBe(200)
-}
-
-async function say(user: UserSession, text: string): Promise<void> {
-  const page = visible(user.page)
-  await page.locator('[data-test=chat-input]').fill(text)
-  const sent = user.waitForCall('/api/gateway/send')
-  await page.locator('[data-test=send-btn]').click()
-  expect((await sent).code).toBe(200)
 }
 
 const rows = (user: UserSession, text: string) => visible(user.page).locator('[data-test=chat-text]', { hasText: text })
@@ -49,9 +39,7 @@ describe('two friends', () => {
   let bob: UserSession
 
   beforeAll(async () => {
-    a = await person('阿莲')
-    b = await person('阿博')
-    await makeFriends(j.server, a.uid, b.uid)
+    ;[a, b] = await profiledFriends(j.server, '阿莲', '阿博')
     alice = await j.newUser({ loginAs: a })
     bob = await j.newUser({ loginAs: b })
   })
@@ -59,9 +47,9 @@ describe('two friends', () => {
   it('chat both ways in real time, each message on its own side', async () => {
     await openChat(alice, b.uid)
     await openChat(bob, a.uid)
-    await say(alice, '你好，我是阿莲')
+    await sendInChat(alice, '你好，我是阿莲')
     await rows(bob, '你好，我是阿莲').waitFor()
-    await say(bob, '你好呀')
+    await sendInChat(bob, '你好呀')
     await rows(alice, '你好呀').waitFor()
     const sides = async (u: UserSession) =>
       visible(u.page).locator('[data-test=chat-row]').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-side')}:${e.textContent?.trim().split('\n')[0]}`))
@@ -81,7 +69,7 @@ describe('two friends', () => {
     expect((await rebound).code).toBe(200)
     for (const text of ['断线时的第一条', '断线时的第二条']) await rows(bob, text).waitFor()
     // A frame that still came would not add a second row.
-    await say(alice, '重连之后')
+    await sendInChat(alice, '重连之后')
     await rows(bob, '重连之后').waitFor()
     for (const text of ['断线时的第一条', '断线时的第二条', '重连之后']) expect(await rows(bob, text).count()).toBe(1)
   })
@@ -172,9 +160,7 @@ describe('two friends', () => {
 
 describe('the conversation list', () => {
   it('shows the unread count of a new conversation, and 0 after the chat was opened', async () => {
-    const a = await person('小安')
-    const b = await person('小白')
-    await makeFriends(j.server, a.uid, b.uid)
+    const [a, b] = await profiledFriends(j.server, '小安', '小白')
     for (const text of ['在吗', '周末有空吗']) {
       await j.server.call('POST', '/api/gateway/send', { to: b.uid, type: 'friend', content: text }, { token: a.token })
     }
@@ -235,9 +221,7 @@ describe('the conversation list', () => {
 
 describe('opening a conversation', () => {
   it('with a long history, from the conversation list, shows its newest message', async () => {
-    const a = await person('长聊甲')
-    const b = await person('长聊乙')
-    await makeFriends(j.server, a.uid, b.uid)
+    const [a, b] = await profiledFriends(j.server, '长聊甲', '长聊乙')
     for (let i = 1; i <= 15; i++) {
       await j.server.call('POST', '/api/gateway/send', { to: b.uid, type: 'friend', content: `旧消息${i}` }, { token: a.token })
     }
@@ -254,9 +238,7 @@ describe('opening a conversation', () => {
 
 describe('a blacklisted partner', () => {
   it('on the own blacklist: the page says so on opening, and a send tap is refused without a request', async () => {
-    const a = await person('小青')
-    const b = await person('小紫')
-    await makeFriends(j.server, a.uid, b.uid)
+    const [a, b] = await profiledFriends(j.server, '小青', '小紫')
     await blacklist(j.server, a.uid, b.uid)
     const user = await j.newUser({ loginAs: a })
     await openChat(user, b.uid)
@@ -269,9 +251,7 @@ describe('a blacklisted partner', () => {
   })
 
   it('who blacklisted the sender: the server refuses with the blacklist text', async () => {
-    const a = await person('小黑')
-    const b = await person('小灰')
-    await makeFriends(j.server, a.uid, b.uid)
+    const [a, b] = await profiledFriends(j.server, '小黑', '小灰')
     await blacklist(j.server, b.uid, a.uid)
     const user = await j.newUser({ loginAs: a })
     await openChat(user, b.uid)

@@ -25,7 +25,9 @@
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import type { SettingsOverrides } from '@server/config'
+import { makeFriends } from '@server/testing/chat'
 import { startTestServer, type TestServer } from '@server/testing/server'
 
 export const CHROMIUM = '/usr/bin/chromium'
@@ -92,6 +94,23 @@ export async function profiledUser(server: TestServer, nickname: string): Promis
     .execute()
   const self = await server.call('GET', '/api/user/self', {}, { token: login.token })
   return { ...login, userinfo: { ...self.data, access_token: login.token } }
+}
+
+/** Two users with complete profiles who are friends. */
+export async function profiledFriends(server: TestServer, first: string, second: string): Promise<[Login, Login]> {
+  const a = await profiledUser(server, first)
+  const b = await profiledUser(server, second)
+  await makeFriends(server, a.uid, b.uid)
+  return [a, b]
+}
+
+/** Types `text` into the open chat and sends it; resolves once the server stored it. */
+export async function sendInChat(user: UserSession, text: string): Promise<void> {
+  const page = visible(user.page)
+  await page.locator('[data-test=chat-input]').fill(text)
+  const sent = user.waitForCall('/api/gateway/send')
+  await page.locator('[data-test=send-btn]').click()
+  expect((await sent).code).toBe(200)
 }
 
 export function launchArgs(): string[] {

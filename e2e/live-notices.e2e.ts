@@ -3,24 +3,13 @@
 // a banner at once; a tap on the banner opens the chat, and the sender sees
 // the message turn read without reloading.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeFriends } from '../server/src/testing/chat'
-import { animationsDone, profiledUser, startJourney, type Journey, type Login, type UserSession, visible } from './fixtures'
+import { animationsDone, type Journey, type Login, profiledFriends, sendInChat, startJourney, type UserSession, visible } from './fixtures'
 
 let j: Journey
 beforeAll(async () => {
   j = await startJourney()
 })
 afterAll(() => j?.close())
-
-const person = (nickname: string) => profiledUser(j.server, nickname)
-
-async function say(user: UserSession, text: string): Promise<void> {
-  const page = visible(user.page)
-  await page.locator('[data-test=chat-input]').fill(text)
-  const sent = user.waitForCall('/api/gateway/send')
-  await page.locator('[data-test=send-btn]').click()
-  expect((await sent).code).toBe(200)
-}
 
 const ownRow = (user: UserSession, text: string) => visible(user.page).locator('[data-test=chat-row][data-side=own]', { hasText: text })
 
@@ -31,9 +20,7 @@ describe('a message to a friend who is on another page', () => {
   let bob: UserSession
 
   beforeAll(async () => {
-    a = await person('阿兰')
-    b = await person('阿北')
-    await makeFriends(j.server, a.uid, b.uid)
+    ;[a, b] = await profiledFriends(j.server, '阿兰', '阿北')
     alice = await j.newUser({ loginAs: a })
     bob = await j.newUser({ loginAs: b })
   })
@@ -54,7 +41,7 @@ describe('a message to a friend who is on another page', () => {
     const badge = bob.page.locator('[data-test=tab-1] .van-badge')
     // What the poll counted so far (friendship leaves an application behind).
     const before = Number((await badge.count()) ? await badge.innerText() : 0)
-    await say(alice, '今晚一起吃饭吗')
+    await sendInChat(alice, '今晚一起吃饭吗')
     const banner = bob.page.locator('[data-test=live-banner]')
     await banner.waitFor({ timeout: 1000 })
     expect(await banner.locator('[data-test=live-banner-name]').innerText()).toBe('阿兰')
@@ -78,7 +65,7 @@ describe('a message to a friend who is on another page', () => {
   })
 
   it('a message of the open chat shows no banner', async () => {
-    await say(alice, '那就七点')
+    await sendInChat(alice, '那就七点')
     await visible(bob.page).locator('[data-test=chat-text]', { hasText: '那就七点' }).waitFor()
     expect(await bob.page.locator('[data-test=live-banner]').count()).toBe(0)
   })
