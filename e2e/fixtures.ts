@@ -28,7 +28,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { expect } from 'vitest'
 import type { SettingsOverrides } from '@server/config'
 import { makeFriends } from '@server/testing/chat'
-import { startTestServer, type TestServer } from '@server/testing/server'
+import { startTestServer, type TestLogin, type TestServer } from '@server/testing/server'
 
 export const CHROMIUM = '/usr/bin/chromium'
 export const SHOTS_DIR = resolve(process.env.VELMORA_SHOTS_DIR ?? 'test-results/e2e')
@@ -82,7 +82,7 @@ export interface Journey {
   close(): Promise<void>
 }
 
-export type Login = Awaited<ReturnType<TestServer['login']>>
+export type Login = TestLogin
 
 /** A user with a complete profile (so no page asks to complete it), logged in through the API. */
 export async function profiledUser(server: TestServer, nickname: string): Promise<Login> {

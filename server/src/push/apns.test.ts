@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PUSH_PAGES, PUSH_TEXTS } from '@contracts/push'
 import { makeCertificate, toPem } from '../payments/x509'
 import { makeFriends } from '../testing/chat'
-import { startTestServer, type TestServer } from '../testing/server'
+import { startTestServer, type TestServer, type TestLogin as Who } from '../testing/server'
 
 interface AppleRequest {
   path: string
@@ -79,7 +79,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-type Who = Awaited<ReturnType<TestServer['login']>>
 const as = (who: Who) => ({ token: who.token })
 
 /** The claims of an APNs provider token once its ES256 signature checks out. */

@@ -7,7 +7,7 @@ import { PUSH_PAGES, PUSH_TEXTS, type PushPayload } from '@contracts/push'
 import { blacklist, gatewayUrl, makeFriends, uploadChatPicture } from '../testing/chat'
 import { connectGateway, quietFor } from '../testing/gateway-client'
 import { decryptPush, startPushService, vapidClaims, type BrowserSubscription, type PushServiceStandIn } from '../testing/push-service'
-import { startTestServer, type TestServer } from '../testing/server'
+import { startTestServer, type TestServer, type TestLogin as Who } from '../testing/server'
 
 let s: TestServer
 let service: PushServiceStandIn
@@ -20,7 +20,6 @@ afterAll(async () => {
   await service.close()
 })
 
-type Who = Awaited<ReturnType<TestServer['login']>>
 const as = (who: Who) => ({ token: who.token })
 
 async function person(nickname: string): Promise<Who> {

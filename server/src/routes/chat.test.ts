@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing/server'
+import { startTestServer, type TestServer, type TestLogin as Login } from '../testing/server'
 import { connectGateway, quietFor, type GatewayClient } from '../testing/gateway-client'
 import { blacklist, gatewayUrl, makeFriends, makeVip, uploadChatPicture } from '../testing/chat'
 
-type Login = Awaited<ReturnType<TestServer['login']>>
 
 let s: TestServer
 let a: Login

@@ -1,6 +1,6 @@
 // Friendships, applications, remarks, removal with blacklisting, and system notices.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing/server'
+import { startTestServer, type TestServer, type TestLogin as Who } from '../testing/server'
 
 let s: TestServer
 beforeAll(async () => {
@@ -8,7 +8,6 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-type Who = Awaited<ReturnType<TestServer['login']>>
 const as = (who: Who) => ({ token: who.token })
 const poll = async (who: Who) => (await s.call('GET', '/api/pop/todo_list', {}, as(who))).data
 

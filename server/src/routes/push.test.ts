@@ -1,7 +1,7 @@
 // The push endpoints: what a registration must be, the switches, and the
 // registrations that end with the account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing/server'
+import { startTestServer, type TestServer, type TestLogin as Who } from '../testing/server'
 
 let s: TestServer
 beforeAll(async () => {
@@ -9,7 +9,6 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-type Who = Awaited<ReturnType<TestServer['login']>>
 const as = (who: Who) => ({ token: who.token })
 const P256 = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url')
 const AUTH = Buffer.alloc(16, 1).toString('base64url')

@@ -31,13 +31,20 @@ export interface CallOptions {
   sign?: string
 }
 
+/** A user logged in through the API: token, uid and the login's record. */
+export interface TestLogin {
+  token: string
+  uid: number
+  userinfo: Record<string, any>
+}
+
 export interface TestServer extends Omit<VelmoraServer, 'listen'> {
   url: string
   clock: TestClock
   /** A signed call; resolves with the envelope (HTTP status must be 200). */
   call<T = any>(method: Method, path: string, params?: ParamSet, opts?: CallOptions): Promise<Envelope<T>>
   /** Logs a number in (exempt numbers with the fixed code, others through the test SMS); returns token and record. */
-  login(phone?: string, extra?: ParamSet): Promise<{ token: string; uid: number; userinfo: Record<string, any> }>
+  login(phone?: string, extra?: ParamSet): Promise<TestLogin>
 }
 
 export interface TestServerOptions {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { gatewayUrl, makeFriends } from '../testing/chat'
 import { connectGateway, quietFor } from '../testing/gateway-client'
-import { startTestServer, type TestServer } from '../testing/server'
+import { startTestServer, type TestServer, type TestLogin as Who } from '../testing/server'
 import { localDateTime } from '../time'
 
 let s: TestServer
@@ -12,7 +12,6 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-type Who = Awaited<ReturnType<TestServer['login']>>
 const as = (who: Who) => ({ token: who.token })
 const minutesAgo = (m: number) => localDateTime(new Date(s.clock.now() - m * 60_000))
 const setState = (who: Who, online_state: string, last_active_at: string) =>
