@@ -345,3 +345,8 @@ export async function setLike(db: Q, kind: 'dynamic' | 'zhenyou', postId: number
   return Number(row.n)
 }
 
+
+/** When a post was published; undefined when there is no such post. */
+export async function postCreatedAt(db: Q, kind: PostKind, id: number): Promise<string | undefined> {
+  return (await db.selectFrom(postsTable(kind)).select('created_at').where('id', '=', id).executeTakeFirst())?.created_at
+}

@@ -8,6 +8,11 @@ export type ReportTarget = 'user' | 'dynamic' | 'expose'
 /** Tables of report targets and unread counters of areas that may not be installed; read by name. */
 const loose = (db: Q) => db as unknown as Kysely<any>
 
+/** Has anyone reported this thing? */
+export async function hasReports(db: Q, type: string, id: number): Promise<boolean> {
+  return (await db.selectFrom('reports').select('id').where('target_type', '=', type).where('target_id', '=', id).executeTakeFirst()) !== undefined
+}
+
 /** Does the reported thing exist? A kind whose table does not exist yet has nothing to report. */
 export async function reportTargetExists(db: Q, type: ReportTarget, id: number): Promise<boolean> {
   if (type === 'user') {

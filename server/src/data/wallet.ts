@@ -242,13 +242,38 @@ class Refused extends Error {
   }
 }
 
-export function listExchanges(db: Q, status?: 'pending' | 'paid' | 'refused') {
+/** Exchange requests with their user's number, name and ban end, oldest first. */
+export function listExchanges(db: Q, where: { status?: 'pending' | 'paid' | 'refused'; id?: number; uid?: number } = {}) {
   let q = db
     .selectFrom('exchanges as e')
     .innerJoin('users as u', 'u.uid', 'e.uid')
-    .select(['e.id', 'e.uid', 'u.user_sn', 'e.amount', 'e.payee_name', 'e.payee_account', 'e.status', 'e.note', 'e.created_at', 'e.settled_at'])
-  if (status) q = q.where('e.status', '=', status)
+    .select(['e.id', 'e.uid', 'u.user_sn', 'u.nickname', 'u.banned_until', 'e.amount', 'e.payee_name', 'e.payee_account', 'e.status', 'e.note', 'e.created_at', 'e.settled_at'])
+  if (where.status) q = q.where('e.status', '=', where.status)
+  if (where.id) q = q.where('e.id', '=', where.id)
+  if (where.uid) q = q.where('e.uid', '=', where.uid)
   return q.orderBy('e.id').execute()
+}
+
+/** A user's latest orders, newest first. */
+export function recentOrders(db: Q, uid: number, limit: number) {
+  return db
+    .selectFrom('orders')
+    .select(['order_sn', 'goods', 'amount_fen', 'fire', 'pay_type', 'status', 'trade_no', 'created_at', 'paid_at'])
+    .where('uid', '=', uid)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** A user's latest ledger rows of both currencies, newest first. */
+export function recentLedger(db: Q, uid: number, limit: number) {
+  return db
+    .selectFrom('fireb_ledger')
+    .select(['id', 'currency', 'amount', 'balance_after', 'kind', 'counterpart_uid', 'ref', 'description', 'created_at'])
+    .where('uid', '=', uid)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 export type SettleResult = 'done' | 'not_found' | 'not_pending'

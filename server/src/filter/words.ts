@@ -45,6 +45,34 @@ export function forgetWords(ctx: ServerContext): void {
   loaded.delete(ctx)
 }
 
+/** Every listed word with who added it, newest first. */
+export function wordEntries(db: Q) {
+  return db
+    .selectFrom('filter_words as w')
+    .leftJoin('operators as o', 'o.id', 'w.operator_id')
+    .select(['w.id', 'w.word', 'w.created_at', 'o.name'])
+    .orderBy('w.id', 'desc')
+    .execute()
+}
+
+/** Adds the words not listed yet; returns those it added. */
+export async function addWords(db: Q, words: string[], operatorId: number, nowSeconds: number) {
+  const existing = new Set((await db.selectFrom('filter_words').select('word').where('word', 'in', words).execute()).map((r) => r.word))
+  const fresh = words.filter((w) => !existing.has(w))
+  if (!fresh.length) return []
+  return db
+    .insertInto('filter_words')
+    .values(fresh.map((word) => ({ word, created_at: nowSeconds, operator_id: operatorId })))
+    .onConflict((oc) => oc.column('word').doNothing())
+    .returning(['id', 'word', 'created_at'])
+    .execute()
+}
+
+/** Takes a word off the list; returns it, or undefined when there was none. */
+export function removeWord(db: Q, id: number) {
+  return db.deleteFrom('filter_words').where('id', '=', id).returning(['id', 'word']).executeTakeFirst()
+}
+
 /** The listed words a text hits after normalization. */
 export async function hits(ctx: ServerContext, text: string): Promise<string[]> {
   if (!text) return []

@@ -2,7 +2,7 @@
 import type { OperatorRecord, OperatorRole } from '@contracts/admin'
 import type { Q } from '../db/kysely'
 import type { OperatorsTable } from '../db/tables/operators'
-import type { Selectable } from 'kysely'
+import type { Selectable, Updateable } from 'kysely'
 import type { DataKeys } from '../security/data-keys'
 import { hashPassword } from './password'
 import { newTotpSecret } from './totp'
@@ -17,6 +17,28 @@ export async function operatorByName(db: Q, name: string): Promise<OperatorRow |
 
 export async function operatorById(db: Q, id: number): Promise<OperatorRow | undefined> {
   return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function updateOperator(db: Q, id: number, changes: Updateable<OperatorsTable>): Promise<void> {
+  if (Object.keys(changes).length) await db.updateTable('operators').set(changes).where('id', '=', id).execute()
+}
+
+/**
+ * Moves the operator's last used TOTP step forward to `step` (and marks the
+ * enrolment done); false when another call or process used it first.
+ */
+export async function takeTotpStep(db: Q, op: Pick<OperatorRow, 'id' | 'totp_enrolled_at'>, step: number, nowSeconds: number): Promise<boolean> {
+  const taken = await db
+    .updateTable('operators')
+    .set({ totp_last_step: step, ...(op.totp_enrolled_at === null ? { totp_enrolled_at: nowSeconds } : {}) })
+    .where('id', '=', op.id)
+    .where('totp_last_step', '<', step)
+    .executeTakeFirst()
+  return Number(taken.numUpdatedRows) === 1
+}
+
+export async function markSignedIn(db: Q, id: number, nowSeconds: number): Promise<void> {
+  await db.updateTable('operators').set({ last_login_at: nowSeconds }).where('id', '=', id).execute()
 }
 
 /** A new operator with a fresh (sealed) TOTP secret, enrolled at the first sign-in. */

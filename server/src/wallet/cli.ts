@@ -22,7 +22,7 @@ export async function exchangeCommand(db: Q, args: string[], out: Out, now = new
       out.error(USAGE)
       return 2
     }
-    const rows = await listExchanges(db, status)
+    const rows = await listExchanges(db, { status })
     if (!rows.length) out.log(`no ${status} exchange requests`)
     for (const r of rows) {
       out.log([`#${r.id}`, r.status, `${r.amount} 火力值`, `uid ${r.uid} (${r.user_sn})`, r.payee_name, r.payee_account, r.created_at, r.note].filter(Boolean).join('  '))

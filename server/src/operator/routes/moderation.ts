@@ -2,7 +2,8 @@
 // straight on a user or a post.
 import { POST_KINDS, REPORT_ACTIONS, REPORT_TARGET_TYPES, type AdminPost, type ReportAction } from '@contracts/admin'
 import type { FastifyInstance } from 'fastify'
-import { KINDS, type PostKind } from '../../data/posts'
+import { postCreatedAt, type PostKind } from '../../data/posts'
+import { hasReports } from '../../data/reports'
 import { userRow } from '../../data/users'
 import { f, z } from '../../http/params'
 import { actOn, type Target } from '../../moderation/actions'
@@ -66,7 +67,7 @@ export const moderationRoutes: AdminRoutes = {
       .refine((b) => b.action !== 'ban' || b.days !== undefined, { error: '请选择封禁时长', path: ['days'] }),
     async handler(call) {
       const t = targetOf(call.path)
-      if (!t || !(await call.ctx.db.selectFrom('reports').select('id').where('target_type', '=', t.type).where('target_id', '=', t.id).executeTakeFirst())) {
+      if (!t || !(await hasReports(call.ctx.db, t.type, t.id))) {
         return refuse(404, '举报不存在')
       }
       const { action } = call.body
@@ -142,11 +143,11 @@ export const moderationRoutes: AdminRoutes = {
       const id = pathId(call.path.id)
       if (!(POST_KINDS as readonly string[]).includes(kind) || !id) return refuse(404, '内容不存在')
       const before = await takeSnapshot(call.ctx.db, kind, id)
-      const row = await call.ctx.db.selectFrom(KINDS[kind as PostKind].posts as 'dynamics').select('created_at').where('id', '=', id).executeTakeFirst()
-      if (!before || !row) return refuse(404, '内容不存在')
+      const createdAt = await postCreatedAt(call.ctx.db, kind as PostKind, id)
+      if (!before || createdAt === undefined) return refuse(404, '内容不存在')
       const refused = await act(call, { type: kind, id }, 'take_down', call.body.reason, null)
       if (refused) return refused
-      const post: AdminPost = { kind: kind as AdminPost['kind'], id, content: before.text, pictures: before.pictures.map((k) => pictureAddress(call.ctx.storage, k)), created_at: row.created_at, taken_down: true }
+      const post: AdminPost = { kind: kind as AdminPost['kind'], id, content: before.text, pictures: before.pictures.map((k) => pictureAddress(call.ctx.storage, k)), created_at: createdAt, taken_down: true }
       return done(post, '已删除')
     },
   },

@@ -2,7 +2,7 @@
 // (refusing books the held amount back through the ledger), a user's orders,
 // ledger rows and balances, and the ledger check.
 import type { AdminExchange, AdminLedgerRow, AdminOrder, ExchangeStatus, WalletReply } from '@contracts/admin'
-import { ledgerMismatches, settleExchange } from '../../data/wallet'
+import { ledgerMismatches, listExchanges, recentLedger, recentOrders, settleExchange } from '../../data/wallet'
 import { userRow } from '../../data/users'
 import type { ServerContext } from '../../context'
 import { f, z } from '../../http/params'
@@ -12,15 +12,7 @@ import { done, refuse, type AdminCall, type AdminResult, type AdminRoutes } from
 const pathId = (text: string | undefined) => (/^\d{1,12}$/.test(text ?? '') ? Number(text) : 0)
 
 async function exchanges(ctx: ServerContext, nowSeconds: number, where: { status?: ExchangeStatus; id?: number; uid?: number }): Promise<AdminExchange[]> {
-  let q = ctx.db
-    .selectFrom('exchanges as e')
-    .innerJoin('users as u', 'u.uid', 'e.uid')
-    .select(['e.id', 'e.uid', 'u.user_sn', 'u.nickname', 'u.banned_until', 'e.amount', 'e.payee_name', 'e.payee_account', 'e.status', 'e.note', 'e.created_at', 'e.settled_at'])
-    .orderBy('e.id')
-  if (where.status) q = q.where('e.status', '=', where.status)
-  if (where.id) q = q.where('e.id', '=', where.id)
-  if (where.uid) q = q.where('e.uid', '=', where.uid)
-  const rows = await q.execute()
+  const rows = await listExchanges(ctx.db, where)
   return rows.map(({ banned_until, ...r }) => ({ ...r, frozen: r.status === 'pending' && Number(banned_until) > nowSeconds }))
 }
 
@@ -57,20 +49,8 @@ export const moneyRoutes: AdminRoutes = {
     async handler({ path, ctx, nowSeconds }) {
       const row = await userRow(ctx.db, pathId(path.uid))
       if (!row) return refuse(404, '用户不存在')
-      const orders: AdminOrder[] = await ctx.db
-        .selectFrom('orders')
-        .select(['order_sn', 'goods', 'amount_fen', 'fire', 'pay_type', 'status', 'trade_no', 'created_at', 'paid_at'])
-        .where('uid', '=', row.uid)
-        .orderBy('id', 'desc')
-        .limit(200)
-        .execute()
-      const ledger: AdminLedgerRow[] = await ctx.db
-        .selectFrom('fireb_ledger')
-        .select(['id', 'currency', 'amount', 'balance_after', 'kind', 'counterpart_uid', 'ref', 'description', 'created_at'])
-        .where('uid', '=', row.uid)
-        .orderBy('id', 'desc')
-        .limit(500)
-        .execute()
+      const orders: AdminOrder[] = await recentOrders(ctx.db, row.uid, 200)
+      const ledger: AdminLedgerRow[] = await recentLedger(ctx.db, row.uid, 500)
       const reply: WalletReply = {
         balances: { fireb: row.fireb, recharge_fireb: row.recharge_fireb },
         orders,

@@ -2,7 +2,9 @@
 import { OPERATOR_ROLES } from '@contracts/admin'
 import { isUniqueViolation } from '../../db/locks'
 import { f, z } from '../../http/params'
-import { addOperator, clearLoginFailures, lockedUntil, OPERATOR_NAME, operatorById, operatorRecord, operatorRecords, resetTotp } from '../accounts'
+import type { Updateable } from 'kysely'
+import type { OperatorsTable } from '../../db/tables/operators'
+import { addOperator, clearLoginFailures, lockedUntil, OPERATOR_NAME, operatorById, operatorRecord, operatorRecords, resetTotp, updateOperator } from '../accounts'
 import { listAudit } from '../audit'
 import { hashPassword, MIN_PASSWORD_LENGTH } from '../password'
 import { done, refuse, type AdminRoutes } from '../plugin'
@@ -52,11 +54,11 @@ export const operatorRoutes: AdminRoutes = {
       if (id === operator.id && ((body.role && body.role !== before.role) || body.disabled)) return refuse(409, '不能修改自己的角色或停用自己')
       const rule = lockoutRule(ctx)
       const beforeRecord = operatorRecord(before, await lockedUntil(ctx.db, { ...rule, perAddress: Infinity }, before.name, '', nowSeconds))
-      const changes: Record<string, unknown> = {}
+      const changes: Updateable<OperatorsTable> = {}
       if (body.role) changes.role = body.role
       if (body.disabled !== undefined) changes.disabled_at = body.disabled ? (before.disabled_at ?? nowSeconds) : null
       if (body.password) changes.password_hash = await hashPassword(body.password)
-      if (Object.keys(changes).length) await ctx.db.updateTable('operators').set(changes).where('id', '=', id).execute()
+      await updateOperator(ctx.db, id, changes)
       if (body.reset_totp) await resetTotp(ctx.db, ctx.keys, id)
       if (body.unlock) await clearLoginFailures(ctx.db, before.name)
       // Whatever changed what the operator may do or how they prove it, their open sessions end.

@@ -4,7 +4,7 @@ import type { OperatorInfo, SignInReply } from '@contracts/admin'
 import { f, z } from '../../http/params'
 import { localDateTime } from '../../time'
 import type { ServerContext } from '../../context'
-import { clearLoginFailures, lockedUntil, operatorByName, recordLoginFailure, type Lockout, type OperatorRow } from '../accounts'
+import { clearLoginFailures, lockedUntil, markSignedIn, operatorByName, recordLoginFailure, takeTotpStep, type Lockout, type OperatorRow } from '../accounts'
 import { burnPasswordTime, verifyPassword } from '../password'
 import { done, refuse, sessionCookie, sessionRules, type AdminRoutes } from '../plugin'
 import { endSession, openSession } from '../sessions'
@@ -32,13 +32,7 @@ async function takeCode(ctx: ServerContext, op: OperatorRow, code: string, nowSe
   const secret = ctx.keys.open(op.totp_secret)
   const step = await checkTotp(secret, code, nowSeconds, Number(op.totp_last_step))
   if (step === null) return false
-  const taken = await ctx.db
-    .updateTable('operators')
-    .set({ totp_last_step: step, ...(op.totp_enrolled_at === null ? { totp_enrolled_at: nowSeconds } : {}) })
-    .where('id', '=', op.id)
-    .where('totp_last_step', '<', step)
-    .executeTakeFirst()
-  return Number(taken.numUpdatedRows) === 1
+  return takeTotpStep(ctx.db, op, step, nowSeconds)
 }
 
 export const sessionRoutes: AdminRoutes = {
@@ -71,7 +65,7 @@ export const sessionRoutes: AdminRoutes = {
 
       await clearLoginFailures(ctx.db, name)
       const session = await openSession(ctx.db, ctx.keys, sessionRules(ctx), { operatorId: op.id, address: ip, nowSeconds })
-      await ctx.db.updateTable('operators').set({ last_login_at: nowSeconds }).where('id', '=', op.id).execute()
+      await markSignedIn(ctx.db, op.id, nowSeconds)
       await writeAudit(ctx.db, {
         operatorId: op.id,
         operatorName: op.name,

@@ -1,19 +1,14 @@
 // The word list (admins) and the counters of refusals and limits.
 import { LIMIT_KINDS, type CountersReply, type LimitKind, type WordEntry } from '@contracts/admin'
-import { sql } from 'kysely'
 import { f, z } from '../../http/params'
 import { normalizeText } from '../../filter/normalize'
-import { forgetWords, hits } from '../../filter/words'
+import { addWords, forgetWords, hits, removeWord, wordEntries } from '../../filter/words'
+import { refusalTotals, topRefusals } from '../../filter/refusals'
 import { done, refuse, type AdminRoutes } from '../plugin'
 import type { ServerContext } from '../../context'
 
 async function entries(ctx: ServerContext): Promise<WordEntry[]> {
-  const rows = await ctx.db
-    .selectFrom('filter_words as w')
-    .leftJoin('operators as o', 'o.id', 'w.operator_id')
-    .select(['w.id', 'w.word', 'w.created_at', 'o.name'])
-    .orderBy('w.id', 'desc')
-    .execute()
+  const rows = await wordEntries(ctx.db)
   return rows.map((r) => ({ id: r.id, word: r.word, created_at: Number(r.created_at), added_by: r.name ?? '' }))
 }
 
@@ -30,16 +25,7 @@ export const wordRoutes: AdminRoutes = {
       // Kept as the matcher compares them, so a word and its full-width or spaced twin are one entry.
       const words = [...new Set(body.words.map(normalizeText).filter(Boolean))]
       if (!words.length) return refuse(400, '违规词不能只有空格或符号')
-      const existing = new Set((await ctx.db.selectFrom('filter_words').select('word').where('word', 'in', words).execute()).map((r) => r.word))
-      const fresh = words.filter((w) => !existing.has(w))
-      const added = fresh.length
-        ? await ctx.db
-            .insertInto('filter_words')
-            .values(fresh.map((word) => ({ word, created_at: nowSeconds, operator_id: operator.id })))
-            .onConflict((oc) => oc.column('word').doNothing())
-            .returning(['id', 'word', 'created_at'])
-            .execute()
-        : []
+      const added = await addWords(ctx.db, words, operator.id, nowSeconds)
       forgetWords(ctx)
       if (added.length) await audit({ action: 'words_add', targetType: 'words', after: added.map((a) => a.word) })
       return done({ added: added.map((a) => ({ id: a.id, word: a.word, created_at: Number(a.created_at), added_by: operator.name })) }, `已添加${added.length}个`)
@@ -49,7 +35,7 @@ export const wordRoutes: AdminRoutes = {
   removeWord: {
     async handler({ path, ctx, audit }) {
       const id = /^\d{1,9}$/.test(path.id ?? '') ? Number(path.id) : 0
-      const row = await ctx.db.deleteFrom('filter_words').where('id', '=', id).returning(['id', 'word']).executeTakeFirst()
+      const row = await removeWord(ctx.db, id)
       if (!row) return refuse(404, '违规词不存在')
       forgetWords(ctx)
       await audit({ action: 'words_remove', targetType: 'words', targetId: row.id, before: row.word })
@@ -67,19 +53,8 @@ export const wordRoutes: AdminRoutes = {
   counters: {
     async handler({ ctx }) {
       const limits = LIMIT_KINDS.map((kind) => ({ kind, ...pick(ctx.settings.limits[kind]) }))
-      const totals = await ctx.db
-        .selectFrom('refusal_counts')
-        .select(['kind', sql<number>`sum(count)`.as('n')])
-        .groupBy('kind')
-        .execute()
-      const top = await ctx.db
-        .selectFrom('refusal_counts as r')
-        .leftJoin('users as u', 'u.uid', 'r.uid')
-        .select(['r.uid', 'u.user_sn', 'u.nickname', 'r.kind', 'r.field', 'r.count', 'r.last_at'])
-        .orderBy('r.count', 'desc')
-        .orderBy('r.last_at', 'desc')
-        .limit(50)
-        .execute()
+      const totals = await refusalTotals(ctx.db)
+      const top = await topRefusals(ctx.db, 50)
       const reply: CountersReply = {
         limits,
         totals: totals.map((t) => ({ kind: t.kind as LimitKind | 'filter', count: Number(t.n) })),
