@@ -28,14 +28,14 @@ describe('SessionCache', () => {
     ['is not kept with a time of 0', 0, Infinity, 0, false],
   ])('an entry %s', (_name, ttlMs, tokenEnd, later, kept) => {
     const { cache, advance } = make(ttlMs)
-    cache.put('t1', session(1), tokenEnd, cache.epoch)
+    cache.put('t1', session(1), cache.epoch, tokenEnd)
     advance(later)
     expect(cache.get('t1') !== undefined).toBe(kept)
   })
 
   it('holds at most its size, dropping the oldest first', () => {
     const { cache } = make(5000, 3)
-    for (const t of ['a', 'b', 'c', 'd']) cache.put(t, session(t.charCodeAt(0)), Infinity, cache.epoch)
+    for (const t of ['a', 'b', 'c', 'd']) cache.put(t, session(t.charCodeAt(0)), cache.epoch, Infinity)
     expect(['a', 'b', 'c', 'd'].map((t) => cache.get(t) !== undefined)).toEqual([false, true, true, true])
   })
 
@@ -45,9 +45,9 @@ describe('SessionCache', () => {
     ['everything', (c: SessionCache) => c.clear(), [false, false, false]],
   ])('dropping %s takes only its sessions', (_name, drop, kept) => {
     const { cache } = make(5000, 10)
-    cache.put('t1', session(1), Infinity, cache.epoch)
-    cache.put('t1b', session(1), Infinity, cache.epoch)
-    cache.put('t2', session(2), Infinity, cache.epoch)
+    cache.put('t1', session(1), cache.epoch, Infinity)
+    cache.put('t1b', session(1), cache.epoch, Infinity)
+    cache.put('t2', session(2), cache.epoch, Infinity)
     drop(cache)
     expect(['t1', 't1b', 't2'].map((t) => cache.get(t) !== undefined)).toEqual(kept)
   })
@@ -57,7 +57,7 @@ describe('SessionCache', () => {
     const before = cache.epoch
     // ...the read is on its way while the user's sessions end...
     cache.dropUser(1)
-    cache.put('t1', session(1), Infinity, before)
+    cache.put('t1', session(1), before, Infinity)
     expect(cache.get('t1')).toBeUndefined()
   })
 })

@@ -6,6 +6,7 @@
 // away, a session outlives its end by the cache's few seconds at most.
 import type { ServerContext } from '../context'
 import type { Bus } from '../bus/bus'
+import { EpochCache } from './epoch-cache'
 
 export interface CachedSession {
   uid: number
@@ -13,70 +14,15 @@ export interface CachedSession {
   tokenHash: string
 }
 
-interface Entry extends CachedSession {
-  /** Milliseconds: the entry is not used from then on. */
-  until: number
-}
-
-/** token → session, bounded, each entry for `ttlMs` (never past the token's own end). */
-export class SessionCache {
-  private readonly entries = new Map<string, Entry>()
-  private generation = 0
-
-  constructor(
-    private readonly ttlMs: number,
-    private readonly size: number,
-    private readonly now: () => number,
-  ) {}
-
-  get(token: string): CachedSession | undefined {
-    const entry = this.entries.get(token)
-    if (!entry) return undefined
-    if (entry.until > this.now()) return entry
-    this.entries.delete(token)
-    return undefined
-  }
-
-  /**
-   * Take before reading a session from the database and hand to `put`: a
-   * forget between the two keeps what was read (maybe before the change) out.
-   */
-  get epoch(): number {
-    return this.generation
-  }
-
-  put(token: string, session: CachedSession, tokenEndsAtMs: number, epoch: number): void {
-    if (this.ttlMs <= 0 || epoch !== this.generation) return
-    this.entries.delete(token)
-    // The oldest entry goes first: Map keeps insertion order.
-    if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value!)
-    this.entries.set(token, { ...session, until: Math.min(this.now() + this.ttlMs, tokenEndsAtMs) })
-  }
-
+/** token → session, bounded, each entry for the cache's time (never past the token's own end). */
+export class SessionCache extends EpochCache<string, CachedSession> {
   /** Drops every session of the user; returns how many were held. */
   dropUser(uid: number): number {
-    return this.drop((e) => e.uid === uid)
+    return this.dropWhere((e) => e.uid === uid)
   }
 
   dropTokenHash(tokenHash: string): number {
-    return this.drop((e) => e.tokenHash === tokenHash)
-  }
-
-  clear(): void {
-    this.generation++
-    this.entries.clear()
-  }
-
-  private drop(match: (e: Entry) => boolean): number {
-    this.generation++
-    let dropped = 0
-    for (const [token, entry] of this.entries) {
-      if (match(entry)) {
-        this.entries.delete(token)
-        dropped++
-      }
-    }
-    return dropped
+    return this.dropWhere((e) => e.tokenHash === tokenHash)
   }
 }
 

@@ -10,52 +10,39 @@ import type { Bus } from '../bus/bus'
 import { userRowChanges, type ChangedRows } from '../db/row-changes'
 import { isPostgres } from '../db/migrations/kit'
 import type { UserRow } from '../users/record'
+import { EpochCache } from './epoch-cache'
 
-interface Entry {
-  row: UserRow
-  /** Milliseconds: the entry is not used from then on. */
-  until: number
-}
-
-/** uid → users row, bounded, each entry for `ttlMs`. */
+/** uid → users row, bounded, each entry for the cache's time. */
 export class UserRowCache {
-  private readonly entries = new Map<number, Entry>()
-  private generation = 0
+  private readonly rows: EpochCache<number, UserRow>
 
-  constructor(
-    private readonly ttlMs: number,
-    private readonly size: number,
-    private readonly now: () => number,
-  ) {}
+  constructor(ttlMs: number, size: number, now: () => number) {
+    this.rows = new EpochCache(ttlMs, size, now)
+  }
 
   /** The row of a user who may still sign in at `nowSeconds`. */
   get(uid: number, nowSeconds: number): UserRow | undefined {
-    const entry = this.entries.get(uid)
-    if (!entry) return undefined
-    if (entry.until > this.now() && entry.row.status === 'active' && entry.row.banned_until <= nowSeconds) return entry.row
-    this.entries.delete(uid)
+    const row = this.rows.get(uid)
+    if (!row) return undefined
+    if (row.status === 'active' && row.banned_until <= nowSeconds) return row
+    this.rows.delete(uid)
     return undefined
   }
 
   /** Take before reading a row and hand to `put`: a change between the two keeps what was read out. */
   get epoch(): number {
-    return this.generation
+    return this.rows.epoch
   }
 
   /** Keeps a row as read; it is frozen, as every caller shares it. */
   put(uid: number, row: UserRow, epoch: number): UserRow {
-    if (this.ttlMs <= 0 || epoch !== this.generation) return row
-    this.entries.delete(uid)
-    if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value!)
     const kept = Object.freeze({ ...row })
-    this.entries.set(uid, { row: kept, until: this.now() + this.ttlMs })
-    return kept
+    return this.rows.put(uid, kept, epoch) ? kept : row
   }
 
-  drop(rows: ChangedRows): void {
-    this.generation++
-    if (rows === 'all') this.entries.clear()
-    else for (const uid of rows) this.entries.delete(uid)
+  drop(changed: ChangedRows): void {
+    if (changed === 'all') this.rows.clear()
+    else this.rows.dropKeys(changed)
   }
 }
 

@@ -60,13 +60,21 @@ function pinnedKey(where: unknown, key: string, parameters: readonly unknown[]):
   return typeof value === 'number' && Number.isInteger(value) && parameters.includes(value) ? value : undefined
 }
 
+const words = new Map<string, RegExp>()
+/** The table's name as a word of a statement's text (made once per table: this runs on every statement). */
+const wordOf = (table: string): RegExp => {
+  let word = words.get(table)
+  if (!word) words.set(table, (word = new RegExp(`\\b${table}\\b`, 'i')))
+  return word
+}
+
 const WRITES = /^\s*(with|insert|update|delete|replace|upsert|merge|alter|drop|truncate|create)\b/i
 
 /** The rows of `watched` the statement may change; null when it changes none of them. */
 export function changedRows(compiled: CompiledQuery, watched: WatchedTable): ChangedRows | null {
   const node = compiled.query as Node
   const { table, key } = watched
-  const mentioned = () => new RegExp(`\\b${table}\\b`, 'i').test(compiled.sql)
+  const mentioned = () => wordOf(table).test(compiled.sql)
   switch (node.kind) {
     case 'SelectQueryNode':
       // A data-changing WITH (PostgreSQL) may hide in a select.

@@ -65,7 +65,7 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
     const rowEpoch = rows?.epoch ?? 0
     const found = await tokenSession(ctx.db, token, now, ctx.keys, wantsRow)
     if (!found) return nobody
-    sessions.put(token, found, found.expiresAt * 1000, epoch)
+    sessions.put(token, { uid: found.uid, tokenHash: found.tokenHash }, epoch, found.expiresAt * 1000)
     return { uid: found.uid, row: found.row && rows ? rows.put(found.uid, found.row, rowEpoch) : found.row }
   }
 
