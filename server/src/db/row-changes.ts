@@ -116,6 +116,12 @@ export class RowChangeFeed {
   }
 }
 
+/** What two statements change together. */
+export function mergeChanges(a: ChangedRows | null, b: ChangedRows | null): ChangedRows | null {
+  if (b === null) return a
+  return merge(a, b)
+}
+
 function merge(a: ChangedRows | null, b: ChangedRows): ChangedRows {
   if (a === null) return b
   if (a === 'all' || b === 'all') return 'all'
