@@ -175,7 +175,8 @@ export function joinFirstPagesBus(ctx: ServerContext, bus: Bus): void {
  * kind comes from the held shared page while this process may hold one.
  */
 export async function listPage(ctx: ServerContext, kind: PostKind, q: ListQuery): Promise<JsonText<PostRecord[]>> {
-  const h = q.authorUid === undefined && q.offset === 0 && q.limit === PAGE_SIZE ? heldFor(ctx) : null
+  const holds = ctx.settings.sessionCacheSeconds > 0 && q.authorUid === undefined && q.offset === 0 && q.limit === PAGE_SIZE
+  const h = holds ? heldFor(ctx) : null
   if (h?.bus && h.bus.connected()) {
     const page = await firstPageFrom(h.pages, ctx.db, kind, q)
     if (page !== null) return page
