@@ -8,8 +8,8 @@
 // pages are held only where every process can be told (SQLite, or Redis).
 import type { ServerContext } from '../context'
 import type { Bus, BusMessage } from '../bus/bus'
+import { ChangeTeller, everyProcessTold } from '../bus/changes'
 import { rowChanges, userRowChanges, type ChangedRows } from '../db/row-changes'
-import { isPostgres } from '../db/migrations/kit'
 import type { CompiledQuery } from 'kysely'
 import type { Q } from '../db/kysely'
 import type { JsonText } from '../text/json-text'
@@ -95,27 +95,27 @@ export async function firstPageFrom(pages: FirstPages, db: Q, kind: PostKind, q:
   return `${text}]` as JsonText<PostRecord[]>
 }
 
+type PostListsMessage = Extract<BusMessage, { kind: 'post-lists' }>
+
 interface Held {
   pages: FirstPages
-  bus: Bus | null
-  /** Changes the other processes were not told of (the bus was away). */
-  unsent: boolean
+  teller: ChangeTeller<PostListsMessage>
 }
 
 const held = new WeakMap<ServerContext, Held | null>()
 
 function heldFor(ctx: ServerContext): Held | null {
   if (held.has(ctx)) return held.get(ctx)!
-  // Processes sharing the database hear of each other's writes: there is one, or Redis joins them.
-  const told = !isPostgres(ctx.db) || ctx.settings.redisUrl !== ''
-  const authors = told ? userRowChanges(ctx.db) : undefined
-  const h: Held | null = authors ? { pages: new FirstPages(ctx.settings.sessionCacheSeconds * 1000, () => ctx.clock.now()), bus: null, unsent: false } : null
+  const authors = everyProcessTold(ctx) ? userRowChanges(ctx.db) : undefined
+  const h: Held | null = authors
+    ? { pages: new FirstPages(ctx.settings.sessionCacheSeconds * 1000, () => ctx.clock.now()), teller: new ChangeTeller<PostListsMessage>(ctx, { kind: 'post-lists' }, 'changed post lists') }
+    : null
   if (h && authors) {
     // Authors' rows: the other processes hear of them from the users rows' own messages.
     authors.subscribe((uids) => h.pages.dropAuthors(uids))
     const drop = (kinds: PostKind[] | 'all') => {
       h.pages.dropKinds(kinds)
-      tellOthers(ctx, h, { kind: 'post-lists', ...(kinds === 'all' ? {} : { kinds }) })
+      h.teller.tell({ kind: 'post-lists', ...(kinds === 'all' ? {} : { kinds }) })
     }
     for (const kind of ALL_KINDS) {
       const { posts, likes } = KINDS[kind]
@@ -123,7 +123,7 @@ function heldFor(ctx: ServerContext): Held | null {
       // A like changes a count on the page only when it is for one of its posts.
       if (likes) rowChanges(ctx.db, likes)?.subscribe((ids) => {
         h.pages.dropPosts(kind, ids)
-        tellOthers(ctx, h, { kind: 'post-lists', kinds: [kind], ...(ids === 'all' ? {} : { ids: [...ids] }) })
+        h.teller.tell({ kind: 'post-lists', kinds: [kind], ...(ids === 'all' ? {} : { ids: [...ids] }) })
       })
     }
     rowChanges(ctx.db, 'post_pictures')?.subscribe(() => drop('all'))
@@ -134,40 +134,20 @@ function heldFor(ctx: ServerContext): Held | null {
   return h
 }
 
-type PostListsMessage = Extract<BusMessage, { kind: 'post-lists' }>
-
-function tellOthers(ctx: ServerContext, h: Held, message: PostListsMessage): void {
-  if (!h.bus) return
-  if (!h.bus.connected()) {
-    h.unsent = true
-    return
-  }
-  h.bus.publish(message).catch((err: Error) => {
-    h.unsent = true
-    ctx.log.warn({ err: err.message }, 'changed post lists not published; the other processes are told once the bus is back')
-  })
-}
-
 /** Drops, on this process, the pages every other process says changed; and all of them when the bus comes back. */
 export function joinFirstPagesBus(ctx: ServerContext, bus: Bus): void {
   const h = heldFor(ctx)
-  if (!h || h.bus === bus) return
-  h.bus = bus
-  bus.subscribe((m) => {
-    if (m.kind === 'post-lists') {
-      if (m.ids && m.kinds) for (const kind of m.kinds) h.pages.dropPosts(kind, m.ids)
-      else h.pages.dropKinds(m.kinds ?? 'all')
-    }
-    else if (m.kind === 'user-rows') h.pages.dropAuthors(m.uids ?? 'all')
-  })
-  bus.onRestored(() => {
-    // What changed while the bus was away reached no process: here, and there.
-    h.pages.dropKinds('all')
-    if (h.unsent) {
-      h.unsent = false
-      tellOthers(ctx, h, { kind: 'post-lists' })
-    }
-  })
+  if (!h) return
+  h.teller.join(
+    bus,
+    (m) => {
+      if (m.kind === 'post-lists') {
+        if (m.ids && m.kinds) for (const kind of m.kinds) h.pages.dropPosts(kind, m.ids)
+        else h.pages.dropKinds(m.kinds ?? 'all')
+      } else if (m.kind === 'user-rows') h.pages.dropAuthors(m.uids ?? 'all')
+    },
+    () => h.pages.dropKinds('all'),
+  )
 }
 
 /**
@@ -177,7 +157,7 @@ export function joinFirstPagesBus(ctx: ServerContext, bus: Bus): void {
 export async function listPage(ctx: ServerContext, kind: PostKind, q: ListQuery): Promise<JsonText<PostRecord[]>> {
   const holds = ctx.settings.sessionCacheSeconds > 0 && q.authorUid === undefined && q.offset === 0 && q.limit === PAGE_SIZE
   const h = holds ? heldFor(ctx) : null
-  if (h?.bus && h.bus.connected()) {
+  if (h?.teller.serving) {
     const page = await firstPageFrom(h.pages, ctx.db, kind, q)
     if (page !== null) return page
   }
