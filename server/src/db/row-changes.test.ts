@@ -42,6 +42,10 @@ describe('the rows a statement may change', () => {
     ['a delete of another table', (db) => db.deleteFrom('tokens').where('uid', '=', 7), null],
     ['a raw update', (db) => ({ compile: () => sql`UPDATE users SET nickname = 'x' WHERE uid = ${5}`.compile(db) }), 'all'],
     ['a raw read', (db) => ({ compile: () => sql`SELECT nickname FROM users WHERE uid = ${5}`.compile(db) }), null],
+    ['a read of users beside a write of another table in a WITH', (db) => db.with('r', (w) => w.selectFrom('users').select('uid').where('uid', '=', 5)).with('t', (w) => w.insertInto('tokens').columns(['uid', 'token_hash', 'expires_at', 'created_at']).expression((eb) => eb.selectFrom('r').select(['r.uid', eb.val('h').as('token_hash'), eb.val(1).as('expires_at'), eb.val(1).as('created_at')])).returning('uid')).selectFrom('r').selectAll(), null],
+    ['an update of one user in a WITH', (db) => db.with('c', (w) => w.updateTable('users').set({ nickname: 'x' }).where('uid', '=', 5).returning('uid')).selectFrom('c').selectAll(), [5]],
+    ['an upsert of users in a WITH under an insert of another table', (db) => db.with('c', (w) => w.insertInto('users').values({ user_sn: '1', phone: '1', nickname: 'x', created_at: '2026-01-01 00:00:00' }).onConflict((oc) => oc.column('phone').doUpdateSet({ nickname: 'y' })).returning('uid')).insertInto('tokens').columns(['uid']).expression((eb) => eb.selectFrom('c').select('c.uid')), 'all'],
+    ['a raw statement in a WITH of a read', (db) => db.with('c', () => sql`UPDATE users SET nickname = 'x' RETURNING uid`).selectFrom('c').selectAll(), 'all'],
     ['a schema change', (db) => db.schema.alterTable('users').addColumn('extra', 'text'), 'all'],
   ]
   it.each(cases)('%s', (_name, build, expected) => {

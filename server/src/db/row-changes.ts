@@ -111,15 +111,18 @@ function setsWatched(node: Node, columns: readonly string[] | undefined): boolea
 
 /** The rows of `watched` the statement may change; null when it changes none of them. */
 export function changedRows(compiled: CompiledQuery, watched: WatchedTable): ChangedRows | null {
-  const node = compiled.query as Node
+  return changedBy(compiled.query as Node, compiled, watched)
+}
+
+function changedBy(node: Node, compiled: CompiledQuery, watched: WatchedTable): ChangedRows | null {
   const { table, key } = watched
-  const mentioned = () => wordOf(table).test(compiled.sql)
+  // A data-changing WITH (PostgreSQL, only at the top of a statement) may hide in any statement.
+  const inWith = () => withChanges(node.with as Node | undefined, compiled, watched)
   switch (node.kind) {
     case 'SelectQueryNode':
-      // A data-changing WITH (PostgreSQL) may hide in a select.
-      return node.with && mentioned() ? 'all' : null
+      return inWith()
     case 'InsertQueryNode':
-      if (nameOf(node.into) !== table) return node.with && mentioned() ? 'all' : null
+      if (nameOf(node.into) !== table) return inWith()
       if (watched.inserts) {
         // An upsert may change a row its values do not name.
         const upsert = (node.onConflict && !(node.onConflict as Node).doNothing) || node.onDuplicateKey || node.replace || node.orAction
@@ -131,7 +134,7 @@ export function changedRows(compiled: CompiledQuery, watched: WatchedTable): Cha
     case 'DeleteQueryNode': {
       const target = node.kind === 'UpdateQueryNode' ? node.table : ((node.from as Node).froms as unknown[])[0]
       const froms = node.kind === 'DeleteQueryNode' ? ((node.from as Node).froms as unknown[]) : [target]
-      if (!froms.some((f) => nameOf(f) === table)) return node.with && mentioned() ? 'all' : null
+      if (!froms.some((f) => nameOf(f) === table)) return inWith()
       if (node.kind === 'UpdateQueryNode' && !node.with && !setsWatched(node, watched.columns)) return null
       if (froms.length !== 1 || node.with || node.joins || node.using) return 'all'
       const uid = pinnedKey(node.where, key, compiled.parameters)
@@ -139,8 +142,18 @@ export function changedRows(compiled: CompiledQuery, watched: WatchedTable): Cha
     }
     default:
       // Raw texts and schema changes: only their words tell.
-      return WRITES.test(compiled.sql) && mentioned() ? 'all' : null
+      return WRITES.test(compiled.sql) && wordOf(table).test(compiled.sql) ? 'all' : null
   }
+}
+
+/** What the statements of a WITH change, each judged as a statement of its own. */
+function withChanges(withNode: Node | undefined, compiled: CompiledQuery, watched: WatchedTable): ChangedRows | null {
+  let changed: ChangedRows | null = null
+  for (const cte of (withNode?.expressions ?? []) as Node[]) {
+    const rows = changedBy(cte.expression as Node, compiled, watched)
+    if (rows !== null) changed = merge(changed, rows)
+  }
+  return changed
 }
 
 type Listener = (rows: ChangedRows) => void
