@@ -101,33 +101,34 @@ describe('a signed call', () => {
     expect(afterChange[0]).not.toMatch(/"tokens"/)
   })
 
-  it('sends a text message with one read of the rules and one write', async () => {
-    const { s, cost, statements: log } = await counting()
+  it('sends a text message with the rules read and the message stored in the fewest statements', async () => {
+    const { s, cost } = await counting()
     servers.push(s)
     const a = await s.login()
     const b = await s.login()
     await makeFriends(s, a.uid, b.uid)
     const send = (i: number) => () => s.call('POST', '/api/gateway/send', { to: b.uid, type: 'friend', content: `m${i}`, client_msg_id: `c${i}` }, { token: a.token })
-    log.length = 0
     await send(0)()
     await s.app.notifier.idle()
-    // The sender's last-active time, written once a minute after a reply: it lands (and commits) before the count.
-    const landed = () => {
-      const at = log.map((q) => /"last_active_at"/.test(q)).lastIndexOf(true)
-      return at >= 0 && (s.database.kind === 'postgres' || log.slice(at).some((q) => /^commit/i.test(q)))
-    }
-    await expect.poll(landed).toBe(true)
-    // b has no device, as the rules read finds: no read for a push follows the reply.
+    // b has no device, as the rules read finds: no read for a push follows the reply. The call
+    // reads the sender's row, which the login left recent: no last-active write follows either.
     const statements = await cost(async () => {
       await send(1)()
       await s.app.notifier.idle()
     })
     const writes = statements.filter((q) => /^(insert|update|with)/i.test(q.trim()))
     const reads = statements.filter((q) => /^select/i.test(q.trim()))
-    expect(reads).toHaveLength(1)
-    // SQLite: the message and its conversation's counter in a savepoint of a shared transaction; PostgreSQL: one statement.
-    expect(writes).toHaveLength(s.database.kind === 'postgres' ? 1 : 2)
-    expect(statements.length - reads.length - writes.length).toBe(s.database.kind === 'postgres' ? 0 : 4)
+    if (s.database.kind === 'postgres') {
+      // One statement reads the rules and stores the message; the sender's row is read only where it is not held.
+      expect(reads).toHaveLength(s.settings.redisUrl !== '' ? 0 : 1)
+      expect(writes).toHaveLength(1)
+      expect(statements.length - reads.length - writes.length).toBe(0)
+    } else {
+      // The rules read, then the message and its conversation's counter in a savepoint of a shared transaction.
+      expect(reads).toHaveLength(1)
+      expect(writes).toHaveLength(2)
+      expect(statements.length - reads.length - writes.length).toBe(4)
+    }
   })
 })
 

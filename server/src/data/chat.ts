@@ -131,36 +131,53 @@ const sendRulesQuery = preparedQuery(
   [FROM, TO, CLIENT_MSG_ID],
 )
 
+/** The recipient's columns as a send's statement reads them. */
+interface RecipientColumns {
+  to_found: number | null
+  to_status: string | null
+  to_banned: number | string | null
+  to_state: string | null
+  to_devices: unknown
+  friend: number | null
+  refused: number | null
+  refusing: number | null
+}
+
+function recipientOf(r: RecipientColumns): Recipient | undefined {
+  if (r.to_found === null) return undefined
+  return {
+    status: Number(r.to_banned) ? 'banned' : r.to_status!,
+    friends: r.friend !== null,
+    blocked: r.refused !== null || r.refusing !== null,
+    // SQLite answers EXISTS with 0 or 1.
+    push: { devices: Boolean(r.to_devices), away: r.to_state !== 'online' },
+  }
+}
+
+/** A message's columns read beside others under a prefix (`e_id`, `e_seq`, …); undefined when there was none. */
+function prefixedMessage(from: number, r: Record<string, unknown>, prefix: string): MessageRow | undefined {
+  if (r[`${prefix}id`] === null || r[`${prefix}id`] === undefined) return undefined
+  return normalise({
+    id: r[`${prefix}id`],
+    from_uid: from,
+    to_uid: r[`${prefix}to_uid`],
+    content: r[`${prefix}content`],
+    image_key: r[`${prefix}image_key`],
+    client_msg_id: r[`${prefix}client_msg_id`],
+    seq: r[`${prefix}seq`],
+    timestamp: r[`${prefix}timestamp`],
+    read_at: r[`${prefix}read_at`],
+  } as MessageRow)
+}
+
 /** Everything the rules of a send read, in one statement; undefined when the sender is gone. */
 export async function sendRules(db: Q, from: number, to: number, clientMsgId: string | null): Promise<SendRules | undefined> {
   const [r] = await sendRulesQuery(db, from, to > 0 ? to : 0, clientMsgId)
   if (!r) return undefined
   return {
     sender: { avatar: r.avatar, vip_level: r.vip_level, vip_expire_at: r.vip_expire_at },
-    recipient:
-      r.to_found === null
-        ? undefined
-        : {
-            status: Number(r.to_banned) ? 'banned' : r.to_status!,
-            friends: r.friend !== null,
-            blocked: r.refused !== null || r.refusing !== null,
-            // SQLite answers EXISTS with 0 or 1.
-            push: { devices: Boolean(r.to_devices), away: r.to_state !== 'online' },
-          },
-    earlier:
-      r.e_id === null
-        ? undefined
-        : normalise({
-            id: r.e_id,
-            from_uid: from,
-            to_uid: r.e_to_uid!,
-            content: r.e_content!,
-            image_key: r.e_image_key,
-            client_msg_id: r.e_client_msg_id,
-            seq: r.e_seq!,
-            timestamp: r.e_timestamp!,
-            read_at: r.e_read_at,
-          }),
+    recipient: recipientOf(r),
+    earlier: prefixedMessage(from, r, 'e_'),
   }
 }
 
@@ -282,6 +299,147 @@ const storeTextPostgres = preparedQuery(
       .returningAll(),
   [LO, HI, FROM, TO, CONTENT, CLIENT_MSG_ID, NOW],
 )
+
+const MAY_SKIP_FRIENDSHIP = -0x7ff00017
+const MESSAGE_COLUMNS = ['id', 'to_uid', 'content', 'image_key', 'client_msg_id', 'seq', 'timestamp', 'read_at'] as const
+
+/**
+ * PostgreSQL: a text's whole send in one statement, one round trip. It reads
+ * the recipient with both relations and the sender's earlier message of the
+ * client id, and only when the gateway's rules let the message through (an
+ * active, unbanned recipient, no blacklist either way, friends or a VIP
+ * sender) and there is no earlier message, moves the conversation's counter
+ * and inserts the message.
+ */
+const sendTextPostgres = preparedQuery(
+  (db: Q, from: number, to: number, lo: number, hi: number, content: string, clientMsgId: string | null, now: number, maySkipFriendship: number) =>
+    db
+      .with('r', (w) =>
+        w
+          .selectFrom('users as u')
+          .leftJoin('friends as f', (j) => j.on('f.uid', '=', from).onRef('f.friend_uid', '=', 'u.uid'))
+          .leftJoin('blacklists as mine', (j) => j.on('mine.uid', '=', from).onRef('mine.black_uid', '=', 'u.uid'))
+          .leftJoin('blacklists as theirs', (j) => j.onRef('theirs.uid', '=', 'u.uid').on('theirs.black_uid', '=', from))
+          .select([
+            'u.uid as to_found',
+            'u.status as to_status',
+            'u.banned_until as to_banned',
+            'u.online_state as to_state',
+            (eb) => eb.exists(eb.selectFrom('push_devices as d').select('d.id').whereRef('d.uid', '=', 'u.uid')).as('to_devices'),
+            'f.uid as friend',
+            'mine.uid as refused',
+            'theirs.uid as refusing',
+          ])
+          .where('u.uid', '=', to),
+      )
+      // At most one: (from_uid, client_msg_id) is unique, and NULL matches nothing.
+      .with('e', (w) => w.selectFrom('messages').select(MESSAGE_COLUMNS).where('from_uid', '=', from).where('client_msg_id', '=', clientMsgId))
+      .with('t', (w) =>
+        w
+          .insertInto('chat_threads')
+          .columns(['lo_uid', 'hi_uid', 'last_seq', 'updated_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('r')
+              .select([
+                eb.cast<number>(eb.val(lo), 'integer').as('lo_uid'),
+                eb.cast<number>(eb.val(hi), 'integer').as('hi_uid'),
+                sql<number>`1`.as('last_seq'),
+                eb.cast<number>(eb.val(now), 'bigint').as('updated_at'),
+              ])
+              .where('r.to_status', '=', 'active')
+              .where('r.to_banned', '=', 0)
+              .where('r.refused', 'is', null)
+              .where('r.refusing', 'is', null)
+              .where((w) => w.or([w('r.friend', 'is not', null), w(w.cast<number>(w.val(maySkipFriendship), 'integer'), '=', 1)]))
+              .where((w) => w.not(w.exists(w.selectFrom('e').select('e.id')))),
+          )
+          .onConflict((oc) => oc.columns(['lo_uid', 'hi_uid']).doUpdateSet({ last_seq: sql`chat_threads.last_seq + 1`, updated_at: now }))
+          .returning('last_seq'),
+      )
+      .with('m', (w) =>
+        w
+          .insertInto('messages')
+          .columns(['from_uid', 'to_uid', 'content', 'image_key', 'client_msg_id', 'seq', 'timestamp', 'read_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('t')
+              .select([
+                eb.cast<number>(eb.val(from), 'integer').as('from_uid'),
+                eb.cast<number>(eb.val(to), 'integer').as('to_uid'),
+                eb.cast<string>(eb.val(content), 'text').as('content'),
+                sql<null>`NULL`.as('image_key'),
+                eb.cast<string | null>(eb.val(clientMsgId), 'text').as('client_msg_id'),
+                't.last_seq',
+                eb.cast<number>(eb.val(now), 'bigint').as('timestamp'),
+                sql<null>`NULL`.as('read_at'),
+              ]),
+          )
+          .returning(MESSAGE_COLUMNS),
+      )
+      // One row whatever was found: the recipient, the earlier message and the new one beside each other.
+      .selectFrom(sql<{ one: number }>`(SELECT 1)`.as('one'))
+      .leftJoin('r', (j) => j.onTrue())
+      .leftJoin('e', (j) => j.onTrue())
+      .leftJoin('m', (j) => j.onTrue())
+      .select([
+        'r.to_found',
+        'r.to_status',
+        'r.to_banned',
+        'r.to_state',
+        'r.to_devices',
+        'r.friend',
+        'r.refused',
+        'r.refusing',
+        'e.id as e_id',
+        'e.to_uid as e_to_uid',
+        'e.content as e_content',
+        'e.image_key as e_image_key',
+        'e.client_msg_id as e_client_msg_id',
+        'e.seq as e_seq',
+        'e.timestamp as e_timestamp',
+        'e.read_at as e_read_at',
+        'm.id as m_id',
+        'm.to_uid as m_to_uid',
+        'm.content as m_content',
+        'm.image_key as m_image_key',
+        'm.client_msg_id as m_client_msg_id',
+        'm.seq as m_seq',
+        'm.timestamp as m_timestamp',
+        'm.read_at as m_read_at',
+      ]),
+  [FROM, TO, LO, HI, CONTENT, CLIENT_MSG_ID, NOW, MAY_SKIP_FRIENDSHIP],
+)
+
+/** What a text's send found and did: the rules' reading, and the message when one was stored. */
+export interface TextSend {
+  recipient: Recipient | undefined
+  /** The sender's message stored before under this client id (nothing new was stored). */
+  earlier: MessageRow | undefined
+  /** Stored now: the rules let it through and the client id was new. */
+  stored: MessageRow | undefined
+}
+
+/**
+ * PostgreSQL: reads what the rules of a text's send need and stores the text
+ * when they allow it, in one statement (`senderIsVip` from the sender's row).
+ * Two sends with one client id at the same moment: the second answers the
+ * first as its earlier message.
+ */
+export async function sendText(db: Q, m: Omit<NewMessage, 'imageKey'>, senderIsVip: boolean): Promise<TextSend> {
+  const { lo_uid, hi_uid } = pair(m.from, m.to)
+  try {
+    const [r] = await sendTextPostgres(db, m.from, m.to > 0 ? m.to : 0, lo_uid, hi_uid, m.content, m.clientMsgId, m.nowSeconds, senderIsVip ? 1 : 0)
+    const row = r as unknown as RecipientColumns & Record<string, unknown>
+    return { recipient: recipientOf(row), earlier: prefixedMessage(m.from, row, 'e_'), stored: prefixedMessage(m.from, row, 'm_') }
+  } catch (error) {
+    if (m.clientMsgId === null || !isUniqueViolation(error)) throw error
+    const earlier = await messageByClientId(db, m.from, m.clientMsgId)
+    if (!earlier) throw error
+    // The earlier message answers before any rule: the recipient is not needed.
+    return { recipient: undefined, earlier, stored: undefined }
+  }
+}
 
 async function storeText(db: Q, m: NewMessage): Promise<MessageRow> {
   if (isPostgres(db)) {

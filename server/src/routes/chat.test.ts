@@ -149,6 +149,18 @@ describe('sending', () => {
   })
 
   it.each([
+    ['a stranger', false, async () => {}, 403, '对方还不是您的好友，开通VIP可直接聊天'],
+    ['a friend whose account is cancelled', true, (uid: number) => s.db.updateTable('users').set({ status: 'cancelled' }).where('uid', '=', uid).execute(), 404, '用户不存在'],
+    ['a banned friend', true, (uid: number) => s.db.updateTable('users').set({ banned_until: Math.floor(s.clock.now() / 1000) + 3600 }).where('uid', '=', uid).execute(), 404, '用户不存在'],
+  ])('stores nothing and moves no conversation for %s', async (_name, friends, change, code, msg) => {
+    if (friends) await makeFriends(s, a.uid, b.uid)
+    await change(b.uid)
+    expect(await send(a, b.uid, 'hi', { client_msg_id: 'refused-1' })).toMatchObject({ code, msg })
+    expect(await s.db.selectFrom('messages').selectAll().execute()).toEqual([])
+    expect(await s.db.selectFrom('chat_threads').selectAll().execute()).toEqual([])
+  })
+
+  it.each([
     ['to oneself', () => send(a, a.uid, 'me'), 400, '不能给自己发消息'],
     ['to nobody', () => send(a, 999_999, 'hi'), 404, '用户不存在'],
     ['an empty text', () => send(a, b.uid, ''), 422, '消息不能为空'],

@@ -3,7 +3,8 @@
 // bound connections).
 import { takeLimit } from '../limits/limits'
 import { refuseWords } from '../filter/check'
-import { chatMessage, sendRules, storeMessage, type MessageRow } from '../data/chat'
+import { chatMessage, sendRules, sendText, storeMessage, type MessageRow, type Recipient } from '../data/chat'
+import { isPostgres } from '../db/migrations/kit'
 import { Codes, fail, ok } from '../http/envelope'
 import { f, z } from '../http/params'
 import { defineRoutes } from '../http/route-kit'
@@ -63,22 +64,23 @@ export default defineRoutes((r) => {
     return ok([], '已解绑')
   })
 
-  r.post('/api/gateway/send', { user: true, row: false, params: sendParams }, async ({ uid, params, ctx, ip }) => {
+  r.post('/api/gateway/send', { user: true, params: sendParams }, async ({ uid, user, params, ctx, ip }) => {
     const to = params.to
     const content = storedText(params.content, 'text')
     if (content === '') return fail(Codes.BAD_PARAMS, '消息不能为空')
     if (to === uid) return fail(Codes.BAD_REQUEST, '不能给自己发消息')
     const clientMsgId = params.client_msg_id ?? null
-
-    // The sender, the recipient with both relations and an earlier message of the client id: one
-    // read, on its way while the limit is taken (each a round trip on a shared deployment).
-    const reading = sendRules(ctx.db, uid, to, clientMsgId)
+    const text = parseContent(content).kind === 'text'
+    // On PostgreSQL a text's rules are read by the statement that stores it (one round trip, after
+    // the limit). Otherwise the rules are one read, on its way while the limit is taken.
+    const together = text && isPostgres(ctx.db)
+    const reading = together ? null : sendRules(ctx.db, uid, to, clientMsgId)
     // Nothing waits for it when the send is refused first; its failure is then nobody's.
-    reading.catch(() => undefined)
+    reading?.catch(() => undefined)
     const limited = await takeLimit(ctx, 'chat', uid, ip)
     if (limited) return fail(Codes.TOO_MANY, limited)
     let imageKey: string | null = null
-    if (parseContent(content).kind === 'text') {
+    if (text) {
       const words = await refuseWords(ctx, uid, { message: content })
       if (words) return fail(Codes.BAD_PARAMS, words)
     } else {
@@ -88,27 +90,44 @@ export default defineRoutes((r) => {
       imageKey = key
     }
 
-    const rules = await reading
-    if (!rules) return fail(Codes.LOGIN, '登录已过期，请重新登录')
-    const fromAvatar = rules.sender.avatar
+    const now = new Date(ctx.clock.now())
+    let fromAvatar: string
+    let other: Recipient | undefined
+    let stored: MessageRow
     const reply = (row: MessageRow) => ok({ ...chatMessage(row), from_avatar: fromAvatar }, '发送成功')
     // A retry of a send whose reply was lost: the same message, not a new one.
     const repeat = (row: MessageRow) =>
       row.to_uid === to && row.content === content ? reply(row) : fail(Codes.CONFLICT, '消息编号已被使用')
-    if (rules.earlier) return repeat(rules.earlier)
-    const other = rules.recipient
-    if (!other || other.status !== 'active') return fail(Codes.NOT_FOUND, '用户不存在')
-    if (other.blocked) return fail(REFUSED, BLACKLIST_TEXT)
-    if (!other.friends && !isVipRow(rules.sender, new Date(ctx.clock.now()))) return fail(REFUSED, NOT_FRIENDS_TEXT)
-    if (imageKey !== null && storage.settings.serveLocally && !(await storage.stat(imageKey))) {
-      return fail(Codes.BAD_PARAMS, KEY_REFUSALS.unknown)
+    if (reading === null) {
+      const sender = user!
+      fromAvatar = sender.avatar
+      const vip = isVipRow(sender, now) === 1
+      const sent = await sendText(ctx.db, { from: uid, to, content, clientMsgId, nowSeconds: ctx.nowSeconds() }, vip)
+      if (sent.earlier) return repeat(sent.earlier)
+      other = sent.recipient
+      const refused = refusal(other, vip)
+      if (refused) return refused
+      if (!sent.stored) throw new Error('a send the rules allow was not stored')
+      stored = sent.stored
+    } else {
+      const rules = await reading
+      if (!rules) return fail(Codes.LOGIN, '登录已过期，请重新登录')
+      fromAvatar = rules.sender.avatar
+      if (rules.earlier) return repeat(rules.earlier)
+      other = rules.recipient
+      const refused = refusal(other, isVipRow(rules.sender, now) === 1)
+      if (refused) return refused
+      if (imageKey !== null && storage.settings.serveLocally && !(await storage.stat(imageKey))) {
+        return fail(Codes.BAD_PARAMS, KEY_REFUSALS.unknown)
+      }
+      const outcome = await storeMessage(ctx.db, { from: uid, to, content, imageKey, clientMsgId, nowSeconds: ctx.nowSeconds() })
+      if (outcome.kind === 'key') return fail(Codes.BAD_PARAMS, KEY_REFUSALS[outcome.refusal])
+      if (outcome.kind === 'repeated') return repeat(outcome.row)
+      stored = outcome.row
     }
 
-    const outcome = await storeMessage(ctx.db, { from: uid, to, content, imageKey, clientMsgId, nowSeconds: ctx.nowSeconds() })
-    if (outcome.kind === 'key') return fail(Codes.BAD_PARAMS, KEY_REFUSALS[outcome.refusal])
-    if (outcome.kind === 'repeated') return repeat(outcome.row)
     // The row is committed: the reply does not wait for the push (on Redis a round trip).
-    const frame: FrameBody = { type: 'message', sub_type: 'message', ...chatMessage(outcome.row), from_avatar: fromAvatar }
+    const frame: FrameBody = { type: 'message', sub_type: 'message', ...chatMessage(stored), from_avatar: fromAvatar }
     const framed = hub.bus.publish({ kind: 'push', uid: to, frame }).then(
       () => true,
       (err: Error) => {
@@ -118,7 +137,19 @@ export default defineRoutes((r) => {
         return false
       },
     )
-    notifier.notify({ kind: 'message', from: uid, to, content, recipient: other.push, framed })
-    return reply(outcome.row)
+    notifier.notify({ kind: 'message', from: uid, to, content, recipient: other!.push, framed })
+    return reply(stored)
   })
 })
+
+/**
+ * The refusal of the rules between two people, in the order the app expects
+ * them; null when the message may go. The statement of sendText stores a text
+ * under the same conditions: change both together.
+ */
+function refusal(other: Recipient | undefined, senderIsVip: boolean) {
+  if (!other || other.status !== 'active') return fail(Codes.NOT_FOUND, '用户不存在')
+  if (other.blocked) return fail(REFUSED, BLACKLIST_TEXT)
+  if (!other.friends && !senderIsVip) return fail(REFUSED, NOT_FRIENDS_TEXT)
+  return null
+}
