@@ -9,6 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/server'
 import { groupedStatements, groupedWrite, type WriteRows } from './group-commit'
 import { openDatabase, type OpenDatabase } from './index'
+import { migrateToLatest } from './kysely'
+import { userRowChanges } from './row-changes'
 
 let s: TestServer | null = null
 afterEach(async () => {
@@ -94,6 +96,17 @@ describe('grouped writes given as statements', () => {
     })
     await written
     expect((await names(db)).map((r) => r.name)).toEqual(['connection', 'thread'])
+  })
+
+  it('on the writer thread tell the row-change feeds what they changed, once committed', async () => {
+    const { db } = await open(true)
+    await migrateToLatest(db)
+    const told: unknown[] = []
+    userRowChanges(db)!.subscribe((rows) => told.push(rows))
+    const written = groupedStatements(db, [db.updateTable('users').set({ nickname: '新' }).where('uid', '=', 7).compile()])
+    expect(told).toEqual([])
+    await written
+    expect(told).toEqual([[7]])
   })
 
   it('handed over before the database closes are committed before it is closed', async () => {

@@ -12,7 +12,7 @@ import type { PoolStats } from '../metrics/registry'
 import type { Q } from './kysely'
 import type { Database } from './schema'
 import { commitStatementsWith, type StatementCommitter } from './group-commit'
-import { changedRows, mergeChanges, registerRowChanges, RowChangeFeed, userRowChanges, watchingDialect, type ChangedRows } from './row-changes'
+import { allRowChanges, changedRows, mergeChanges, registerRowChanges, RowChangeFeed, watchingDialect, type ChangedRows } from './row-changes'
 import { SqliteWriter } from './sqlite-writer'
 
 const require = createRequire(import.meta.url)
@@ -243,13 +243,13 @@ function immediateTransactions(dialect: Dialect): Dialect {
   }
 }
 
-/** The writer thread as the grouped writes see it: the row-change feed told what its statements changed. */
+/** The writer thread as the grouped writes see it: the row-change feeds told what its statements changed. */
 function writerOf(db: Q, writer: SqliteWriter): StatementCommitter {
-  const feed = userRowChanges(db)
+  const feeds = allRowChanges(db)
   return {
     async write(statements) {
       const rows = await writer.write(statements.map((q) => ({ sql: q.sql, parameters: q.parameters })))
-      if (feed) {
+      for (const feed of feeds) {
         const changed = statements.reduce<ChangedRows | null>((all, q) => mergeChanges(all, changedRows(q, feed.watched)), null)
         if (changed) feed.tell(changed)
       }

@@ -328,6 +328,11 @@ export function rowChanges(db: Kysely<any>, name: string): RowChangeFeed | undef
   return registered.get(db)?.[name]
 }
 
+/** Every feed of a database. */
+export function allRowChanges(db: Kysely<any>): readonly RowChangeFeed[] {
+  return Object.values(registered.get(db) ?? {})
+}
+
 /** The committed changes of a database's users rows. */
 export function userRowChanges(db: Kysely<any>): RowChangeFeed | undefined {
   return rowChanges(db, 'users')
