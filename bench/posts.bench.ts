@@ -2,16 +2,20 @@
 // pictures, distances and the report filters), with 100 000 posts of 10 000
 // users, against a bare route that runs one indexed SELECT of the same 10 rows.
 // Both served in this process on loopback; p50 and p99 latencies, and their ratios.
+// On PostgreSQL the server runs with Redis when VELMORA_TEST_REDIS_URL is set.
+import { randomBytes } from 'node:crypto'
 import Fastify from 'fastify'
 import { startTestServer, type TestServer } from '@server/testing/server'
 import { signParams, toQuery } from '@server/testing/signed'
 import { listPosts } from '@server/data/posts'
+import { listPage } from '@server/data/first-pages'
 import { refreshStatistics } from '@server/db/kysely'
 import { load, type LoadResult } from '@server/testing/load'
 import { TEST_DATABASE_URL } from '@server/testing/databases'
 import type { SettingsOverrides } from '@server/config'
 import { range, type ResultRow } from './lib/report'
 
+const REDIS_URL = (process.env.VELMORA_TEST_REDIS_URL ?? '').trim()
 const USERS = 10_000
 const POSTS = 100_000
 const LIKES = 200_000
@@ -86,7 +90,9 @@ export async function fill(s: TestServer, viewer: number) {
 
 export default async function bench(): Promise<ResultRow[]> {
   const rows = await wall('SQLite', { databaseUrl: '' }, '<= 1.5')
-  if (TEST_DATABASE_URL) rows.push(...(await wall('PostgreSQL', {}, '<= 2')))
+  // Processes of a PostgreSQL deployment run with Redis, which tells them of each other's writes.
+  const redis = REDIS_URL ? { redisUrl: REDIS_URL, redisPrefix: `velmora-bench-${randomBytes(4).toString('hex')}:` } : {}
+  if (TEST_DATABASE_URL) rows.push(...(await wall(REDIS_URL ? 'PostgreSQL + Redis' : 'PostgreSQL', redis, '<= 2')))
   else console.log('PostgreSQL not measured: set VELMORA_TEST_DATABASE_URL to a PostgreSQL server')
   return rows
 }
@@ -136,8 +142,9 @@ async function wall(label: string, overrides: SettingsOverrides, goal: string): 
     console.log(`${label}: latency ratio wall/bare over HTTP: p50 median ${median(p50).toFixed(2)}, p99 median ${median(p99).toFixed(2)} (goal p50 ${goal})`)
 
     // The same two reads without HTTP: the data module's first page against the bare SELECT, one at a time.
-    const list = () =>
-      listPosts(server.db, 'dynamic', { viewer: uid, viewerAt: CENTRE, offset: 0, limit: 10, now: new Date(), pictureUrl: (key) => `/media/${key}` })
+    const listQuery = () => ({ viewer: uid, viewerAt: CENTRE, offset: 0, limit: 10, now: new Date(), pictureUrl: (key: string) => `/media/${key}` })
+    const list = () => listPosts(server.db, 'dynamic', listQuery())
+    const held = () => listPage(server.ctx, 'dynamic', listQuery())
     const select = () => server.db.selectFrom('dynamics').selectAll().orderBy('id', 'desc').limit(10).execute()
     const timed = async (f: () => Promise<unknown>) => {
       for (let i = 0; i < 500; i++) await f()
@@ -152,7 +159,9 @@ async function wall(label: string, overrides: SettingsOverrides, goal: string): 
     }
     const a = await timed(list)
     const b = await timed(select)
+    const h = await timed(held)
     console.log(`in process: first page p50 ${a.p50.toFixed(0)} us p99 ${a.p99.toFixed(0)} us; bare SELECT p50 ${b.p50.toFixed(0)} us p99 ${b.p99.toFixed(0)} us; ratio p50 ${(a.p50 / b.p50).toFixed(2)}, p99 ${(a.p99 / b.p99).toFixed(2)}`)
+    console.log(`in process: the held first page (the route's way, one read of the viewer's reports and likes) p50 ${h.p50.toFixed(0)} us p99 ${h.p99.toFixed(0)} us; ratio to the bare SELECT p50 ${(h.p50 / b.p50).toFixed(2)}`)
     if (failures) throw new Error('some benchmark requests failed')
     return [
       {

@@ -6,9 +6,9 @@
 // with Redis. On PostgreSQL without Redis, on a database that tells nothing,
 // and while the bus is away, no row is served from here.
 import type { ServerContext } from '../context'
-import type { Bus } from '../bus/bus'
+import type { Bus, BusMessage } from '../bus/bus'
+import { ChangeTeller, everyProcessTold } from '../bus/changes'
 import { userRowChanges, type ChangedRows } from '../db/row-changes'
-import { isPostgres } from '../db/migrations/kit'
 import type { UserRow } from '../users/record'
 import { EpochCache } from './epoch-cache'
 
@@ -46,11 +46,11 @@ export class UserRowCache {
   }
 }
 
+type UserRowsMessage = Extract<BusMessage, { kind: 'user-rows' }>
+
 interface Held {
   cache: UserRowCache
-  bus: Bus | null
-  /** Changes the other processes were not told of (the bus was away). */
-  unsent: boolean
+  teller: ChangeTeller<UserRowsMessage>
 }
 
 const held = new WeakMap<ServerContext, Held | null>()
@@ -59,54 +59,34 @@ function heldFor(ctx: ServerContext): Held | null {
   if (held.has(ctx)) return held.get(ctx)!
   const feed = everyProcessTold(ctx) ? userRowChanges(ctx.db) : undefined
   const h: Held | null = feed
-    ? { cache: new UserRowCache(ctx.settings.sessionCacheSeconds * 1000, ctx.settings.sessionCacheSize, () => ctx.clock.now()), bus: null, unsent: false }
+    ? {
+        cache: new UserRowCache(ctx.settings.sessionCacheSeconds * 1000, ctx.settings.sessionCacheSize, () => ctx.clock.now()),
+        teller: new ChangeTeller<UserRowsMessage>(ctx, { kind: 'user-rows' }, 'changed user rows'),
+      }
     : null
   if (h && feed) feed.subscribe((rows) => {
     h.cache.drop(rows)
-    tellOthers(ctx, h, rows)
+    h.teller.tell({ kind: 'user-rows', ...(rows === 'all' ? {} : { uids: [...rows] }) })
   })
   held.set(ctx, h)
   return h
 }
 
-/** Processes sharing the database hear of each other's writes: there is one, or Redis joins them. */
-function everyProcessTold(ctx: ServerContext): boolean {
-  return !isPostgres(ctx.db) || ctx.settings.redisUrl !== ''
-}
-
-function tellOthers(ctx: ServerContext, h: Held, rows: ChangedRows): void {
-  if (!h.bus) return
-  if (!h.bus.connected()) {
-    h.unsent = true
-    return
-  }
-  h.bus.publish({ kind: 'user-rows', ...(rows === 'all' ? {} : { uids: [...rows] }) }).catch((err: Error) => {
-    h.unsent = true
-    ctx.log.warn({ err: err.message }, 'changed user rows not published; the other processes are told once the bus is back')
-  })
-}
-
 /** Drops, on this process, the rows every other process says changed; and all of them when the bus comes back. */
 export function joinUserRowBus(ctx: ServerContext, bus: Bus): void {
   const h = heldFor(ctx)
-  if (!h || h.bus === bus) return
-  h.bus = bus
-  bus.subscribe((m) => {
-    if (m.kind === 'user-rows') h.cache.drop(m.uids ?? 'all')
-  })
-  bus.onRestored(() => {
-    // What changed while the bus was away reached no process: here, and there.
-    h.cache.drop('all')
-    if (h.unsent) {
-      h.unsent = false
-      tellOthers(ctx, h, 'all')
-    }
-  })
+  if (!h) return
+  h.teller.join(
+    bus,
+    (m) => {
+      if (m.kind === 'user-rows') h.cache.drop(m.uids ?? 'all')
+    },
+    () => h.cache.drop('all'),
+  )
 }
 
 /** The cache of a running server's users rows, or null while it may not serve them. */
 export function userRowCache(ctx: ServerContext): UserRowCache | null {
   const h = heldFor(ctx)
-  if (!h?.bus || !h.bus.connected()) return null
-  return h.cache
+  return h?.teller.serving ? h.cache : null
 }

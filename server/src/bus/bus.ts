@@ -3,6 +3,7 @@
 // gateway process shares them.
 
 import type { FrameBody } from '@contracts/chat'
+import type { PostKind } from '@contracts/posts'
 
 /** A frame body for the recipient's bound connections; each connection adds its own client_id. */
 export type Frame = FrameBody
@@ -17,6 +18,8 @@ export type BusMessage =
   | { kind: 'forget'; uid?: number; token_hash?: string }
   /** Users rows a committed write changed (every row when no uids): cached copies go. */
   | { kind: 'user-rows'; uids?: number[] }
+  /** Post lists a committed write changed (every kind when none named; only the pages showing `ids` when named): held first pages go. */
+  | { kind: 'post-lists'; kinds?: PostKind[]; ids?: number[] }
 
 export interface Bus {
   /** Resolves once every process subscribed will see the message, in publishing order. */

@@ -115,7 +115,7 @@ function onReturn(redis: Redis, back: () => void): void {
 
 function isMessage(value: unknown): value is BusMessage {
   const kind = (value as { kind?: unknown } | null)?.kind
-  return kind === 'push' || kind === 'bind' || kind === 'unbind' || kind === 'drop' || kind === 'forget' || kind === 'user-rows'
+  return kind === 'push' || kind === 'bind' || kind === 'unbind' || kind === 'drop' || kind === 'forget' || kind === 'user-rows' || kind === 'post-lists'
 }
 
 export function redisBus(url: string, prefix: string, onError: (err: Error) => void): Bus {

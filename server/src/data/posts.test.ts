@@ -1,13 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PostRecord } from '@contracts/posts'
 import { startTestServer, type TestServer } from '../testing/server'
-import { KINDS, listPosts, type PostKind } from './posts'
+import { KINDS, listPosts, type ListQuery, type PostKind } from './posts'
+import { FirstPages, firstPageFrom } from './first-pages'
 
 let s: TestServer
-beforeAll(async () => {
+beforeEach(async () => {
   s = await startTestServer()
 })
-afterAll(() => s.close())
+afterEach(() => s.close())
 
 const HERE = { lng: 114.0579, lat: 22.5431 }
 // Texts the database's JSON writer must carry through unchanged.
@@ -54,17 +55,33 @@ async function fixture(kind: PostKind) {
   return { author, lapsed, viewer, ids: { bare, one, three } }
 }
 
-async function page(kind: PostKind, viewer: number, viewerAt: typeof HERE | null): Promise<PostRecord[]> {
-  const text = await listPosts(s.db, kind, { viewer, viewerAt, offset: 0, limit: 10, now: new Date(), pictureUrl: keyUrl })
+type Via = (kind: PostKind, q: ListQuery) => Promise<string>
+/** The first page as the list statement writes it, and from a page held for every viewer. */
+const VIA: [string, Via][] = [
+  ['the list', (kind, q) => listPosts(s.db, kind, q)],
+  [
+    'a held first page',
+    async (kind, q) => {
+      const pages = new FirstPages(60_000, () => Date.now())
+      // Once read and kept, once from what is kept.
+      await firstPageFrom(pages, s.db, kind, q)
+      return (await firstPageFrom(pages, s.db, kind, q))!
+    },
+  ],
+]
+
+async function page(kind: PostKind, viewer: number, viewerAt: typeof HERE | null, via: Via = VIA[0]![1]): Promise<PostRecord[]> {
+  const text = await via(kind, { viewer, viewerAt, offset: 0, limit: 10, now: new Date(), pictureUrl: keyUrl })
   return JSON.parse(text) as PostRecord[]
 }
 
 const images = (...keys: string[]) => keys.map((k) => ({ src: keyUrl(k), thumb: `${keyUrl(k)}?imageView2/1/w/480/h/480` }))
 
 describe('a listed page, written by the database', () => {
-  it.each([['dynamic' as const], ['zhenyou' as const], ['expose' as const]])('%s: every field of each post, pictures in their order, likes, distances', async (kind) => {
+  const cases = (['dynamic', 'zhenyou', 'expose'] as const).flatMap((kind) => VIA.map(([name, via]) => [kind, name, via] as const))
+  it.each(cases)('%s, %s: every field of each post, pictures in their order, likes, distances', async (kind, _name, via) => {
     const { author, lapsed, viewer, ids } = await fixture(kind)
-    const posts = (await page(kind, viewer, HERE)).filter((p) => Object.values(ids).includes(p.id))
+    const posts = (await page(kind, viewer, HERE, via)).filter((p) => Object.values(ids).includes(p.id))
     const liked = KINDS[kind].likes !== null
     const user = (uid: number, nickname: string, vip_level: number) => ({
       uid,
@@ -108,7 +125,21 @@ describe('a listed page, written by the database', () => {
     expect(Object.keys(posts[0]!)).toEqual(['id', 'content', 'created_at', 'like_count', 'is_liked_by_user', 'user_images', 'user', 'geo'])
     expect(Object.keys(posts[0]!.user)).toEqual(['uid', 'avatar', 'nickname', 'username', 'sex', 'birthday', 'province', 'city', 'qqtds', 'orient', 'vip_level'])
     // Without the viewer's position no post has a distance.
-    expect((await page(kind, viewer, null)).some((p) => 'geo' in p)).toBe(false)
+    expect((await page(kind, viewer, null, via)).some((p) => 'geo' in p)).toBe(false)
+  })
+
+  it.each([['dynamic' as const], ['zhenyou' as const], ['expose' as const]])('%s: a held first page is the list, for any viewer, or it declines', async (kind) => {
+    const { author, viewer } = await fixture(kind)
+    const pages = new FirstPages(60_000, () => Date.now())
+    const q = (uid: number): ListQuery => ({ viewer: uid, viewerAt: HERE, offset: 0, limit: 10, now: new Date(), pictureUrl: keyUrl })
+    for (const uid of [viewer, author, await person()]) {
+      const held = await firstPageFrom(pages, s.db, kind, q(uid))
+      expect(JSON.parse(held!)).toEqual(JSON.parse(await listPosts(s.db, kind, q(uid))))
+    }
+    // A viewer who reported a post of the page (or its author) does not get the shared page.
+    const { type, id } = KINDS[kind].reportType ? { type: KINDS[kind].reportType!, id: JSON.parse((await firstPageFrom(pages, s.db, kind, q(viewer)))!)[0].id } : { type: 'user', id: author }
+    await s.db.insertInto('reports').values({ reporter_uid: viewer, target_type: type, target_id: id, reason: '垃圾广告', created_at: '2026-12-01 12:00:00' }).execute()
+    expect(await firstPageFrom(pages, s.db, kind, q(viewer))).toBeNull()
   })
 
   it('is an empty list when nothing is left to show', async () => {

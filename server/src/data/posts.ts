@@ -1,7 +1,7 @@
 // Posts of the wall and the circle: listing, publishing with the pictures
 // recorded for them, likes as sets, deleting. The three kinds share one
 // table shape, so every query is written once and named by kind.
-import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type Transaction } from 'kysely'
+import { sql, type CompiledQuery, type Expression, type ExpressionBuilder, type RawBuilder, type Transaction } from 'kysely'
 import { preparedQuery, type Q } from '../db/kysely'
 import { isPostgres } from '../db/migrations/kit'
 import type { JsonText } from '../text/json-text'
@@ -78,7 +78,8 @@ function notReported(eb: ListScope, viewer: number, type: string, target: 'p.id'
   )
 }
 
-type ListMode = 'all' | 'author' | 'own'
+/** 'shared': every listed post, as any viewer sees it (no report filters, no viewer's like). */
+type ListMode = 'all' | 'author' | 'own' | 'shared'
 
 /**
  * One listed post as the database writes it: the parts of its record that are
@@ -87,12 +88,18 @@ type ListMode = 'all' | 'author' | 'own'
  * values costs more than the rest of the page).
  */
 interface CardRow {
-  /** JSON of id, content, created_at, like_count and is_liked_by_user. */
+  /** JSON of id, content, created_at, like_count and is_liked_by_user (all but the last when shared). */
   head: string
   /** JSON of the author's public fields, all but the VIP level (its end is judged here). */
   author: string
   /** JSON of [lng, lat, vip_level, vip_expire_at, [picture keys in their order]]. */
   extra: string
+}
+
+/** A row of the shared list: also the post's id and author, for the viewer's pass. */
+export interface SharedCardRow extends CardRow {
+  id: number
+  uid: number
 }
 
 /** The author's fields a card shows as they are stored (the VIP level is judged). */
@@ -138,16 +145,18 @@ function listRowsQuery(db: Q, kind: PostKind, mode: ListMode, viewer: number, au
       const keys = pg
         ? sql`array_to_json(array(${pictures.select('pp.object_key').orderBy('pp.position')}))`
         : pictures.select(sql`json_group_array(pp.object_key order by pp.position)`.as('keys'))
-      return [
-        json(pg, 'object', { id: eb.ref('p.id'), content: eb.ref('p.content'), created_at: eb.ref('p.created_at'), like_count: likeCount(false), is_liked_by_user: likeCount(true) }).as('head'),
+      const head = { id: eb.ref('p.id'), content: eb.ref('p.content'), created_at: eb.ref('p.created_at'), like_count: likeCount(false) }
+      const cells = [
         json(pg, 'object', Object.fromEntries(AUTHOR_COLUMNS.map((c) => [c, eb.ref(`u.${c}`)]))).as('author'),
         json(pg, 'array', [eb.ref('p.lng'), eb.ref('p.lat'), eb.ref('u.vip_level'), eb.ref('u.vip_expire_at'), keys]).as('extra'),
       ]
+      if (mode === 'shared') return [json(pg, 'object', head).as('head'), ...cells, eb.ref('p.id').as('id'), eb.ref('p.uid').as('uid')]
+      return [json(pg, 'object', { ...head, is_liked_by_user: likeCount(true) }).as('head'), ...cells]
     })
     .where('u.status', '=', 'active')
     .where('u.banned_until', '=', 0)
-  if (mode !== 'all') query = query.where('p.uid', '=', mode === 'own' ? viewer : author)
-  if (mode !== 'own') {
+  if (mode === 'author' || mode === 'own') query = query.where('p.uid', '=', mode === 'own' ? viewer : author)
+  if (mode === 'all' || mode === 'author') {
     query = query.where((eb) => notReported(eb, viewer, 'user', 'p.uid'))
     if (reportType) query = query.where((eb) => notReported(eb, viewer, reportType, 'p.id'))
   }
@@ -196,15 +205,79 @@ function picturesText(keys: string[], pictureUrl: (key: string) => string): stri
   return `${text}]`
 }
 
-/** A post's record as JSON text: the database's parts, with what is judged here put in place. */
-function cardText({ head, author, extra }: CardRow, q: ListQuery): string {
-  const [lng, lat, vipLevel, vipExpireAt, keys] = JSON.parse(extra) as CardExtra
+/** What a card's text ends with: the author's VIP level (judged now), the distance, the closing braces. */
+export function cardEnd(vipLevel: number, vipExpireAt: string, lng: number | null, lat: number | null, q: Pick<ListQuery, 'now' | 'viewerAt'>): string {
   // A membership that ended styles no name.
   const vip = vipLevel > 0 && isVipRow({ vip_level: vipLevel, vip_expire_at: vipExpireAt }, q.now) ? vipLevel : 0
-  // Both objects end in "}": what follows their last field goes in before it, in the record's order.
-  let text = `${head.slice(0, -1)},"user_images":${picturesText(keys, q.pictureUrl)},"user":${author.slice(0, -1)},"vip_level":${JSON.stringify(vip)}}`
-  if (q.viewerAt && lng !== null && lat !== null) text += `,"geo":{"radius":${JSON.stringify(publicDistanceKm(q.viewerAt, { lng, lat }))}}`
-  return `${text}}`
+  const geo = q.viewerAt && lng !== null && lat !== null ? `,"geo":{"radius":${JSON.stringify(publicDistanceKm(q.viewerAt, { lng, lat }))}}` : ''
+  return `,"vip_level":${JSON.stringify(vip)}}${geo}}`
+}
+
+/**
+ * A post's parts as the database wrote them, opened where the text judged
+ * here goes: `head` and `middle` lack their closing braces (both objects
+ * end in "}"), and between them goes nothing or the like fields.
+ */
+export interface OpenCard {
+  head: string
+  /** The pictures and the author, up to the author's VIP level. */
+  middle: string
+  vipLevel: number
+  vipExpireAt: string
+  lng: number | null
+  lat: number | null
+}
+
+export function openCard({ head, author, extra }: CardRow, pictureUrl: (key: string) => string): OpenCard {
+  const [lng, lat, vipLevel, vipExpireAt, keys] = JSON.parse(extra) as CardExtra
+  return { head: head.slice(0, -1), middle: `,"user_images":${picturesText(keys, pictureUrl)},"user":${author.slice(0, -1)}`, vipLevel, vipExpireAt, lng, lat }
+}
+
+/** A post's record as JSON text: the database's parts, with what is judged here put in place. */
+function cardText(row: CardRow, q: ListQuery): string {
+  const c = openCard(row, q.pictureUrl)
+  return c.head + c.middle + cardEnd(c.vipLevel, c.vipExpireAt, c.lng, c.lat, q)
+}
+
+/** The newest listed posts as every viewer sees them, before the viewer's filters and likes. */
+export function sharedPosts(db: Q, kind: PostKind, limit: number): Promise<SharedCardRow[]> {
+  return listRun(kind, 'shared', limit, 0)(db, 0, 0, 0) as Promise<unknown[]> as Promise<SharedCardRow[]>
+}
+
+/** What one viewer's page of shared posts needs: whether a report hides any, and which the viewer likes. */
+export interface ViewerFacts {
+  /** The viewer reported one of the posts or its author: the page is not the shared one. */
+  reported: boolean
+  liked: Set<number>
+}
+
+/** The statement of `viewerFacts` for these posts and authors; it stays valid as long as the page. */
+export function viewerFactsQuery(db: Q, kind: PostKind, ids: readonly number[], uids: readonly number[]): CompiledQuery {
+  const { likes, reportType } = KINDS[kind]
+  const pg = isPostgres(db)
+  const reports = (type: string, targets: readonly number[]) =>
+    db
+      .selectFrom('reports as r')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('r.reporter_uid', '=', VIEWER)
+      .where('r.target_type', '=', type)
+      .where('r.target_id', 'in', targets)
+  const reported = reportType ? sql<number>`(${reports('user', uids)}) + (${reports(reportType, ids)})` : sql<number>`(${reports('user', uids)})`
+  const mine = likes
+    ? db
+        .selectFrom(`${likesTable(kind)} as l` as 'dynamic_likes as l')
+        .select(pg ? sql<string>`string_agg(l.post_id::text, ',')`.as('ids') : sql<string>`group_concat(l.post_id)`.as('ids'))
+        .where('l.uid', '=', VIEWER)
+        .where('l.post_id', 'in', ids)
+    : sql<null>`NULL`
+  return db.selectNoFrom([reported.as('reported'), sql<string | null>`(${mine})`.as('liked')]).compile()
+}
+
+/** One indexed read: the viewer's reports among the page's posts and authors, and their likes of its posts. */
+export async function viewerFacts(db: Q, query: CompiledQuery, viewer: number): Promise<ViewerFacts> {
+  const parameters = query.parameters.map((p) => (p === VIEWER ? viewer : p))
+  const row = (await db.executeQuery<{ reported: number | string; liked: string | null }>({ ...query, parameters })).rows[0]!
+  return { reported: Number(row.reported) > 0, liked: new Set(row.liked ? row.liked.split(',').map(Number) : []) }
 }
 
 /**

@@ -207,11 +207,21 @@ function queryLog(options: DatabaseOptions): Logger | undefined {
   return onQuery ? (event) => onQuery(event.query.sql) : undefined
 }
 
-/** The query layer over `dialect`, telling what its statements change in users rows (see row-changes.ts). */
+/** The query layer over `dialect`, telling what its statements change (see row-changes.ts). */
 function watched(dialect: Dialect, options: DatabaseOptions): Q {
-  const feed = new RowChangeFeed({ table: 'users', key: 'uid' })
-  const db = new Kysely<Database>({ dialect: watchingDialect(dialect, feed), log: queryLog(options) })
-  registerRowChanges(db, feed)
+  const feeds = {
+    users: new RowChangeFeed({ table: 'users', key: 'uid' }),
+    // What a wall or circle list shows: new posts count, and whether an author may be listed at all.
+    dynamics: new RowChangeFeed({ table: 'dynamics', key: 'id', inserts: true }),
+    zhenyous: new RowChangeFeed({ table: 'zhenyous', key: 'id', inserts: true }),
+    exposes: new RowChangeFeed({ table: 'exposes', key: 'id', inserts: true }),
+    post_pictures: new RowChangeFeed({ table: 'post_pictures', key: 'post_id', inserts: true }),
+    dynamic_likes: new RowChangeFeed({ table: 'dynamic_likes', key: 'post_id', inserts: true }),
+    zhenyou_likes: new RowChangeFeed({ table: 'zhenyou_likes', key: 'post_id', inserts: true }),
+    listed_users: new RowChangeFeed({ table: 'users', key: 'uid', columns: ['status', 'banned_until'] }),
+  }
+  const db = new Kysely<Database>({ dialect: watchingDialect(dialect, feeds), log: queryLog(options) })
+  registerRowChanges(db, feeds)
   return db
 }
 

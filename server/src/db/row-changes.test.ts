@@ -7,7 +7,7 @@ import { sql, type Compilable, type CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type OpenDatabase } from './index'
 import { migrateToLatest, preparedQuery, type Q } from './kysely'
-import { changedRows, userRowChanges, type ChangedRows } from './row-changes'
+import { changedRows, userRowChanges, type ChangedRows, type WatchedTable } from './row-changes'
 import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from '../testing/databases'
 
 const USERS = { table: 'users', key: 'uid' }
@@ -52,12 +52,38 @@ describe('the rows a statement may change', () => {
     expect(changedRows(build(db).compile(), USERS)).toEqual(expected)
   })
 
+  // A list of the table's rows (the likes of a post) also changes with new rows; a cache of who may be listed only with some columns.
+  const LIKES = { table: 'dynamic_likes', key: 'post_id', inserts: true }
+  const LISTED = { table: 'users', key: 'uid', columns: ['status', 'banned_until'] }
+  const like = (post_id: number) => ({ post_id, uid: 5, created_at: '2026-01-01 00:00:00' })
+  const watchedCases: [string, WatchedTable, (db: Q) => Compilable<unknown>, ChangedRows | null][] = [
+    ['a new like tells its post', LIKES, (db) => db.insertInto('dynamic_likes').values(like(3)), [3]],
+    ['new likes of two posts', LIKES, (db) => db.insertInto('dynamic_likes').values([like(3), like(4)]), [3, 4]],
+    ['a like that may be there already', LIKES, (db) => db.insertInto('dynamic_likes').values(like(3)).onConflict((oc) => oc.columns(['post_id', 'uid']).doNothing()), [3]],
+    ['a like upserted', LIKES, (db) => db.insertInto('dynamic_likes').values(like(3)).onConflict((oc) => oc.columns(['post_id', 'uid']).doUpdateSet({ created_at: 'x' })), 'all'],
+    ['likes copied from a read', LIKES, (db) => db.insertInto('dynamic_likes').columns(['post_id', 'uid', 'created_at']).expression(db.selectFrom('zhenyou_likes').select(['post_id', 'uid', 'created_at'])), 'all'],
+    ['a like whose post is computed', LIKES, (db) => db.insertInto('dynamic_likes').values({ ...like(3), post_id: sql<number>`3 + 1` }), 'all'],
+    ['a withdrawn like', LIKES, (db) => db.deleteFrom('dynamic_likes').where('post_id', '=', 3).where('uid', '=', 5), [3]],
+    ['another table', LIKES, (db) => db.insertInto('zhenyou_likes').values(like(3)), null],
+    ['a profile edit', LISTED, (db) => db.updateTable('users').set({ nickname: 'x' }).where('uid', '=', 5), null],
+    ['a ban', LISTED, (db) => db.updateTable('users').set({ banned_until: 99 }).where('uid', '=', 5), [5]],
+    ['a status change with another column', LISTED, (db) => db.updateTable('users').set({ nickname: 'x', status: 'cancelled' }).where('uid', '=', 5), [5]],
+    ['a ban of everyone', LISTED, (db) => db.updateTable('users').set({ banned_until: 0 }), 'all'],
+    ['a new user', LISTED, (db) => db.insertInto('users').values({ user_sn: '1', phone: '1', nickname: 'x', created_at: '2026-01-01 00:00:00' }), null],
+    ['a delete of one user', LISTED, (db) => db.deleteFrom('users').where('uid', '=', 7), [7]],
+  ]
+  it.each(watchedCases)('%s', (_name, watched, build, expected) => {
+    expect(changedRows(build(db).compile(), watched)).toEqual(expected)
+  })
+
   it('tells every row for a statement compiled once and run with other values', () => {
     const PLACEHOLDER = -0x7ffffff0
     const compiled = db.updateTable('users').set({ nickname: 'x' }).where('uid', '=', PLACEHOLDER).compile()
     // Run with uid 5: the node still holds the placeholder, the parameters hold 5.
     const run = { ...compiled, parameters: compiled.parameters.map((p) => (p === PLACEHOLDER ? 5 : p)) }
     expect(changedRows(run, USERS)).toBe('all')
+    const insert = db.insertInto('dynamic_likes').values(like(PLACEHOLDER)).compile()
+    expect(changedRows({ ...insert, parameters: insert.parameters.map((p) => (p === PLACEHOLDER ? 3 : p)) }, LIKES)).toBe('all')
   })
 })
 

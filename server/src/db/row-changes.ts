@@ -1,7 +1,7 @@
 // Which rows of a watched table a database's statements change, told once
 // the change is committed: after the statement outside a transaction, after
 // the COMMIT inside one. Caches of those rows (the signed-in caller's users
-// row) drop what changed from this; a statement whose rows cannot be told
+// row, the wall's first pages) drop what changed from this; a statement whose rows cannot be told
 // from its form (a raw text, a condition other than the key) reports every
 // row, so a cache never keeps a row it cannot vouch for.
 import type {
@@ -23,6 +23,10 @@ export interface WatchedTable {
   table: string
   /** The integer key column the rows are told by. */
   key: string
+  /** New rows count as a change (to a list of the table's rows): an insert tells the keys it writes, or every row. */
+  inserts?: boolean
+  /** Only updates setting one of these columns count (other statement forms count as ever). */
+  columns?: readonly string[]
 }
 
 type Node = OperationNode & Record<string, unknown>
@@ -70,6 +74,41 @@ const wordOf = (table: string): RegExp => {
 
 const WRITES = /^\s*(with|insert|update|delete|replace|upsert|merge|alter|drop|truncate|create)\b/i
 
+/**
+ * The keys an insert writes, when each row gives the key column a plain
+ * value the statement really carries (see pinnedKey); undefined otherwise.
+ */
+function insertedKeys(node: Node, key: string, parameters: readonly unknown[]): number[] | undefined {
+  const columns = (node.columns as Node[] | undefined)?.map(columnOf)
+  const at = columns?.indexOf(key) ?? -1
+  const values = node.values as Node | undefined
+  if (at < 0 || values?.kind !== 'ValuesNode') return undefined
+  const keys: number[] = []
+  for (const row of values.values as Node[]) {
+    let value: unknown
+    if (row.kind === 'PrimitiveValueListNode') value = (row.values as unknown[])[at]
+    else if (row.kind === 'ValueListNode') {
+      const cell = (row.values as Node[])[at]
+      if (cell?.kind !== 'ValueNode' || cell.immediate) return undefined
+      value = cell.value
+    } else return undefined
+    if (typeof value !== 'number' || !Number.isInteger(value) || !parameters.includes(value)) return undefined
+    keys.push(value)
+  }
+  return keys
+}
+
+/** False when an update sets none of the watched columns. */
+function setsWatched(node: Node, columns: readonly string[] | undefined): boolean {
+  if (!columns) return true
+  const updates = node.updates as Node[] | undefined
+  if (!updates) return true
+  return updates.some((u) => {
+    const name = columnOf(u.column as Node)
+    return name === undefined || columns.includes(name)
+  })
+}
+
 /** The rows of `watched` the statement may change; null when it changes none of them. */
 export function changedRows(compiled: CompiledQuery, watched: WatchedTable): ChangedRows | null {
   return changedBy(compiled.query as Node, compiled, watched)
@@ -84,13 +123,19 @@ function changedBy(node: Node, compiled: CompiledQuery, watched: WatchedTable): 
       return inWith()
     case 'InsertQueryNode':
       if (nameOf(node.into) !== table) return inWith()
-      // New rows are in no cache; an upsert or replace may change a kept one.
+      if (watched.inserts) {
+        // An upsert may change a row its values do not name.
+        const upsert = (node.onConflict && !(node.onConflict as Node).doNothing) || node.onDuplicateKey || node.replace || node.orAction
+        return (!upsert && !node.with && insertedKeys(node, key, compiled.parameters)) || 'all'
+      }
+      // New rows are in no cache of rows; an upsert or replace may change a kept one.
       return node.onConflict || node.onDuplicateKey || node.replace || node.orAction || node.with ? 'all' : null
     case 'UpdateQueryNode':
     case 'DeleteQueryNode': {
       const target = node.kind === 'UpdateQueryNode' ? node.table : ((node.from as Node).froms as unknown[])[0]
       const froms = node.kind === 'DeleteQueryNode' ? ((node.from as Node).froms as unknown[]) : [target]
       if (!froms.some((f) => nameOf(f) === table)) return inWith()
+      if (node.kind === 'UpdateQueryNode' && !node.with && !setsWatched(node, watched.columns)) return null
       if (froms.length !== 1 || node.with || node.joins || node.using) return 'all'
       const uid = pinnedKey(node.where, key, compiled.parameters)
       return uid === undefined ? 'all' : [uid]
@@ -138,7 +183,8 @@ function merge(a: ChangedRows | null, b: ChangedRows): ChangedRows {
 interface Watched {
   connection: DatabaseConnection
   inTransaction: boolean
-  pending: ChangedRows | null
+  /** What the open transaction changed, by feed. */
+  pending: (ChangedRows | null)[]
 }
 
 class WatchingDriver implements Driver {
@@ -150,7 +196,7 @@ class WatchingDriver implements Driver {
 
   constructor(
     private readonly driver: Driver,
-    private readonly feed: RowChangeFeed,
+    private readonly feeds: readonly RowChangeFeed[],
   ) {
     // Savepoints change no commit: they pass through as the driver has them.
     // The driver runs its transaction statements on the connection it is
@@ -172,12 +218,15 @@ class WatchingDriver implements Driver {
     const connection = await this.driver.acquireConnection()
     let state = this.watched.get(connection)
     if (!state) {
-      const self: Watched = { connection: null as unknown as DatabaseConnection, inTransaction: false, pending: null }
+      const feeds = this.feeds
+      const self: Watched = { connection: null as unknown as DatabaseConnection, inTransaction: false, pending: feeds.map(() => null) }
       const note = (compiled: CompiledQuery) => {
-        const rows = changedRows(compiled, this.feed.watched)
-        if (!rows) return
-        if (self.inTransaction) self.pending = merge(self.pending, rows)
-        else this.feed.tell(rows)
+        for (let i = 0; i < feeds.length; i++) {
+          const rows = changedRows(compiled, feeds[i]!.watched)
+          if (!rows) continue
+          if (self.inTransaction) self.pending[i] = merge(self.pending[i] ?? null, rows)
+          else feeds[i]!.tell(rows)
+        }
       }
       self.connection = {
         async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
@@ -214,7 +263,7 @@ class WatchingDriver implements Driver {
     const state = this.stateOf(connection)
     if (state) {
       state.inTransaction = true
-      state.pending = null
+      state.pending.fill(null)
     }
   }
 
@@ -233,10 +282,10 @@ class WatchingDriver implements Driver {
     } finally {
       const state = this.stateOf(connection)
       if (state) {
-        const pending = state.pending
+        const pending = [...state.pending]
         state.inTransaction = false
-        state.pending = null
-        if (pending) this.feed.tell(pending)
+        state.pending.fill(null)
+        pending.forEach((rows, i) => rows && this.feeds[i]!.tell(rows))
       }
     }
   }
@@ -251,24 +300,29 @@ class WatchingDriver implements Driver {
   }
 }
 
-/** `dialect`, telling `feed` what its committed statements change. */
-export function watchingDialect(dialect: Dialect, feed: RowChangeFeed): Dialect {
+/** `dialect`, telling each feed what its committed statements change. */
+export function watchingDialect(dialect: Dialect, feeds: Record<string, RowChangeFeed>): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
-    createDriver: () => new WatchingDriver(dialect.createDriver(), feed),
+    createDriver: () => new WatchingDriver(dialect.createDriver(), Object.values(feeds)),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createIntrospector: (db) => dialect.createIntrospector(db),
   }
 }
 
-const feeds = new WeakMap<Kysely<any>, RowChangeFeed>()
+const registered = new WeakMap<Kysely<any>, Record<string, RowChangeFeed>>()
 
-/** Records the feed of a database opened with a watching dialect. */
-export function registerRowChanges(db: Kysely<any>, feed: RowChangeFeed): void {
-  feeds.set(db, feed)
+/** Records the feeds, by name, of a database opened with a watching dialect. */
+export function registerRowChanges(db: Kysely<any>, feeds: Record<string, RowChangeFeed>): void {
+  registered.set(db, feeds)
 }
 
-/** The committed changes of a database's users rows; undefined when nothing watches them (no cache may keep them). */
+/** A named feed of a database's committed changes; undefined when nothing watches them (no cache may keep them). */
+export function rowChanges(db: Kysely<any>, name: string): RowChangeFeed | undefined {
+  return registered.get(db)?.[name]
+}
+
+/** The committed changes of a database's users rows. */
 export function userRowChanges(db: Kysely<any>): RowChangeFeed | undefined {
-  return feeds.get(db)
+  return rowChanges(db, 'users')
 }

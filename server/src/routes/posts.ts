@@ -8,6 +8,7 @@ import { defineRoutes, type Call } from '../http/route-kit'
 import type { LikeState } from '@contracts/posts'
 import { lastKnownPosition, lonlatField, parseLonlat, positionOf, storedPosition } from '../data/position'
 import { removeReleased } from '../storage/records'
+import { listPage } from '../data/first-pages'
 import { localDateTime } from '../time'
 import { storedText } from '../text/visible'
 import {
@@ -80,7 +81,7 @@ export default defineRoutes((r) => {
     r.get(routes.list, { user: true, row: false, params: listParams }, async (call) => {
       const { ctx, uid, params } = call
       const own = (params as Record<string, unknown>)[routes.ownParam] === 1
-      const list = await listPosts(ctx.db, kind, {
+      const list = await listPage(ctx, kind, {
         viewer: uid,
         viewerAt: parseLonlat(params.lonlat) ?? (await storedPosition(ctx.db, uid)),
         authorUid: own ? uid : undefined,
