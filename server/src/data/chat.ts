@@ -377,37 +377,18 @@ const sendTextPostgres = preparedQuery(
           )
           .returning(MESSAGE_COLUMNS),
       )
-      // One row whatever was found: the recipient, the earlier message and the new one beside each other.
+      // The earlier message or the new one: never both.
+      .with('x', (w) =>
+        w
+          .selectFrom('e')
+          .select([...MESSAGE_COLUMNS, sql<boolean>`true`.as('earlier')])
+          .unionAll(w.selectFrom('m').select([...MESSAGE_COLUMNS, sql<boolean>`false`.as('earlier')])),
+      )
+      // One row whatever was found: the recipient beside the message.
       .selectFrom(sql<{ one: number }>`(SELECT 1)`.as('one'))
       .leftJoin('r', (j) => j.onTrue())
-      .leftJoin('e', (j) => j.onTrue())
-      .leftJoin('m', (j) => j.onTrue())
-      .select([
-        'r.to_found',
-        'r.to_status',
-        'r.to_banned',
-        'r.to_state',
-        'r.to_devices',
-        'r.friend',
-        'r.refused',
-        'r.refusing',
-        'e.id as e_id',
-        'e.to_uid as e_to_uid',
-        'e.content as e_content',
-        'e.image_key as e_image_key',
-        'e.client_msg_id as e_client_msg_id',
-        'e.seq as e_seq',
-        'e.timestamp as e_timestamp',
-        'e.read_at as e_read_at',
-        'm.id as m_id',
-        'm.to_uid as m_to_uid',
-        'm.content as m_content',
-        'm.image_key as m_image_key',
-        'm.client_msg_id as m_client_msg_id',
-        'm.seq as m_seq',
-        'm.timestamp as m_timestamp',
-        'm.read_at as m_read_at',
-      ]),
+      .leftJoin('x', (j) => j.onTrue())
+      .select(['r.to_found', 'r.to_status', 'r.to_banned', 'r.to_state', 'r.to_devices', 'r.friend', 'r.refused', 'r.refusing', ...MESSAGE_COLUMNS.map((c) => `x.${c}` as const), 'x.earlier']),
   [FROM, TO, LO, HI, CONTENT, CLIENT_MSG_ID, NOW, MAY_SKIP_FRIENDSHIP],
 )
 
@@ -431,7 +412,8 @@ export async function sendText(db: Q, m: Omit<NewMessage, 'imageKey'>, senderIsV
   try {
     const [r] = await sendTextPostgres(db, m.from, m.to > 0 ? m.to : 0, lo_uid, hi_uid, m.content, m.clientMsgId, m.nowSeconds, senderIsVip ? 1 : 0)
     const row = r as unknown as RecipientColumns & Record<string, unknown>
-    return { recipient: recipientOf(row), earlier: prefixedMessage(m.from, row, 'e_'), stored: prefixedMessage(m.from, row, 'm_') }
+    const message = prefixedMessage(m.from, row, '')
+    return { recipient: recipientOf(row), earlier: row.earlier ? message : undefined, stored: row.earlier ? undefined : message }
   } catch (error) {
     if (m.clientMsgId === null || !isUniqueViolation(error)) throw error
     const earlier = await messageByClientId(db, m.from, m.clientMsgId)

@@ -154,13 +154,18 @@ const pgTypes = {
     oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
+/** How long a pooled PostgreSQL connection may sit idle before the pool closes it. */
+const IDLE_CONNECTION_MS = 5 * 60_000
+
 /**
  * A pool of connections to `url`. A connection that breaks while idle (the
  * server restarted, an administrator ended it) is dropped by the pool and
  * reported to `onIdleError`; it never stops the process.
  */
 export function postgresPool(url: string, size: number, onIdleError: (error: Error) => void = () => {}): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: size, types: pgTypes })
+  // pg closes a connection idle for 10 s; its named statements go with it, so the
+  // first burst after a pause would connect and plan every statement again.
+  const pool = new pg.Pool({ connectionString: url, max: size, types: pgTypes, idleTimeoutMillis: IDLE_CONNECTION_MS })
   pool.on('error', onIdleError)
   return pool
 }
