@@ -202,7 +202,7 @@ async function measureSide(side: Side, world: World, tag: string, home: (i: numb
 
 const fmtRun = (r: RunResult) =>
   `p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  ${r.perSecond.toFixed(0)} msg/s  lost ${r.lost}  duplicated ${r.duplicated}` +
-  (r.clientHeld ? `  (clients held up ${r.clientHeld.ms.toFixed(0)} ms, ${r.clientHeld.gcMs.toFixed(0)} ms of it their GC)` : '')
+  (r.clientHeld ? `  (clients: held up ${r.clientHeld.ms.toFixed(0)} ms, in GC ${r.clientHeld.gcMs.toFixed(0)} ms)` : '')
 
 interface Scenario {
   server: Measures[]

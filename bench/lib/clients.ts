@@ -71,8 +71,9 @@ export interface RunResult {
   seconds: number
   /**
    * Paced runs: how long this process (the clients') was held up while
-   * sending, ms, and how much of it was its own garbage collection. Frames
-   * and replies that arrive then are read late, whatever the server did.
+   * sending (its 1 ms timer more than 2 ms late), ms, and how long its own
+   * garbage collection took in all. Frames and replies that arrive while it
+   * is held up are read late, whatever the server did.
    */
   clientHeld?: { ms: number; gcMs: number }
 }
