@@ -104,19 +104,22 @@ function valuesOf(parameters: readonly unknown[], rows: WriteRows): unknown[] {
   return parameters.map((p) => (isEarlier(p) ? rows[p.earlier]?.[0]?.[p.column] : p))
 }
 
+async function runStatements(db: Q | Trx, statements: readonly CompiledQuery[]): Promise<WriteRows> {
+  const rows: WriteRows = []
+  for (const q of statements) rows.push((await db.executeQuery<Record<string, unknown>>({ ...q, parameters: valuesOf(q.parameters, rows) })).rows)
+  return rows
+}
+
 /**
- * SQLite: runs the statements as one write of the next shared transaction,
- * on the server's writer thread when it has one (see db/sqlite-writer.ts);
- * a parameter may be a value an earlier statement returned (`Earlier`).
- * Resolves once committed.
+ * Runs the statements as one write: on SQLite in the next shared
+ * transaction, on the server's writer thread when it has one (see
+ * db/sqlite-writer.ts); on PostgreSQL one statement as it is, several in a
+ * transaction of their own. A parameter may be a value an earlier statement
+ * returned (`Earlier`). Resolves once committed.
  */
 export function groupedStatements(db: Q, statements: readonly CompiledQuery[]): Promise<WriteRows> {
-  if (isPostgres(db)) return Promise.reject(new Error('grouped statements are for SQLite'))
+  if (isPostgres(db)) return statements.length === 1 ? runStatements(db, statements) : db.transaction().execute((trx) => runStatements(trx, statements))
   const committer = committers.get(db)
   if (committer) return committer.write(statements)
-  return groupedWrite(db, async (trx) => {
-    const rows: WriteRows = []
-    for (const q of statements) rows.push((await trx.executeQuery<Record<string, unknown>>({ ...q, parameters: valuesOf(q.parameters, rows) })).rows)
-    return rows
-  })
+  return groupedWrite(db, (trx) => runStatements(trx, statements))
 }
