@@ -201,7 +201,8 @@ async function measureSide(side: Side, world: World, tag: string, home: (i: numb
 }
 
 const fmtRun = (r: RunResult) =>
-  `p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  ${r.perSecond.toFixed(0)} msg/s  lost ${r.lost}  duplicated ${r.duplicated}`
+  `p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  ${r.perSecond.toFixed(0)} msg/s  lost ${r.lost}  duplicated ${r.duplicated}` +
+  (r.clientHeld ? `  (clients held up ${r.clientHeld.ms.toFixed(0)} ms, ${r.clientHeld.gcMs.toFixed(0)} ms of it their GC)` : '')
 
 interface Scenario {
   server: Measures[]
@@ -257,6 +258,7 @@ async function oneProcess(): Promise<ResultRow[]> {
       ratioRow('same: resident memory per connection', s, (m) => m.rssKbPerConnection, 'KB', ''),
       ratioRow(`connect and bind at ${CONNECTIONS.toLocaleString('en')} sockets, per second (floor: connect only)`, s, (m) => m.bindPerSecond, '/s', '', 0),
       ratioRow(`chat at ${CONNECTIONS.toLocaleString('en')} sockets, paced ${PACED_RATE.toLocaleString('en')} messages/s: p99`, s, (m) => m.steady.p99, 'ms', '<= 1.5'),
+      ratioRow("same: the clients' own process held up while sending (its GC, its sockets)", s, (m) => m.steady.clientHeld!.ms, 'ms', '', 0),
       { measure: `one process: lost / duplicated (every run)`, now: `${lost.lost} / ${lost.duplicated}`, floor: '', ratio: 0, goal: '0 and 0', met: lost.lost === 0 && lost.duplicated === 0 },
     ]
   } finally {

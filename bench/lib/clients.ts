@@ -2,6 +2,7 @@
 // when each message's frame arrived (by its client message id), and senders
 // that post either back to back or at a fixed pace.
 export { post } from '@server/testing/http-post'
+import { PerformanceObserver } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { quantile } from './report'
 
@@ -68,6 +69,12 @@ export interface RunResult {
   /** Messages per second, from the first send to the last frame. */
   perSecond: number
   seconds: number
+  /**
+   * Paced runs: how long this process (the clients') was held up while
+   * sending, ms, and how much of it was its own garbage collection. Frames
+   * and replies that arrive then are read late, whatever the server did.
+   */
+  clientHeld?: { ms: number; gcMs: number }
 }
 
 /** Waits for the frames still on the way: until every one came, or none came for a second. */
@@ -114,21 +121,36 @@ export async function backToBack(arrivals: Arrivals, ids: string[], concurrency:
   return result(arrivals, ids, sentAt, extraBefore)
 }
 
+/** A 1 ms timer later than this tells that the process was busy with something else. */
+const HELD_MS = 2
+
 /** Messages at `perSecond`, sent when due whatever the replies do (an open loop). */
 export async function paced(arrivals: Arrivals, ids: string[], perSecond: number, send: (i: number) => Promise<void>): Promise<RunResult> {
   const sentAt = new Float64Array(ids.length)
   const extraBefore = arrivals.extra
   const pending: Promise<void>[] = []
+  const held = { ms: 0, gcMs: 0 }
+  const gc = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) held.gcMs += entry.duration
+  })
+  gc.observe({ entryTypes: ['gc'] })
   const start = performance.now()
   let i = 0
-  while (i < ids.length) {
-    const due = Math.min(ids.length, Math.floor(((performance.now() - start) * perSecond) / 1000) + 1)
-    for (; i < due; i++) {
-      sentAt[i] = performance.now()
-      pending.push(send(i))
+  try {
+    while (i < ids.length) {
+      const due = Math.min(ids.length, Math.floor(((performance.now() - start) * perSecond) / 1000) + 1)
+      for (; i < due; i++) {
+        sentAt[i] = performance.now()
+        pending.push(send(i))
+      }
+      const asleep = performance.now()
+      await new Promise((r) => setTimeout(r, 1))
+      const late = performance.now() - asleep - 1
+      if (late > HELD_MS) held.ms += late
     }
-    await new Promise((r) => setTimeout(r, 1))
+  } finally {
+    gc.disconnect()
   }
   await Promise.all(pending)
-  return result(arrivals, ids, sentAt, extraBefore)
+  return { ...(await result(arrivals, ids, sentAt, extraBefore)), clientHeld: held }
 }

@@ -4,7 +4,7 @@
 import { sql, type Transaction } from 'kysely'
 import { preparedQuery, type Q } from '../db/kysely'
 import { isPostgres } from '../db/migrations/kit'
-import { groupedWrite } from '../db/group-commit'
+import { groupedStatements } from '../db/group-commit'
 import type { Database } from '../db/schema'
 import type { UsersTable } from '../db/tables/core'
 import type { MessagesTable } from '../db/tables/chat'
@@ -239,7 +239,7 @@ const bumpThread = preparedQuery(
   [LO, HI, NOW],
 )
 
-/** SQLite: the message at the conversation's next position (one connection: nothing runs in between). */
+/** SQLite: the message at the conversation's next position (with setThread in one transaction: nothing writes in between). */
 const insertNextText = preparedQuery(
   (db: Q, lo: number, hi: number, from: number, to: number, content: string, clientMsgId: string | null, now: number) =>
     db
@@ -429,13 +429,13 @@ async function storeText(db: Q, m: NewMessage): Promise<MessageRow> {
     const [row] = await storeTextPostgres(db, lo_uid, hi_uid, m.from, m.to, m.content, m.clientMsgId, m.nowSeconds)
     return normalise(row as MessageRow)
   }
-  // Messages arriving together share a commit (one sync to the disk).
+  // Messages arriving together share a commit (one sync to the disk), made off the event loop.
   const { lo_uid, hi_uid } = pair(m.from, m.to)
-  return groupedWrite(db, async (trx) => {
-    const [row] = await insertNextText(trx, lo_uid, hi_uid, m.from, m.to, m.content, m.clientMsgId, m.nowSeconds)
-    await setThread(trx, lo_uid, hi_uid, Number(row!.seq), m.nowSeconds)
-    return normalise(row as MessageRow)
-  })
+  const [[row]] = await groupedStatements(db, [
+    insertNextText.with(db, lo_uid, hi_uid, m.from, m.to, m.content, m.clientMsgId, m.nowSeconds),
+    setThread.with(db, lo_uid, hi_uid, { earlier: 0, column: 'seq' }, m.nowSeconds),
+  ])
+  return normalise(row as unknown as MessageRow)
 }
 
 /**

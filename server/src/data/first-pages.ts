@@ -1,9 +1,10 @@
 // The first page of each post list as every viewer sees it (posts, authors,
-// pictures), held in this process's memory for a few seconds, so a viewer's
-// first page costs one small indexed read (their reports and the posts'
-// likes) instead of the whole list. A page goes the moment a committed write
-// may have changed it: a post or its pictures written, an author's row
-// changed, anyone's status or ban changed. The database tells this process
+// pictures, like counts), held in this process's memory for a few seconds, so
+// a viewer's first page costs one small indexed read (their reports among its
+// posts and authors, and which of its posts they like) instead of the whole
+// list. A page goes the moment a committed write may have changed it: a post
+// or a picture written, a like of one of its posts, an author's row changed,
+// anyone's status or ban changed. The database tells this process
 // (db/row-changes.ts), the bus tells every other one; so, like users rows,
 // pages are held only where every process can be told (SQLite, or Redis).
 import type { ServerContext } from '../context'

@@ -6,13 +6,15 @@
 // that fails changes nothing and fails alone. On PostgreSQL the write runs as
 // it is, on the pool (commits of parallel connections are grouped by the
 // server): a write of several statements that must hold together opens its
-// own transaction there.
+// own transaction there. A write given as statements (groupedStatements) can
+// commit on the server's writer thread instead, so the disk sync holds no
+// request (see sqlite-writer.ts).
 import { CompiledQuery } from 'kysely'
-import type { Q, Trx } from './kysely'
+import type { Earlier, Q, Trx } from './kysely'
 import { isPostgres } from './migrations/kit'
 
 /** Writes one transaction takes at most. */
-const GROUP_LIMIT = 256
+export const GROUP_LIMIT = 256
 
 type Write<T> = (db: Q | Trx) => Promise<T>
 
@@ -78,4 +80,43 @@ export function groupedWrite<T>(db: Q, write: Write<T>): Promise<T> {
   let group = groups.get(db)
   if (!group) groups.set(db, (group = new CommitGroup(db)))
   return group.run(write)
+}
+
+/** What each statement of a grouped write returned, in order (no rows for one without RETURNING). */
+export type WriteRows = Record<string, unknown>[][]
+
+/** Takes grouped writes given as statements somewhere else than the connection's own thread. */
+export interface StatementCommitter {
+  write(statements: readonly CompiledQuery[]): Promise<WriteRows>
+}
+
+const committers = new WeakMap<Q, StatementCommitter>()
+
+/** Grouped writes of `db` given as statements commit through `committer` from now on. */
+export function commitStatementsWith(db: Q, committer: StatementCommitter): void {
+  committers.set(db, committer)
+}
+
+const isEarlier = (p: unknown): p is Earlier => typeof p === 'object' && p !== null && 'earlier' in p && !Buffer.isBuffer(p)
+
+/** A statement's values, with those an earlier statement returned filled in. */
+function valuesOf(parameters: readonly unknown[], rows: WriteRows): unknown[] {
+  return parameters.map((p) => (isEarlier(p) ? rows[p.earlier]?.[0]?.[p.column] : p))
+}
+
+/**
+ * SQLite: runs the statements as one write of the next shared transaction,
+ * on the server's writer thread when it has one (see db/sqlite-writer.ts);
+ * a parameter may be a value an earlier statement returned (`Earlier`).
+ * Resolves once committed.
+ */
+export function groupedStatements(db: Q, statements: readonly CompiledQuery[]): Promise<WriteRows> {
+  if (isPostgres(db)) return Promise.reject(new Error('grouped statements are for SQLite'))
+  const committer = committers.get(db)
+  if (committer) return committer.write(statements)
+  return groupedWrite(db, async (trx) => {
+    const rows: WriteRows = []
+    for (const q of statements) rows.push((await trx.executeQuery<Record<string, unknown>>({ ...q, parameters: valuesOf(q.parameters, rows) })).rows)
+    return rows
+  })
 }

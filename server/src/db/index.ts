@@ -2,7 +2,7 @@
 // default, or a PostgreSQL server named by a postgres:// address. Both are
 // reached through the one typed query layer (kysely.ts).
 import Sqlite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type Logger, type SqliteDatabase } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Dialect, type Logger, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
@@ -11,7 +11,9 @@ import pg from 'pg'
 import type { PoolStats } from '../metrics/registry'
 import type { Q } from './kysely'
 import type { Database } from './schema'
-import { registerRowChanges, RowChangeFeed, watchingDialect } from './row-changes'
+import { commitStatementsWith, type StatementCommitter } from './group-commit'
+import { allRowChanges, changedRows, mergeChanges, registerRowChanges, RowChangeFeed, watchingDialect, type ChangedRows } from './row-changes'
+import { SqliteWriter } from './sqlite-writer'
 
 const require = createRequire(import.meta.url)
 
@@ -225,6 +227,42 @@ function watched(dialect: Dialect, options: DatabaseOptions): Q {
   return db
 }
 
+/**
+ * SQLite transactions take the write lock when they begin: another
+ * connection (the writer thread, a command line tool) may commit between a
+ * transaction's first read and its first write, and a deferred one would then
+ * fail instead of waiting its turn.
+ */
+function immediateTransactions(dialect: Dialect): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createDriver: () => {
+      const driver = dialect.createDriver()
+      driver.beginTransaction = async (connection) => {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+      }
+      return driver
+    },
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+  }
+}
+
+/** The writer thread as the grouped writes see it: the row-change feeds told what its statements changed. */
+function writerOf(db: Q, writer: SqliteWriter): StatementCommitter {
+  const feeds = allRowChanges(db)
+  return {
+    async write(statements) {
+      const rows = await writer.write(statements.map((q) => ({ sql: q.sql, parameters: q.parameters })))
+      for (const feed of feeds) {
+        const changed = statements.reduce<ChangedRows | null>((all, q) => mergeChanges(all, changedRows(q, feed.watched)), null)
+        if (changed) feed.tell(changed)
+      }
+      return rows
+    },
+  }
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.url) {
     if (!isPostgresUrl(options.url)) throw new Error('VELMORA_DATABASE_URL must be a postgres:// address, or unset for SQLite')
@@ -238,13 +276,16 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const synchronous = options.synchronous ?? 'full'
   const handle = openSqliteFile(file, synchronous)
   const stopCheckpoints = options.backgroundCheckpoint ? checkpointInBackground(handle, file, synchronous) : async () => {}
-  const db = watched(new SqliteDialect({ database: withStatementCache(handle) }), options)
+  const db = watched(immediateTransactions(new SqliteDialect({ database: withStatementCache(handle) })), options)
+  const writer = options.backgroundCheckpoint ? new SqliteWriter(file, synchronous === 'normal' ? 'NORMAL' : 'FULL', options.onQuery) : null
+  if (writer) commitStatementsWith(db, writerOf(db, writer))
   return {
     db,
     kind: 'sqlite',
     where: file,
     poolStats: () => ({ total: 1, idle: 1, waiting: 0 }),
     async close() {
+      await writer?.close()
       await stopCheckpoints()
       // The last connection to close checkpoints what is left.
       await db.destroy()

@@ -77,16 +77,23 @@ export async function tableExists(db: Kysely<any>, name: string): Promise<boolea
   return found.rows.length > 0
 }
 
+/** Stands for a value of the first row an earlier statement of the same write returned (see groupedStatements). */
+export interface Earlier {
+  readonly earlier: number
+  readonly column: string
+}
+
 /**
  * A query built and compiled once per database, then run with new values:
  * for the path every call takes. `placeholders` are values that stand for the
  * arguments while compiling; they must appear nowhere else in the query. A
- * transaction of the database uses the same compiled text.
+ * transaction of the database uses the same compiled text. `.with` gives the
+ * compiled query with the values, to run as part of a grouped write.
  */
 export function preparedQuery<A extends unknown[], R>(build: (db: Q, ...args: A) => Compilable<R>, placeholders: A) {
   // Keyed by the database's adapter, which its transactions share.
   const compiled = new WeakMap<object, CompiledQuery<R>>()
-  return async (db: Q | Trx, ...args: A): Promise<R[]> => {
+  const withValues = (db: Q | Trx, args: readonly unknown[]): CompiledQuery<R> => {
     const key = db.getExecutor().adapter
     let query = compiled.get(key)
     if (!query) compiled.set(key, (query = build(db, ...placeholders).compile()))
@@ -94,6 +101,10 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Q, ...args: A)
       const at = placeholders.indexOf(p)
       return at < 0 ? p : args[at]
     })
-    return (await db.executeQuery<R>({ ...query, parameters })).rows
+    return { ...query, parameters }
   }
+  const run = async (db: Q | Trx, ...args: A): Promise<R[]> => (await db.executeQuery<R>(withValues(db, args))).rows
+  return Object.assign(run, {
+    with: (db: Q | Trx, ...args: { [K in keyof A]: A[K] | Earlier }): CompiledQuery<R> => withValues(db, args),
+  })
 }

@@ -174,6 +174,12 @@ export class RowChangeFeed {
   }
 }
 
+/** What two statements change together. */
+export function mergeChanges(a: ChangedRows | null, b: ChangedRows | null): ChangedRows | null {
+  if (b === null) return a
+  return merge(a, b)
+}
+
 function merge(a: ChangedRows | null, b: ChangedRows): ChangedRows {
   if (a === null) return b
   if (a === 'all' || b === 'all') return 'all'
@@ -320,6 +326,11 @@ export function registerRowChanges(db: Kysely<any>, feeds: Record<string, RowCha
 /** A named feed of a database's committed changes; undefined when nothing watches them (no cache may keep them). */
 export function rowChanges(db: Kysely<any>, name: string): RowChangeFeed | undefined {
   return registered.get(db)?.[name]
+}
+
+/** Every feed of a database. */
+export function allRowChanges(db: Kysely<any>): readonly RowChangeFeed[] {
+  return Object.values(registered.get(db) ?? {})
 }
 
 /** The committed changes of a database's users rows. */

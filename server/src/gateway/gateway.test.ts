@@ -47,8 +47,13 @@ describe('a user with several connections', () => {
 })
 
 describe('pings', () => {
-  it('drop a connection that stops answering, and its id can no longer be bound', async () => {
+  it.each([
+    ['connecting at once', 0],
+    // Rounds over no connection at all must still end, so later ones are pinged.
+    ['connecting after rounds ran with no connection', 400],
+  ])('drop a connection that stops answering, and its id can no longer be bound (%s)', async (_, idleMs) => {
     const { url, registry } = await start(50)
+    await new Promise((resolve) => setTimeout(resolve, idleMs))
     const silent = await connectGateway(url, { autoPong: false })
     const lively = await connectGateway(url)
     expect(await silent.closed).toBe(1006)
@@ -57,17 +62,18 @@ describe('pings', () => {
     lively.close()
   })
 
-  it('spread a round over its interval instead of pinging every connection at once', async () => {
+  it('spread a round over its interval, and ping each connection once an interval', async () => {
     const { url } = await start(1000)
     const clients = await Promise.all(Array.from({ length: 40 }, () => connectGateway(url)))
-    const firstPing: number[] = []
+    const pings = clients.map(() => [] as number[])
     const t0 = performance.now()
-    for (const c of clients) c.ws.once('ping', () => firstPing.push(performance.now() - t0))
-    // A round takes a second; a loaded machine may take a few more to run it.
-    await expect.poll(() => firstPing.length, { timeout: 10_000 }).toBe(40)
-    firstPing.sort((a, b) => a - b)
-    // Four ticks of a quarter of the connections each.
-    expect(firstPing[39]! - firstPing[0]!).toBeGreaterThan(400)
+    clients.forEach((c, i) => c.ws.on('ping', () => pings[i]!.push(performance.now() - t0)))
+    // A round takes a second; a loaded machine may take a few more to run two.
+    await expect.poll(() => pings.every((p) => p.length >= 2), { timeout: 10_000 }).toBe(true)
+    const firsts = pings.map((p) => p[0]!).sort((a, b) => a - b)
+    // Forty connections over a second: about one every 25 ms, not a few at once.
+    expect(firsts[39]! - firsts[0]!).toBeGreaterThan(700)
+    for (const p of pings) expect(p[1]! - p[0]!).toBeGreaterThan(800)
     for (const c of clients) c.close()
   })
 })

@@ -16,9 +16,12 @@ export const PING_INTERVAL_MS = 30_000
 /**
  * A ping round is spread over its interval in ticks of this length, each
  * pinging its share of the connections: one loop over 10 000 sockets would
- * hold every send behind it.
+ * hold every send behind it, and so would a few hundred at once (a ping is a
+ * socket write each).
  */
-const PING_TICK_MS = 250
+const PING_TICK_MS = 10
+/** How often the pinged connections' registrations are refreshed (a Redis call each time). */
+const REFRESH_EVERY_MS = 250
 /** Clients have nothing to say; a larger frame closes the connection. */
 const MAX_CLIENT_FRAME_BYTES = 4096
 
@@ -90,9 +93,13 @@ export class Gateway {
   private readonly unrestored: () => void
   private readonly pinger: NodeJS.Timeout
   private readonly pingIntervalMs: number
-  /** Where the running ping round stands, and how many connections each tick takes. */
+  /** Where the running ping round stands, when it began, and the connections owed a ping so far. */
   private pingCursor: Iterator<Connection> | null = null
-  private pingShare = 0
+  private roundStartedAt = Number.NEGATIVE_INFINITY
+  private pingsOwed = 0
+  /** Pinged connections whose registrations await their refresh. */
+  private answered: string[] = []
+  private refreshedAt = 0
   private own: Server | null = null
   private closed = false
   private restoring = false
@@ -268,14 +275,24 @@ export class Gateway {
     }
   }
 
-  /** One tick of the ping round: its share of the connections, from where the last tick stopped. */
+  /**
+   * One tick of the ping round: its share of the connections there are now
+   * (joining and leaving ones included), from where the last tick stopped. A
+   * round begins no sooner than an interval after the last one began, so each
+   * connection has that long to answer, and however few connections there
+   * are a round reaches its end.
+   */
   private async pingTick(tickMs: number): Promise<void> {
+    const now = performance.now()
     if (!this.pingCursor) {
+      if (now - this.roundStartedAt < this.pingIntervalMs) return
       this.pingCursor = this.connections.values()
-      this.pingShare = Math.ceil((this.connections.size * tickMs) / this.pingIntervalMs)
+      this.roundStartedAt = now
+      // The first at once; then the round's end is found a share after the last ping, an interval in.
+      this.pingsOwed = 1
     }
-    const alive: string[] = []
-    for (let n = 0; n < this.pingShare; n++) {
+    this.pingsOwed += (this.connections.size * tickMs) / this.pingIntervalMs
+    for (; this.pingsOwed >= 1; this.pingsOwed--) {
       const next = this.pingCursor.next()
       if (next.done) {
         this.pingCursor = null
@@ -288,9 +305,13 @@ export class Gateway {
       }
       conn.alive = false
       conn.ws.ping()
-      alive.push(conn.id)
+      this.answered.push(conn.id)
     }
-    if (alive.length > 0) await this.registry.refresh(alive).catch(() => undefined)
+    if (this.answered.length === 0 || (this.pingCursor && now - this.refreshedAt < REFRESH_EVERY_MS)) return
+    const ids = this.answered
+    this.answered = []
+    this.refreshedAt = now
+    await this.registry.refresh(ids).catch(() => undefined)
   }
 
   /**
