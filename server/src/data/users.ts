@@ -1,5 +1,5 @@
 // Reads and writes of the users table.
-import type { CompiledQuery, Insertable, Updateable } from 'kysely'
+import type { Insertable, Updateable } from 'kysely'
 import { randomInt } from 'node:crypto'
 import type { Q, Trx } from '../db/kysely'
 import type { UsersTable } from '../db/tables/core'
@@ -53,7 +53,7 @@ export async function updateUser(db: Q, uid: number, changes: Updateable<UsersTa
   return db.updateTable('users').set(changes).where('uid', '=', uid).returningAll().executeTakeFirst()
 }
 
-/** The statement that the user was seen making a request at `at` (local date-time text), for a grouped write. */
-export function touchActivity(db: Q | Trx, uid: number, at: string): CompiledQuery {
-  return db.updateTable('users').set({ last_active_at: at }).where('uid', '=', uid).where('last_active_at', '<', at).compile()
+/** The user was seen making a request at `at` (local date-time text). */
+export async function touchActivity(db: Q | Trx, uid: number, at: string): Promise<void> {
+  await db.updateTable('users').set({ last_active_at: at }).where('uid', '=', uid).where('last_active_at', '<', at).execute()
 }

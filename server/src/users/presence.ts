@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Registry } from '../bus/bus'
 import type { ServerContext } from '../context'
 import { touchActivity } from '../data/users'
-import { groupedStatements } from '../db/group-commit'
+import { groupedWrite } from '../db/group-commit'
 import { localDateTime } from '../time'
 
 /** A request this recent, with an "online" report, counts as being around. */
@@ -47,8 +47,8 @@ export function trackActivity(app: FastifyInstance, ctx: ServerContext): void {
         // A row this call read that is recent already (a login, another process's write) needs no write.
         const recent = req.user !== null && req.user.last_active_at >= localDateTime(new Date(now - TOUCH_SECONDS * 1000))
         if (!recent) {
-          // Shares a commit with the writes around it (on SQLite on the writer thread): one sync to the disk per user-minute would hold every request.
-          groupedStatements(ctx.db, [touchActivity(ctx.db, uid, localDateTime(new Date(now)))]).catch((err: Error) => ctx.log.warn({ err: err.message }, 'last-active time not kept'))
+          // Shares a commit with the writes around it: one sync to the disk per user-minute would hold every request.
+          groupedWrite(ctx.db, (trx) => touchActivity(trx, uid, localDateTime(new Date(now)))).catch((err: Error) => ctx.log.warn({ err: err.message }, 'last-active time not kept'))
         }
       }
     }
