@@ -11,6 +11,7 @@ import { groupedStatements, groupedWrite, type WriteRows } from './group-commit'
 import { openDatabase, type OpenDatabase } from './index'
 import { migrateToLatest } from './kysely'
 import { userRowChanges } from './row-changes'
+import { SqliteWriter } from './sqlite-writer'
 
 let s: TestServer | null = null
 afterEach(async () => {
@@ -107,6 +108,12 @@ describe('grouped writes given as statements', () => {
     expect(told).toEqual([])
     await written
     expect(told).toEqual([[7]])
+  })
+
+  it('fail on a writer thread whose file is gone (a start that failed), and nothing else does', async () => {
+    const writer = new SqliteWriter(join(tmpdir(), `velmora-missing-${process.pid}`, 'velmora.db'), 'FULL')
+    await expect(writer.write([{ sql: 'SELECT 1', parameters: [] }])).rejects.toThrow('the SQLite writer could not open the database')
+    await writer.close()
   })
 
   it('handed over before the database closes are committed before it is closed', async () => {

@@ -90,15 +90,21 @@ export const CHECKPOINT_INTERVAL_MS = 1000
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Sqlite = require(workerData.driver)
-const db = new Sqlite(workerData.file)
-db.pragma('synchronous = ' + workerData.synchronous)
-const checkpoint = () => { try { db.pragma('wal_checkpoint(PASSIVE)') } catch {} }
-const timer = setInterval(checkpoint, workerData.intervalMs)
-parentPort.on('message', () => {
-  clearInterval(timer)
-  db.close()
-  parentPort.postMessage('closed')
-})
+// The server's connection made the file; one gone by now (a start that failed) ends this worker quietly.
+let db = null
+try {
+  db = new Sqlite(workerData.file, { fileMustExist: true })
+  db.pragma('synchronous = ' + workerData.synchronous)
+} catch {}
+if (db) {
+  const checkpoint = () => { try { db.pragma('wal_checkpoint(PASSIVE)') } catch {} }
+  const timer = setInterval(checkpoint, workerData.intervalMs)
+  parentPort.on('message', () => {
+    clearInterval(timer)
+    db.close()
+    parentPort.postMessage('closed')
+  })
+}
 `
 
 /**

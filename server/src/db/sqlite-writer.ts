@@ -21,12 +21,20 @@ export interface WriteStatement {
 const WRITER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Sqlite = require(workerData.driver)
-const db = new Sqlite(workerData.file)
-db.pragma('journal_mode = WAL')
-db.pragma('synchronous = ' + workerData.synchronous)
-db.pragma('foreign_keys = ON')
-db.pragma('busy_timeout = 5000')
-db.pragma('wal_autocheckpoint = 0')
+// The server's connection made the file; one gone by now (a start that failed) ends this worker quietly.
+let db
+try {
+  db = new Sqlite(workerData.file, { fileMustExist: true })
+  db.pragma('synchronous = ' + workerData.synchronous)
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('wal_autocheckpoint = 0')
+} catch (e) {
+  parentPort.postMessage({ failed: String((e && e.message) || e) })
+  db = null
+}
+if (db) run(db)
+function run(db) {
 const statements = new Map()
 const prepared = (text) => {
   let s = statements.get(text)
@@ -102,6 +110,7 @@ parentPort.on('message', (m) => {
   for (const w of m) waiting.push(w)
   schedule()
 })
+}
 `
 
 interface Pending {
@@ -128,8 +137,15 @@ export class SqliteWriter {
       eval: true,
       workerData: { driver: require.resolve('better-sqlite3'), file, synchronous, groupLimit: GROUP_LIMIT, log: onStatement !== undefined },
     })
-    this.worker.on('message', (m: 'closed' | { out: { id: number; rows?: WriteRows; error?: { message: string; code?: string } }[]; ran: string[] }) => {
+    // A worker that cannot go on fails what it held and every write after.
+    const fail = (error: Error) => {
+      this.failed ??= error
+      for (const p of this.pending.values()) p.reject(error)
+      this.pending.clear()
+    }
+    this.worker.on('message', (m: 'closed' | { failed: string } | { out: { id: number; rows?: WriteRows; error?: { message: string; code?: string } }[]; ran: string[] }) => {
       if (m === 'closed') return
+      if ('failed' in m) return fail(new Error(`the SQLite writer could not open the database: ${m.failed}`))
       for (const text of m.ran) onStatement?.(text)
       for (const r of m.out) {
         const p = this.pending.get(r.id)
@@ -138,12 +154,6 @@ export class SqliteWriter {
         else p?.resolve(r.rows!)
       }
     })
-    // A worker that cannot go on fails what it held and every write after.
-    const fail = (error: Error) => {
-      this.failed ??= error
-      for (const p of this.pending.values()) p.reject(error)
-      this.pending.clear()
-    }
     this.worker.on('error', fail)
     // Like the checkpointer, it keeps no process alive by itself.
     this.worker.unref()
