@@ -1,7 +1,7 @@
 // Messages and conversations: storing a message once per client id, the
 // history between two people, the conversation list and its hidden rows, and
 // the relations the send rules read (friendship, blacklist).
-import { sql, type Transaction } from 'kysely'
+import { sql, type SelectQueryBuilder, type Transaction } from 'kysely'
 import { preparedQuery, type Q } from '../db/kysely'
 import { isPostgres } from '../db/migrations/kit'
 import { groupedStatements } from '../db/group-commit'
@@ -269,6 +269,29 @@ const setThread = preparedQuery(
   [LO, HI, SEQ, NOW],
 )
 
+const MESSAGE_INSERT_COLUMNS = ['from_uid', 'to_uid', 'content', 'image_key', 'client_msg_id', 'seq', 'timestamp', 'read_at'] as const
+
+/** PostgreSQL: a text message's row with the sequence number the conversation's upsert (`t`) returned. */
+function textFromThread(
+  thread: SelectQueryBuilder<Database & { t: { last_seq: number } }, 't', object>,
+  from: number,
+  to: number,
+  content: string,
+  clientMsgId: string | null,
+  now: number,
+) {
+  return thread.select((eb) => [
+    eb.cast<number>(eb.val(from), 'integer').as('from_uid'),
+    eb.cast<number>(eb.val(to), 'integer').as('to_uid'),
+    eb.cast<string>(eb.val(content), 'text').as('content'),
+    sql<null>`NULL`.as('image_key'),
+    eb.cast<string | null>(eb.val(clientMsgId), 'text').as('client_msg_id'),
+    't.last_seq',
+    eb.cast<number>(eb.val(now), 'bigint').as('timestamp'),
+    sql<null>`NULL`.as('read_at'),
+  ])
+}
+
 /** PostgreSQL: the conversation's upsert and the message's insert as one statement, one round trip. */
 const storeTextPostgres = preparedQuery(
   (db: Q, lo: number, hi: number, from: number, to: number, content: string, clientMsgId: string | null, now: number) =>
@@ -281,21 +304,8 @@ const storeTextPostgres = preparedQuery(
           .returning('last_seq'),
       )
       .insertInto('messages')
-      .columns(['from_uid', 'to_uid', 'content', 'image_key', 'client_msg_id', 'seq', 'timestamp', 'read_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('t')
-          .select([
-            eb.cast<number>(eb.val(from), 'integer').as('from_uid'),
-            eb.cast<number>(eb.val(to), 'integer').as('to_uid'),
-            eb.cast<string>(eb.val(content), 'text').as('content'),
-            sql<null>`NULL`.as('image_key'),
-            eb.cast<string | null>(eb.val(clientMsgId), 'text').as('client_msg_id'),
-            't.last_seq',
-            eb.cast<number>(eb.val(now), 'bigint').as('timestamp'),
-            sql<null>`NULL`.as('read_at'),
-          ]),
-      )
+      .columns(MESSAGE_INSERT_COLUMNS)
+      .expression((eb) => textFromThread(eb.selectFrom('t'), from, to, content, clientMsgId, now))
       .returningAll(),
   [LO, HI, FROM, TO, CONTENT, CLIENT_MSG_ID, NOW],
 )
@@ -360,21 +370,8 @@ const sendTextPostgres = preparedQuery(
       .with('m', (w) =>
         w
           .insertInto('messages')
-          .columns(['from_uid', 'to_uid', 'content', 'image_key', 'client_msg_id', 'seq', 'timestamp', 'read_at'])
-          .expression((eb) =>
-            eb
-              .selectFrom('t')
-              .select([
-                eb.cast<number>(eb.val(from), 'integer').as('from_uid'),
-                eb.cast<number>(eb.val(to), 'integer').as('to_uid'),
-                eb.cast<string>(eb.val(content), 'text').as('content'),
-                sql<null>`NULL`.as('image_key'),
-                eb.cast<string | null>(eb.val(clientMsgId), 'text').as('client_msg_id'),
-                't.last_seq',
-                eb.cast<number>(eb.val(now), 'bigint').as('timestamp'),
-                sql<null>`NULL`.as('read_at'),
-              ]),
-          )
+          .columns(MESSAGE_INSERT_COLUMNS)
+          .expression((eb) => textFromThread(eb.selectFrom('t'), from, to, content, clientMsgId, now))
           .returning(MESSAGE_COLUMNS),
       )
       // The earlier message or the new one: never both.

@@ -105,7 +105,7 @@ describe('data at rest', () => {
     }
   })
 
-  it('the secret setting is used instead of a file; another secret opens nothing', () => {
+  it('the secret setting is used instead of a file; another secret opens nothing', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-secret-'))
     dirs.push(dataDir)
     const a = buildServer(loadSettings({}, { gatewayPort: 0, dataDir, serverSecret: 'a'.repeat(40), databaseUrl: '', logLevel: 'silent' }))
@@ -116,7 +116,7 @@ describe('data at rest', () => {
     expect(() => b.ctx.keys.open(sealed)).toThrow()
     expect(a.ctx.keys.hash('sms', 'x')).not.toBe(b.ctx.keys.hash('sms', 'x'))
     expect(() => loadSettings({ VELMORA_SERVER_SECRET: 'short' })).toThrow(/VELMORA_SERVER_SECRET/)
-    void a.close()
-    void b.close()
+    // Closed before the folder goes: the database's threads are still opening it.
+    await Promise.all([a.close(), b.close()])
   })
 })
