@@ -1,9 +1,11 @@
 // Writes sharing a commit on SQLite: one that fails leaves nothing behind and
 // takes none of the others with it; every one resolves after the commit. Given
 // as statements they commit on the writer thread, as the server runs them.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { CompiledQuery } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/server'
@@ -122,6 +124,35 @@ describe('grouped writes given as statements', () => {
     await database.close()
     await written
     const again = openDatabase({ url: '', pool: 1, dataDir: dirs[0]! })
+    opened.push(again)
+    expect((await names(again.db)).map((r) => r.name)).toEqual(['last'])
+  })
+
+  it('close as the last thing a process awaits: the write commits and the process ends as it should, not cut short', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-grouped-'))
+    dirs.push(dataDir)
+    // Nothing but the database's own threads holds this process open while it closes.
+    const script = [
+      `import { CompiledQuery } from ${JSON.stringify(import.meta.resolve('kysely'))}`,
+      `import { openDatabase } from ${JSON.stringify(fileURLToPath(new URL('./index.ts', import.meta.url)))}`,
+      `import { groupedStatements } from ${JSON.stringify(fileURLToPath(new URL('./group-commit.ts', import.meta.url)))}`,
+      `const database = openDatabase({ url: '', pool: 1, dataDir: ${JSON.stringify(dataDir)}, backgroundCheckpoint: true })`,
+      `await database.db.executeQuery(CompiledQuery.raw('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, of INTEGER)'))`,
+      `const written = groupedStatements(database.db, [CompiledQuery.raw('INSERT INTO t (name) VALUES (?) RETURNING id', ['last'])])`,
+      `await database.close()`,
+      `await written`,
+      `console.log('closed')`,
+    ].join('\n')
+    const file = join(dataDir, 'close-last.mts')
+    writeFileSync(file, script)
+    const run = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] })
+      let out = ''
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+      child.on('exit', (code) => resolve({ code, out }))
+    })
+    expect(run).toEqual({ code: 0, out: 'closed\n' })
+    const again = openDatabase({ url: '', pool: 1, dataDir })
     opened.push(again)
     expect((await names(again.db)).map((r) => r.name)).toEqual(['last'])
   })

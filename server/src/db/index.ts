@@ -124,6 +124,8 @@ export function checkpointInBackground(handle: Sqlite.Database, file: string, sy
       worker.once('message', () => void worker.terminate().then(() => resolve()))
       worker.once('error', () => resolve())
       worker.once('exit', () => resolve())
+      // Held while it stops, so that a close awaited last ends as a close, not as the process.
+      worker.ref()
       worker.postMessage('stop')
     }))
 }

@@ -183,6 +183,8 @@ export class SqliteWriter {
       if (this.batch.length > 0) this.handOver()
       this.worker.on('message', (m) => m === 'closed' && void this.worker.terminate().then(() => resolve()))
       this.worker.once('exit', () => resolve())
+      // Held while it stops: with nothing else left, the process would end before the last commit.
+      this.worker.ref()
       this.worker.postMessage('stop')
     }))
   }
