@@ -1,7 +1,7 @@
 // Messages and conversations: storing a message once per client id, the
 // history between two people, the conversation list and its hidden rows, and
 // the relations the send rules read (friendship, blacklist).
-import { sql, type SelectQueryBuilder, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type SelectQueryBuilder, type Transaction } from 'kysely'
 import { preparedQuery, type Q } from '../db/kysely'
 import { isPostgres } from '../db/migrations/kit'
 import { groupedStatements } from '../db/group-commit'
@@ -96,6 +96,14 @@ const NOW = -0x7ff00015
 const CONTENT = '\u0000content'
 const CLIENT_MSG_ID = '\u0000client-msg-id'
 
+/** The recipient (`u`) of a send with both relations (`f`, `mine`, `theirs`), as the rules read them. */
+const recipientColumns = ['u.uid as to_found', 'u.status as to_status', 'u.banned_until as to_banned', 'u.online_state as to_state', 'f.uid as friend', 'mine.uid as refused', 'theirs.uid as refusing'] as const
+
+/** Whether the recipient (`u`) has a device to push to. */
+function hasPushDevice(eb: ExpressionBuilder<Database & { u: UsersTable }, 'u'>) {
+  return eb.exists(eb.selectFrom('push_devices as d').select('d.id').whereRef('d.uid', '=', 'u.uid')).as('to_devices')
+}
+
 const sendRulesQuery = preparedQuery(
   (db: Q, from: number, to: number, clientMsgId: string | null) =>
     db
@@ -106,18 +114,12 @@ const sendRulesQuery = preparedQuery(
       .leftJoin('blacklists as theirs', (j) => j.onRef('theirs.uid', '=', 'u.uid').onRef('theirs.black_uid', '=', 's.uid'))
       // At most one: (from_uid, client_msg_id) is unique, and NULL matches nothing.
       .leftJoin('messages as e', (j) => j.onRef('e.from_uid', '=', 's.uid').on('e.client_msg_id', '=', clientMsgId))
-      .select([
+      .select((eb) => [
         's.avatar',
         's.vip_level',
         's.vip_expire_at',
-        'u.uid as to_found',
-        'u.status as to_status',
-        'u.banned_until as to_banned',
-        'u.online_state as to_state',
-        (eb) => eb.exists(eb.selectFrom('push_devices as d').select('d.id').whereRef('d.uid', '=', 'u.uid')).as('to_devices'),
-        'f.uid as friend',
-        'mine.uid as refused',
-        'theirs.uid as refusing',
+        ...recipientColumns,
+        hasPushDevice(eb),
         'e.id as e_id',
         'e.to_uid as e_to_uid',
         'e.content as e_content',
@@ -330,16 +332,7 @@ const sendTextPostgres = preparedQuery(
           .leftJoin('friends as f', (j) => j.on('f.uid', '=', from).onRef('f.friend_uid', '=', 'u.uid'))
           .leftJoin('blacklists as mine', (j) => j.on('mine.uid', '=', from).onRef('mine.black_uid', '=', 'u.uid'))
           .leftJoin('blacklists as theirs', (j) => j.onRef('theirs.uid', '=', 'u.uid').on('theirs.black_uid', '=', from))
-          .select([
-            'u.uid as to_found',
-            'u.status as to_status',
-            'u.banned_until as to_banned',
-            'u.online_state as to_state',
-            (eb) => eb.exists(eb.selectFrom('push_devices as d').select('d.id').whereRef('d.uid', '=', 'u.uid')).as('to_devices'),
-            'f.uid as friend',
-            'mine.uid as refused',
-            'theirs.uid as refusing',
-          ])
+          .select((eb) => [...recipientColumns, hasPushDevice(eb)])
           .where('u.uid', '=', to),
       )
       // At most one: (from_uid, client_msg_id) is unique, and NULL matches nothing.
