@@ -83,8 +83,8 @@ function serverEnv(world: World, dataDir: string, extra: NodeJS.ProcessEnv = {})
     // One client address holds every connection here.
     VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '30000',
     VELMORA_CONNECTION_TIMEOUT_MS: '600000',
-    // Ping rounds fall inside every paced run.
-    VELMORA_GATEWAY_PING_SECONDS: '5',
+    // Pings at the deployment's interval: each tick pings its share of the connections, so every
+    // run carries them at the rate a deployment does.
     ...extra,
   }
 }
@@ -149,6 +149,8 @@ interface Measures {
   warm?: RunResult
   cpuMsPerMessage?: number
   steady: RunResult
+  /** CPU of every process of the side per message of the paced run, ms. */
+  pacedCpuMsPerMessage: number
 }
 
 /**
@@ -169,30 +171,39 @@ async function measureSide(side: Side, world: World, tag: string, home: (i: numb
   const kbPerConnection = ((await live()) - live0) / world.recipients.length
   const rssKbPerConnection = (rss() - rss0) / world.recipients.length
   const n = world.recipients.length
-  const message = (i: number, prefix: string) => ({ from: world.senders[i % SENDERS]!, to: world.recipients[i % n]!, id: `${tag}${prefix}${i}` })
+  // Paced and warming messages go to recipients from both ends of the list in turn: with two
+  // processes each one sends half of every second's messages and receives the other half, as
+  // behind a load balancer.
+  const spread = (i: number) => (i % 2 === 0 ? i / 2 : n - 1 - (i - 1) / 2) % n
+  const message = (i: number, prefix: string, to = i % n) => ({ from: world.senders[i % SENDERS]!, to: world.recipients[to]!, at: to, id: `${tag}${prefix}${i}` })
+  const cpuMs = () => side.procs.reduce((t, p) => t + p.cpuMs(), 0)
   try {
-    const out: Measures = { bindPerSecond, kbPerConnection, rssKbPerConnection, steady: undefined as unknown as RunResult }
+    const out: Measures = { bindPerSecond, kbPerConnection, rssKbPerConnection, steady: undefined as unknown as RunResult, pacedCpuMsPerMessage: 0 }
     if (backToBackToo) {
       const ids = Array.from({ length: MESSAGES }, (_, i) => message(i, 'b').id)
-      const cpu0 = side.procs.reduce((t, p) => t + p.cpuMs(), 0)
+      const cpu0 = cpuMs()
       out.load = await backToBack(arrivals, ids, CONCURRENCY, (i) => {
         const m = message(i, 'b')
         return side.send(via(i % n), agent, m.from, m.to, m.id, i)
       })
-      out.cpuMsPerMessage = (side.procs.reduce((t, p) => t + p.cpuMs(), 0) - cpu0) / MESSAGES
+      out.cpuMsPerMessage = (cpuMs() - cpu0) / MESSAGES
     } else {
       // The paced run measures a process in its stride, as it does after the back-to-back run:
       // a first burst through each process first (the same for the server and its floor), not timed.
-      // Recipients from both ends of the list, so each process sends half of them.
-      const to = (i: number) => (i % 2 === 0 ? i / 2 : n - 1 - (i - 1) / 2) % n
-      const ids = Array.from({ length: WARMUP }, (_, i) => `${tag}w${i}`)
-      out.warm = await backToBack(arrivals, ids, CONCURRENCY, (i) => side.send(via(to(i)), agent, world.senders[i % SENDERS]!, world.recipients[to(i)]!, ids[i]!, i))
+      const ids = Array.from({ length: WARMUP }, (_, i) => message(i, 'w', spread(i)).id)
+      out.warm = await backToBack(arrivals, ids, CONCURRENCY, (i) => {
+        const m = message(i, 'w', spread(i))
+        return side.send(via(m.at), agent, m.from, m.to, m.id, i)
+      })
     }
-    const ids = Array.from({ length: PACED_RATE * PACED_SECONDS }, (_, i) => message(i, 'p').id)
+    const count = PACED_RATE * PACED_SECONDS
+    const ids = Array.from({ length: count }, (_, i) => message(i, 'p', spread(i)).id)
+    const cpu0 = cpuMs()
     out.steady = await paced(arrivals, ids, PACED_RATE, (i) => {
-      const m = message(i, 'p')
-      return side.send(via(i % n), agent, m.from, m.to, m.id, i)
+      const m = message(i, 'p', spread(i))
+      return side.send(via(m.at), agent, m.from, m.to, m.id, i)
     })
+    out.pacedCpuMsPerMessage = (cpuMs() - cpu0) / count
     return out
   } finally {
     for (const ws of sockets) ws?.terminate()
@@ -218,7 +229,7 @@ async function rounds(label: string, run: (round: number) => Promise<{ server: M
     for (const [who, m] of [['server', r.server], ['floor ', r.floor]] as const) {
       console.log(`${label} round ${round} ${who}  connect${who === 'server' ? '+bind' : '     '} ${m.bindPerSecond.toFixed(0)}/s  memory ${m.kbPerConnection.toFixed(2)} KB/connection after a collection (resident ${m.rssKbPerConnection.toFixed(2)} KB)`)
       if (m.load) console.log(`${label} round ${round} ${who}  ${MESSAGES} back to back: ${fmtRun(m.load)}  CPU ${m.cpuMsPerMessage!.toFixed(3)} ms/message`)
-      console.log(`${label} round ${round} ${who}  ${PACED_RATE}/s for ${PACED_SECONDS} s: ${fmtRun(m.steady)}`)
+      console.log(`${label} round ${round} ${who}  ${PACED_RATE}/s for ${PACED_SECONDS} s: ${fmtRun(m.steady)}  CPU ${m.pacedCpuMsPerMessage.toFixed(3)} ms/message`)
     }
   }
   return out
@@ -258,6 +269,7 @@ async function oneProcess(): Promise<ResultRow[]> {
       ratioRow('same: resident memory per connection', s, (m) => m.rssKbPerConnection, 'KB', ''),
       ratioRow(`connect and bind at ${CONNECTIONS.toLocaleString('en')} sockets, per second (floor: connect only)`, s, (m) => m.bindPerSecond, '/s', '', 0),
       ratioRow(`chat at ${CONNECTIONS.toLocaleString('en')} sockets, paced ${PACED_RATE.toLocaleString('en')} messages/s: p99`, s, (m) => m.steady.p99, 'ms', '<= 1.5'),
+      ratioRow('same: CPU per message', s, (m) => m.pacedCpuMsPerMessage, 'ms', '', 3),
       ratioRow("same: the clients' own process held up while sending (its GC, its sockets)", s, (m) => m.steady.clientHeld!.ms, 'ms', '', 0),
       { measure: `one process: lost / duplicated (every run)`, now: `${lost.lost} / ${lost.duplicated}`, floor: '', ratio: 0, goal: '0 and 0', met: lost.lost === 0 && lost.duplicated === 0 },
     ]
@@ -290,6 +302,8 @@ async function twoProcesses(): Promise<ResultRow[]> {
     const lost = lostAndDuplicated(s)
     return [
       ratioRow(measure, s, (m) => m.steady.p99, 'ms', '<= 1.5'),
+      ratioRow('same: CPU per message, both processes', s, (m) => m.pacedCpuMsPerMessage, 'ms', '', 3),
+      ratioRow("same: the clients' own process held up while sending (its GC, its sockets)", s, (m) => m.steady.clientHeld!.ms, 'ms', '', 0),
       { measure: 'two processes: lost / duplicated (every run)', now: `${lost.lost} / ${lost.duplicated}`, floor: '', ratio: 0, goal: '0 and 0', met: lost.lost === 0 && lost.duplicated === 0 },
     ]
   } finally {

@@ -12,7 +12,7 @@ import type { PoolStats } from '../metrics/registry'
 import type { Q } from './kysely'
 import type { Database } from './schema'
 import { commitStatementsWith, type StatementCommitter } from './group-commit'
-import { allRowChanges, changedRows, mergeChanges, registerRowChanges, RowChangeFeed, watchingDialect, type ChangedRows } from './row-changes'
+import { allRowChanges, mergeChanges, registerRowChanges, RowChangeFeed, watchingDialect, type ChangedRows } from './row-changes'
 import { SqliteWriter } from './sqlite-writer'
 
 const require = createRequire(import.meta.url)
@@ -263,7 +263,7 @@ function writerOf(db: Q, writer: SqliteWriter): StatementCommitter {
     async write(statements) {
       const rows = await writer.write(statements.map((q) => ({ sql: q.sql, parameters: q.parameters })))
       for (const feed of feeds) {
-        const changed = statements.reduce<ChangedRows | null>((all, q) => mergeChanges(all, changedRows(q, feed.watched)), null)
+        const changed = statements.reduce<ChangedRows | null>((all, q) => mergeChanges(all, feed.changedBy(q)), null)
         if (changed) feed.tell(changed)
       }
       return rows

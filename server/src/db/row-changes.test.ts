@@ -7,7 +7,7 @@ import { sql, type Compilable, type CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type OpenDatabase } from './index'
 import { migrateToLatest, preparedQuery, type Q } from './kysely'
-import { changedRows, userRowChanges, type ChangedRows, type WatchedTable } from './row-changes'
+import { changedRows, rowChanges, userRowChanges, type ChangedRows, type WatchedTable } from './row-changes'
 import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from '../testing/databases'
 
 const USERS = { table: 'users', key: 'uid' }
@@ -141,5 +141,28 @@ describe.each([
     expect(told).toEqual([[uid]])
     const row = await database.db.selectFrom('users').select('nickname').where('uid', '=', uid).executeTakeFirstOrThrow()
     expect(row.nickname).toBe('e')
+  })
+
+  it.skipIf(skip)('a statement compiled once is told each time it runs to the feeds it changes, and to no other', async () => {
+    // Renaming changes users rows but not who may be listed (status, ban); a read changes neither.
+    const listed: ChangedRows[] = []
+    const stop = rowChanges(database.db, 'listed_users')!.subscribe((rows) => listed.push(rows))
+    const rename = preparedQuery((db: Q, name: string) => db.updateTable('users').set({ nickname: name }).where('phone', '=', '13900000000'), ['?'])
+    const read = preparedQuery((db: Q, id: number) => db.selectFrom('users').select('nickname').where('uid', '=', id), [-0x7ffffff0])
+    const ban = preparedQuery((db: Q, until: number) => db.updateTable('users').set({ banned_until: until }).where('phone', '=', '13900000000'), [-0x7ffffff0])
+    try {
+      told = []
+      for (const name of ['g', 'h', 'i']) {
+        await rename(database.db, name)
+        expect(await read(database.db, uid)).toEqual([{ nickname: name }])
+      }
+      expect(told).toEqual(['all', 'all', 'all'])
+      expect(listed).toEqual([])
+      await ban(database.db, 0)
+      await ban(database.db, 0)
+      expect(listed).toEqual(['all', 'all'])
+    } finally {
+      stop()
+    }
   })
 })

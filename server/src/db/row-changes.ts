@@ -161,8 +161,23 @@ type Listener = (rows: ChangedRows) => void
 /** Where a database tells the committed changes of its watched table. */
 export class RowChangeFeed {
   private readonly listeners = new Set<Listener>()
+  /**
+   * Statements compiled once run again and again with the same nodes: those
+   * judged to change none of the watched rows. Only "none" is kept, as it
+   * never hangs on the values a statement runs with.
+   */
+  private readonly unchanging = new WeakSet<object>()
 
   constructor(readonly watched: WatchedTable) {}
+
+  /** The rows of the watched table `compiled` may change; null when none. */
+  changedBy(compiled: CompiledQuery): ChangedRows | null {
+    const node = compiled.query as object | undefined
+    if (node && this.unchanging.has(node)) return null
+    const rows = changedRows(compiled, this.watched)
+    if (!rows && node) this.unchanging.add(node)
+    return rows
+  }
 
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener)
@@ -228,7 +243,7 @@ class WatchingDriver implements Driver {
       const self: Watched = { connection: null as unknown as DatabaseConnection, inTransaction: false, pending: feeds.map(() => null) }
       const note = (compiled: CompiledQuery) => {
         for (let i = 0; i < feeds.length; i++) {
-          const rows = changedRows(compiled, feeds[i]!.watched)
+          const rows = feeds[i]!.changedBy(compiled)
           if (!rows) continue
           if (self.inTransaction) self.pending[i] = merge(self.pending[i] ?? null, rows)
           else feeds[i]!.tell(rows)
