@@ -11,8 +11,23 @@ export type UserRow = Selectable<UsersTable>
 
 /** 1 when the membership was bought and has not ended. */
 export function isVipRow(row: Pick<UserRow, 'vip_level' | 'vip_expire_at'>, now: Date): 0 | 1 {
-  const end = parseLocalDateTime(row.vip_expire_at)
-  return row.vip_level > 0 && end !== null && end.getTime() > now.getTime() ? 1 : 0
+  if (row.vip_level <= 0) return 0
+  const end = expiryMs(row.vip_expire_at)
+  return end !== null && end > now.getTime() ? 1 : 0
+}
+
+/** Membership ends read before: every signed call of a member asks, and few ends are in use at a time. */
+const expiries = new Map<string, number | null>()
+const EXPIRIES_KEPT = 10_000
+
+function expiryMs(text: string): number | null {
+  let ms = expiries.get(text)
+  if (ms === undefined) {
+    if (expiries.size >= EXPIRIES_KEPT) expiries.clear()
+    ms = parseLocalDateTime(text)?.getTime() ?? null
+    expiries.set(text, ms)
+  }
+  return ms
 }
 
 /** The signed-in user's own record. */
