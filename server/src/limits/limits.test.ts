@@ -2,13 +2,15 @@
 // address, counted for the console; on PostgreSQL (and with Redis) two servers
 // count together.
 import { randomBytes } from 'node:crypto'
+import { createServer, connect, type Server, type Socket } from 'node:net'
+import { Redis } from 'ioredis'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { LimitKind } from '@contracts/admin'
 import type { SettingsOverrides } from '../config'
 import { makeFriends } from '../testing/chat'
 import { TEST_DATABASE_URL } from '../testing/databases'
 import { startTestServer, type TestServer } from '../testing/server'
-import { LIMIT_TEXTS } from './limits'
+import { LIMIT_TEXTS, takeLimit } from './limits'
 
 const servers: TestServer[] = []
 afterAll(async () => {
@@ -79,6 +81,84 @@ describe.skipIf(!REDIS)('on Redis', () => {
     for (let i = 1; i <= 3; i++) expect((await CALLS.post(s, a, a, i)).code).toBe(429)
     expect((await CALLS.post(s, b, b, 4)).code).toBe(200)
     expect(await CALLS.post(s, c, c, 5)).toMatchObject({ code: 429, msg: LIMIT_TEXTS.post })
+  })
+})
+
+/** A loopback relay to Redis that can hold what its clients send until let go. */
+async function heldRelay(target: string): Promise<{ url: string; hold(): void; letGo(): void; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target)
+  let held: (() => void)[] | null = null
+  const open = new Set<Socket>()
+  const server: Server = createServer((client) => {
+    const upstream = connect(Number(port || 6379), hostname)
+    for (const socket of [client, upstream]) {
+      open.add(socket)
+      socket.on('close', () => open.delete(socket))
+    }
+    upstream.pipe(client)
+    client.on('data', (chunk) => (held ? held.push(() => upstream.write(chunk)) : upstream.write(chunk)))
+    for (const [a, b] of [[client, upstream], [upstream, client]] as const) {
+      a.on('error', () => b.destroy())
+      a.on('close', () => b.destroy())
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `redis://127.0.0.1:${(server.address() as { port: number }).port}`,
+    hold: () => void (held ??= []),
+    letGo() {
+      const waiting = held ?? []
+      held = null
+      for (const write of waiting) write()
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of open) socket.destroy()
+        server.close(() => resolve())
+      }),
+  }
+}
+
+describe.skipIf(!REDIS)('a chat send far from its limits', () => {
+  it('goes on before Redis answers, near them it waits, and Redis counts every one', async () => {
+    const relay = await heldRelay(REDIS)
+    const prefix = `velmora-ahead-${randomBytes(4).toString('hex')}:`
+    const s = await server({ redisUrl: relay.url, redisPrefix: prefix, limits: { chat: rule(10, 1000), post: rule(10, 1000) } })
+    const redis = new Redis(REDIS)
+    try {
+      const take = (kind: LimitKind) => takeLimit(s.ctx, kind, 7, '203.0.113.9')
+      // Nothing heard yet: the first waits for Redis.
+      expect(await take('chat')).toBeNull()
+      expect(await take('post')).toBeNull()
+      const settled: string[] = []
+      const stillWaiting = async () => {
+        await new Promise((resolve) => setTimeout(resolve, 30))
+        expect(settled).toEqual([])
+      }
+      relay.hold()
+      // One used of ten: the next goes on without Redis; another kind always waits.
+      expect(await take('chat')).toBeNull()
+      void take('post').then(() => settled.push('post'))
+      await stillWaiting()
+      relay.letGo()
+      await expect.poll(() => settled).toEqual(['post'])
+      settled.length = 0
+      for (let i = 2; i < 5; i++) expect(await take('chat')).toBeNull()
+      // Five used: the sixth would pass half the limit, so it waits for Redis.
+      relay.hold()
+      void take('chat').then((refusal) => settled.push(`chat ${refusal}`))
+      await stillWaiting()
+      relay.letGo()
+      await expect.poll(() => settled).toEqual(['chat null'])
+      for (let i = 6; i < 10; i++) expect(await take('chat')).toBeNull()
+      expect(await take('chat')).toBe(LIMIT_TEXTS.chat)
+      expect(await redis.get(`${prefix}limit:chat:u:7`)).toBe('11')
+    } finally {
+      redis.disconnect()
+      relay.letGo()
+      await s.close()
+      await relay.close()
+    }
   })
 })
 

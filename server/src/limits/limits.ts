@@ -3,13 +3,17 @@
 // Redis when the deployment has one, else PostgreSQL; SQLite serves one
 // process, whose memory is enough. Should the shared store fail, each process
 // counts in its own memory meanwhile rather than letting everything through.
+// A chat send far from its limits goes on before Redis has counted it (see
+// heard-counts.ts); every refusal still comes from the shared count.
 import pg from 'pg'
 import { Redis } from 'ioredis'
 import { RateLimiterMemory, RateLimiterPostgres, RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible'
 import type { LimitKind } from '@contracts/admin'
+import type { LimitSettings } from '../config'
 import type { ServerContext } from '../context'
 import { postgresPool } from '../db/index'
 import { countUserRefusal } from '../filter/refusals'
+import { HeardCounts } from './heard-counts'
 
 export const LIMIT_TEXTS: Record<LimitKind, string> = {
   post: '发布太频繁，请稍后再试',
@@ -21,30 +25,53 @@ export const LIMIT_TEXTS: Record<LimitKind, string> = {
   sms: '获取验证码太频繁，请稍后再试',
 }
 
+type LimitRule = LimitSettings[LimitKind]
+
+/** The counts of one spent pair as Redis answered them (the address's only when it was spent). */
+interface PairCounts {
+  allowed: boolean
+  user: { used: number; ttlMs: number }
+  address?: { used: number; ttlMs: number }
+}
+
 interface Pair {
   user: RateLimiterAbstract
   address: RateLimiterAbstract
   /** Both spent in one round trip to Redis, when the deployment has it. */
-  both?: (who: string, address: string) => Promise<boolean>
+  both?: (who: string, address: string) => Promise<PairCounts>
+  /** The kinds whose calls may go on before Redis answers, far from their limits (see heard-counts.ts). */
+  heard?: HeardCounts
+  rule: LimitRule
 }
 
 /**
  * The user's counter, then the address's, in one call: the same counters (keys,
  * windows) as the limiters' own, and the address is spent only when the user
- * may go on, as when the two are spent one after the other.
+ * may go on, as when the two are spent one after the other. Answers whether
+ * the call may go on, then each spent counter's count and the life left of
+ * its window (ms).
  */
 const SPEND_PAIR = `
-local function spend(key, points, seconds)
+local function spend(key, seconds)
   redis.call('SET', key, 0, 'EX', seconds, 'NX')
   local used = redis.call('INCR', key)
-  if redis.call('PTTL', key) == -1 then redis.call('EXPIRE', key, seconds) end
-  return used <= tonumber(points)
+  local ttl = redis.call('PTTL', key)
+  if ttl == -1 then
+    redis.call('EXPIRE', key, seconds)
+    ttl = seconds * 1000
+  end
+  return used, ttl
 end
-if not spend(KEYS[1], ARGV[1], ARGV[2]) then return 0 end
-if not spend(KEYS[2], ARGV[3], ARGV[4]) then return 0 end
-return 1`
+local userUsed, userTtl = spend(KEYS[1], ARGV[2])
+if userUsed > tonumber(ARGV[1]) then return {0, userUsed, userTtl} end
+local addressUsed, addressTtl = spend(KEYS[2], ARGV[4])
+if addressUsed > tonumber(ARGV[3]) then return {0, userUsed, userTtl, addressUsed, addressTtl} end
+return {1, userUsed, userTtl, addressUsed, addressTtl}`
 
-type Spending = Redis & { velmoraSpendPair(userKey: string, addressKey: string, ...rule: number[]): Promise<number> }
+type Spending = Redis & { velmoraSpendPair(userKey: string, addressKey: string, ...rule: number[]): Promise<number[]> }
+
+/** The kinds whose calls go ahead of Redis while far from their limits: the chat send, where a round trip shows. */
+const GOES_AHEAD: ReadonlySet<LimitKind> = new Set(['chat'])
 
 interface Held {
   pairs: Map<LimitKind, Pair>
@@ -73,12 +100,26 @@ function build(ctx: ServerContext): Held {
     return insuranceLimiter
   }
   const pairs = new Map<LimitKind, Pair>()
-  for (const [kind, rule] of Object.entries(settings.limits) as [LimitKind, (typeof settings.limits)[LimitKind]][]) {
-    const pair: Pair = { user: limiter(kind, 'u', rule.perUser, rule.seconds), address: limiter(kind, 'a', rule.perAddress, rule.seconds) }
+  for (const [kind, rule] of Object.entries(settings.limits) as [LimitKind, LimitRule][]) {
+    const pair: Pair = { user: limiter(kind, 'u', rule.perUser, rule.seconds), address: limiter(kind, 'a', rule.perAddress, rule.seconds), rule }
     if (redis) {
       const store = redis as Spending
-      pair.both = async (who, address) =>
-        (await store.velmoraSpendPair(pair.user.getKey(who), pair.address.getKey(address), rule.perUser, rule.seconds, rule.perAddress, rule.seconds)) === 1
+      pair.both = async (who, address) => {
+        const [allowed, userUsed, userTtl, addressUsed, addressTtl] = await store.velmoraSpendPair(
+          pair.user.getKey(who),
+          pair.address.getKey(address),
+          rule.perUser,
+          rule.seconds,
+          rule.perAddress,
+          rule.seconds,
+        )
+        return {
+          allowed: allowed === 1,
+          user: { used: userUsed!, ttlMs: userTtl! },
+          address: addressUsed === undefined ? undefined : { used: addressUsed, ttlMs: addressTtl! },
+        }
+      }
+      if (GOES_AHEAD.has(kind)) pair.heard = new HeardCounts()
     }
     pairs.set(kind, pair)
   }
@@ -112,15 +153,52 @@ async function spend(limiter: RateLimiterAbstract, key: string): Promise<boolean
   }
 }
 
+/** Spends the pair in memory: while Redis is away, each process counts on its own. */
+async function spendInMemory(pair: Pair, who: string, address: string): Promise<boolean> {
+  return (await spend(pair.user, who)) && (await spend(pair.address, address))
+}
+
+/**
+ * Spends the pair in Redis, telling what it answered to the counts heard.
+ * `later`: the command is written once the work this call set going has
+ * been written (its own socket write would stand in the way).
+ */
+async function spendShared(pair: Pair, both: NonNullable<Pair['both']>, who: string, address: string, later = false): Promise<boolean> {
+  const { heard } = pair
+  if (!heard) return (await both(who, address)).allowed
+  const userKey = pair.user.getKey(who)
+  const addressKey = pair.address.getKey(address)
+  heard.sent(userKey)
+  heard.sent(addressKey)
+  try {
+    const counts = await (later ? new Promise<PairCounts>((resolve, reject) => setImmediate(() => both(who, address).then(resolve, reject))) : both(who, address))
+    const now = performance.now()
+    heard.answered(userKey, now, counts.user)
+    heard.answered(addressKey, now, counts.address)
+    return counts.allowed
+  } catch (error) {
+    heard.forget(userKey)
+    heard.forget(addressKey)
+    throw error
+  }
+}
+
 async function spendBoth(pair: Pair, who: string, address: string): Promise<boolean> {
-  if (pair.both) {
+  const { both, heard } = pair
+  if (both) {
+    const now = performance.now()
+    if (heard && heard.mayGoAhead(pair.user.getKey(who), pair.rule.perUser, now) && heard.mayGoAhead(pair.address.getKey(address), pair.rule.perAddress, now)) {
+      // Far from both limits: Redis counts this call on the side. Should it be away, memory counts it.
+      spendShared(pair, both, who, address, true).catch(() => spendInMemory(pair, who, address).catch(() => undefined))
+      return true
+    }
     try {
-      return await pair.both(who, address)
+      return await spendShared(pair, both, who, address)
     } catch {
       // Redis away: the limiters count in memory meanwhile.
     }
   }
-  return (await spend(pair.user, who)) && (await spend(pair.address, address))
+  return spendInMemory(pair, who, address)
 }
 
 /**
