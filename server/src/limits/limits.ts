@@ -158,42 +158,48 @@ async function spendInMemory(pair: Pair, who: string, address: string): Promise<
   return (await spend(pair.user, who)) && (await spend(pair.address, address))
 }
 
+/** The pair's counters of one call, as Redis names them. */
+interface CounterKeys {
+  user: string
+  address: string
+}
+
 /**
- * Spends the pair in Redis, telling what it answered to the counts heard.
- * `later`: the command is written once the work this call set going has
- * been written (its own socket write would stand in the way).
+ * Spends the pair in Redis, telling what it answered to the counts heard
+ * (`keys`: the counters, when the kind keeps them). `later`: the command is
+ * written once the work this call set going has been written (its own socket
+ * write would stand in the way).
  */
-async function spendShared(pair: Pair, both: NonNullable<Pair['both']>, who: string, address: string, later = false): Promise<boolean> {
+async function spendShared(pair: Pair, both: NonNullable<Pair['both']>, who: string, address: string, keys: CounterKeys | null, later = false): Promise<boolean> {
   const { heard } = pair
-  if (!heard) return (await both(who, address)).allowed
-  const userKey = pair.user.getKey(who)
-  const addressKey = pair.address.getKey(address)
-  heard.sent(userKey)
-  heard.sent(addressKey)
+  if (!heard || !keys) return (await both(who, address)).allowed
+  heard.sent(keys.user)
+  heard.sent(keys.address)
   try {
     const counts = await (later ? new Promise<PairCounts>((resolve, reject) => setImmediate(() => both(who, address).then(resolve, reject))) : both(who, address))
     const now = performance.now()
-    heard.answered(userKey, now, counts.user)
-    heard.answered(addressKey, now, counts.address)
+    heard.answered(keys.user, now, counts.user)
+    heard.answered(keys.address, now, counts.address)
     return counts.allowed
   } catch (error) {
-    heard.forget(userKey)
-    heard.forget(addressKey)
+    heard.forget(keys.user)
+    heard.forget(keys.address)
     throw error
   }
 }
 
 async function spendBoth(pair: Pair, who: string, address: string): Promise<boolean> {
-  const { both, heard } = pair
+  const { both, heard, rule } = pair
   if (both) {
+    const keys = heard ? { user: pair.user.getKey(who), address: pair.address.getKey(address) } : null
     const now = performance.now()
-    if (heard && heard.mayGoAhead(pair.user.getKey(who), pair.rule.perUser, now) && heard.mayGoAhead(pair.address.getKey(address), pair.rule.perAddress, now)) {
+    if (heard && keys && heard.mayGoAhead(keys.user, rule.perUser, now) && heard.mayGoAhead(keys.address, rule.perAddress, now)) {
       // Far from both limits: Redis counts this call on the side. Should it be away, memory counts it.
-      spendShared(pair, both, who, address, true).catch(() => spendInMemory(pair, who, address).catch(() => undefined))
+      spendShared(pair, both, who, address, keys, true).catch(() => spendInMemory(pair, who, address).catch(() => undefined))
       return true
     }
     try {
-      return await spendShared(pair, both, who, address)
+      return await spendShared(pair, both, who, address, keys)
     } catch {
       // Redis away: the limiters count in memory meanwhile.
     }
