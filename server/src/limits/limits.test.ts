@@ -173,4 +173,16 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on one database', () => {
     expect(await CALLS.post(first, a, a, 2)).toMatchObject({ code: 429, msg: LIMIT_TEXTS.post })
     expect(await CALLS.post(second, a, a, 3)).toMatchObject({ code: 429, msg: LIMIT_TEXTS.post })
   })
+
+  it.skipIf(!REDIS)('count chat sends together in Redis, those that went ahead of it too, and refuse the one past the limit', async () => {
+    const secret = randomBytes(24).toString('hex')
+    const shared = { redisUrl: REDIS, redisPrefix: `velmora-limits-${randomBytes(4).toString('hex')}:`, serverSecret: secret, limits: { chat: rule(6, 100) } }
+    const first = await server(shared)
+    const second = await server({ ...shared, databaseUrl: first.settings.databaseUrl })
+    const [a, b] = [await first.login(), await first.login()]
+    await makeFriends(first, a.uid, b.uid)
+    const codes: number[] = []
+    for (let i = 0; i < 8; i++) codes.push((await CALLS.chat(i % 2 ? second : first, a, b, i)).code)
+    expect(codes).toEqual([200, 200, 200, 200, 200, 200, 429, 429])
+  })
 })
