@@ -21,10 +21,17 @@ export type BusMessage =
   /** Post lists a committed write changed (every kind when none named; only the pages showing `ids` when named): held first pages go. */
   | { kind: 'post-lists'; kinds?: PostKind[]; ids?: number[] }
 
+/**
+ * Told each message. For a push that came as text (from Redis), `frameText`
+ * is its frame's JSON as it travelled, and the frame itself is only parsed if
+ * read: most pushes are for connections another process holds.
+ */
+export type BusHandler = (message: BusMessage, frameText?: string) => void
+
 export interface Bus {
   /** Resolves once every process subscribed will see the message, in publishing order. */
   publish(message: BusMessage): Promise<void>
-  subscribe(handler: (message: BusMessage) => void): () => void
+  subscribe(handler: BusHandler): () => void
   /**
    * Called each time the bus is back after an outage: what was published
    * meanwhile is lost, and the shared registry may have restarted empty.
@@ -59,7 +66,7 @@ export interface Registry {
 }
 
 export function memoryBus(): Bus {
-  const handlers = new Set<(m: BusMessage) => void>()
+  const handlers = new Set<BusHandler>()
   return {
     async publish(message) {
       for (const h of [...handlers]) h(message)

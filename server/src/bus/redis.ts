@@ -4,7 +4,7 @@
 // connections of a process that died do not stay bindable.
 import { Redis } from 'ioredis'
 import { countBusReconnect } from '../metrics/registry'
-import type { BindOutcome, Bus, BusMessage, Registry } from './bus'
+import type { BindOutcome, Bus, BusHandler, BusMessage, Frame, Registry } from './bus'
 
 /** Life of a connection key; a ping round (30 s) renews it. */
 export const CONNECTION_TTL_SECONDS = 90
@@ -113,6 +113,33 @@ function onReturn(redis: Redis, back: () => void): void {
   })
 }
 
+// A push travels as `P<uid> <frame JSON>`: a process reads the uid without
+// parsing the frame, and the gateway that holds the uid's connections sends
+// the text as it came. Every other message is its JSON (never starting with P).
+const PUSH_MARK = 'P'
+
+function pushText(uid: number, frame: Frame): string {
+  return `${PUSH_MARK}${uid} ${JSON.stringify(frame)}`
+}
+
+/** The push in `text`, its frame parsed when first read; null when it is not one. */
+function pushOf(text: string): { message: BusMessage; frameText: string } | null {
+  const space = text.indexOf(' ')
+  if (space < 0) return null
+  const uid = Number(text.slice(PUSH_MARK.length, space))
+  if (!Number.isSafeInteger(uid) || uid <= 0) return null
+  const frameText = text.slice(space + 1)
+  let frame: Frame | undefined
+  const message = {
+    kind: 'push' as const,
+    uid,
+    get frame(): Frame {
+      return (frame ??= JSON.parse(frameText) as Frame)
+    },
+  }
+  return { message, frameText }
+}
+
 function isMessage(value: unknown): value is BusMessage {
   const kind = (value as { kind?: unknown } | null)?.kind
   return kind === 'push' || kind === 'bind' || kind === 'unbind' || kind === 'drop' || kind === 'forget' || kind === 'user-rows' || kind === 'post-lists'
@@ -124,7 +151,7 @@ export function redisBus(url: string, prefix: string, onError: (err: Error) => v
   const sub = connect(url)
   pub.on('error', onError)
   sub.on('error', onError)
-  const handlers = new Set<(m: BusMessage) => void>()
+  const handlers = new Set<BusHandler>()
   const restored = new Set<() => void>()
   let subscribed: Promise<unknown> | null = null
   // Back from an outage: once both connections are up and the channel is
@@ -148,6 +175,11 @@ export function redisBus(url: string, prefix: string, onError: (err: Error) => v
   }
   sub.on('message', (ch: string, text: string) => {
     if (ch !== channel) return
+    if (text.startsWith(PUSH_MARK)) {
+      const push = pushOf(text)
+      if (push) for (const h of [...handlers]) h(push.message, push.frameText)
+      return
+    }
     let message: unknown
     try {
       message = JSON.parse(text)
@@ -159,7 +191,8 @@ export function redisBus(url: string, prefix: string, onError: (err: Error) => v
   })
   return {
     async publish(message) {
-      await usable(pub).publish(channel, JSON.stringify(message))
+      const text = message.kind === 'push' ? pushText(message.uid, message.frame) : JSON.stringify(message)
+      await usable(pub).publish(channel, text)
     },
     subscribe(handler) {
       handlers.add(handler)

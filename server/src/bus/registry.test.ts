@@ -100,6 +100,27 @@ describe.each(kinds)('in %s', (_name, make) => {
 })
 
 describe.runIf(REDIS_URL)('on Redis', () => {
+  it('hands a push on with its frame text as sent, and takes pushes in the JSON form too', async () => {
+    const p = prefix()
+    const bus = redisBus(REDIS_URL, p, ignore)
+    const raw = new Redis(REDIS_URL)
+    open.push(bus, { close: async () => void (await raw.quit()) })
+    const got: Array<[BusMessage, string | undefined]> = []
+    bus.subscribe((m, text) => got.push([m, text]))
+    await bus.ready()
+    const frame: Frame = { type: 'notice', id: 1, title: '引号"与\\', timestamp: 0 }
+    await bus.publish({ kind: 'push', uid: 12, frame })
+    // What a process that sent pushes as JSON publishes, then texts that are no message.
+    await raw.publish(`${p}gateway`, JSON.stringify({ kind: 'push', uid: 13, frame }))
+    for (const junk of ['P', 'P12', 'Px {}', 'P0 {}', 'P-1 {}']) await raw.publish(`${p}gateway`, junk)
+    await bus.publish({ kind: 'drop', uid: 14 })
+    await expect.poll(() => got.length).toBe(3)
+    expect(got[0]![1]).toBe(JSON.stringify(frame))
+    expect(got[0]![0]).toEqual({ kind: 'push', uid: 12, frame })
+    expect(got[1]).toEqual([{ kind: 'push', uid: 13, frame }, undefined])
+    expect(got[2]![0]).toEqual({ kind: 'drop', uid: 14 })
+  })
+
   it('counts no one online whose connection key expired (its gateway died)', async () => {
     const p = prefix()
     const registry = redisRegistry(REDIS_URL, p, ignore)

@@ -108,7 +108,7 @@ export class Gateway {
   constructor(private readonly options: GatewayOptions) {
     this.registry = options.registry ?? this.ownRegistry()
     this.onClose = onSocket((conn) => void this.forget(conn))
-    this.unsubscribe = options.bus.subscribe((m) => this.onBus(m))
+    this.unsubscribe = options.bus.subscribe((m, frameText) => this.onBus(m, frameText))
     this.unrestored = options.bus.onRestored(() => void this.restore())
     this.pingIntervalMs = options.pingIntervalMs ?? PING_INTERVAL_MS
     const tick = Math.min(PING_TICK_MS, this.pingIntervalMs)
@@ -248,11 +248,11 @@ export class Gateway {
     conn.ws.send(withClientId(body, conn.id))
   }
 
-  private onBus(m: BusMessage): void {
+  private onBus(m: BusMessage, frameText?: string): void {
     switch (m.kind) {
       case 'push': {
         if (!this.byUid.has(m.uid)) return
-        const body = JSON.stringify(m.frame)
+        const body = frameText ?? JSON.stringify(m.frame)
         for (const conn of this.boundTo(m.uid)) this.sendText(conn, body)
         countPush('gateway', 'sent')
         return
