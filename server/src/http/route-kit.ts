@@ -30,6 +30,11 @@ export interface RouteOptions<S extends z.ZodType> {
    * `uid` is set), so a call with a known session reads no user row at all.
    */
   row?: false
+  /**
+   * Its replies are one short record (a kilobyte or so at most) on a path
+   * taken very often: they go out uncompressed, past no compression hook.
+   */
+  small?: true
   params?: S
 }
 
@@ -109,6 +114,7 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext, apiRoutes
         method,
         url: path,
         config: { user: opts.user === true, row: opts.row !== false },
+        ...(opts.small ? { compress: false as const } : {}),
         handler: async (req, reply) => {
           let params: unknown = req.apiParams
           if (opts.params) {

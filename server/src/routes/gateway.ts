@@ -64,7 +64,7 @@ export default defineRoutes((r) => {
     return ok([], '已解绑')
   })
 
-  r.post('/api/gateway/send', { user: true, params: sendParams }, async ({ uid, user, params, ctx, ip }) => {
+  r.post('/api/gateway/send', { user: true, small: true, params: sendParams }, async ({ uid, user, params, ctx, ip }) => {
     const to = params.to
     const content = storedText(params.content, 'text')
     if (content === '') return fail(Codes.BAD_PARAMS, '消息不能为空')
