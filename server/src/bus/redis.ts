@@ -122,22 +122,40 @@ function pushText(uid: number, frame: Frame): string {
   return `${PUSH_MARK}${uid} ${JSON.stringify(frame)}`
 }
 
-/** The push in `text`, its frame parsed when first read; null when it is not one. */
-function pushOf(text: string): { message: BusMessage; frameText: string } | null {
+/**
+ * A push read off the channel, its frame parsed only when first read. A class,
+ * not an object literal with a getter: each such literal gets a hidden class
+ * of its own, which kept what the push held past young collections (twice
+ * as much promoted to the old generation under chat load).
+ */
+class PushText {
+  readonly kind = 'push'
+  readonly #text: string
+  #frame: Frame | undefined
+  constructor(
+    readonly uid: number,
+    frameText: string,
+  ) {
+    this.#text = frameText
+  }
+
+  /** The frame's JSON as it travelled. */
+  get frameText(): string {
+    return this.#text
+  }
+
+  get frame(): Frame {
+    return (this.#frame ??= JSON.parse(this.#text) as Frame)
+  }
+}
+
+/** The push in `text`; null when it is not one. */
+function pushOf(text: string): PushText | null {
   const space = text.indexOf(' ')
   if (space < 0) return null
   const uid = Number(text.slice(PUSH_MARK.length, space))
   if (!Number.isSafeInteger(uid) || uid <= 0) return null
-  const frameText = text.slice(space + 1)
-  let frame: Frame | undefined
-  const message = {
-    kind: 'push' as const,
-    uid,
-    get frame(): Frame {
-      return (frame ??= JSON.parse(frameText) as Frame)
-    },
-  }
-  return { message, frameText }
+  return new PushText(uid, text.slice(space + 1))
 }
 
 function isMessage(value: unknown): value is BusMessage {
@@ -177,7 +195,7 @@ export function redisBus(url: string, prefix: string, onError: (err: Error) => v
     if (ch !== channel) return
     if (text.startsWith(PUSH_MARK)) {
       const push = pushOf(text)
-      if (push) for (const h of [...handlers]) h(push.message, push.frameText)
+      if (push) for (const h of [...handlers]) h(push, push.frameText)
       return
     }
     let message: unknown

@@ -9,6 +9,8 @@ import { redisBus, redisRegistry } from './redis'
 const REDIS_URL = (process.env.VELMORA_TEST_REDIS_URL ?? '').trim()
 const prefix = () => `velmora-test-${randomBytes(4).toString('hex')}:`
 const ignore = () => undefined
+/** A message as its fields read: a push from Redis parses its frame when read. */
+const read = (m: BusMessage): BusMessage => (m.kind === 'push' ? { kind: m.kind, uid: m.uid, frame: m.frame } : m)
 
 const kinds: [string, () => { registry: Registry; bus: Bus; other: Bus }][] = [
   ['memory', () => {
@@ -95,7 +97,7 @@ describe.each(kinds)('in %s', (_name, make) => {
     ]
     for (const m of sent) await bus.publish(m)
     await expect.poll(() => got.length).toBe(3)
-    expect(got).toEqual(sent)
+    expect(got.map(read)).toEqual(sent)
   })
 })
 
@@ -116,9 +118,8 @@ describe.runIf(REDIS_URL)('on Redis', () => {
     await bus.publish({ kind: 'drop', uid: 14 })
     await expect.poll(() => got.length).toBe(3)
     expect(got[0]![1]).toBe(JSON.stringify(frame))
-    expect(got[0]![0]).toEqual({ kind: 'push', uid: 12, frame })
-    expect(got[1]).toEqual([{ kind: 'push', uid: 13, frame }, undefined])
-    expect(got[2]![0]).toEqual({ kind: 'drop', uid: 14 })
+    expect(got.map(([m]) => read(m))).toEqual([{ kind: 'push', uid: 12, frame }, { kind: 'push', uid: 13, frame }, { kind: 'drop', uid: 14 }])
+    expect(got[1]![1]).toBeUndefined()
   })
 
   it('counts no one online whose connection key expired (its gateway died)', async () => {
