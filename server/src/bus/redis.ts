@@ -155,7 +155,10 @@ function pushOf(text: string): PushText | null {
   if (space < 0) return null
   const uid = Number(text.slice(PUSH_MARK.length, space))
   if (!Number.isSafeInteger(uid) || uid <= 0) return null
-  return new PushText(uid, text.slice(space + 1))
+  const frameText = text.slice(space + 1)
+  // The gateway names the connection inside the object's text: it must be one.
+  if (!frameText.startsWith('{') || !frameText.endsWith('}')) return null
+  return new PushText(uid, frameText)
 }
 
 function isMessage(value: unknown): value is BusMessage {

@@ -114,7 +114,7 @@ describe.runIf(REDIS_URL)('on Redis', () => {
     await bus.publish({ kind: 'push', uid: 12, frame })
     // What a process that sent pushes as JSON publishes, then texts that are no message.
     await raw.publish(`${p}gateway`, JSON.stringify({ kind: 'push', uid: 13, frame }))
-    for (const junk of ['P', 'P12', 'Px {}', 'P0 {}', 'P-1 {}']) await raw.publish(`${p}gateway`, junk)
+    for (const junk of ['P', 'P12', 'Px {}', 'P0 {}', 'P-1 {}', 'P12 [1]', 'P12 not json']) await raw.publish(`${p}gateway`, junk)
     await bus.publish({ kind: 'drop', uid: 14 })
     await expect.poll(() => got.length).toBe(3)
     expect(got[0]![1]).toBe(JSON.stringify(frame))
