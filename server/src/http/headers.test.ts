@@ -41,8 +41,12 @@ describe('security headers', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
   })
 
-  it('API replies stay readable from other origins and are not sniffed', async () => {
-    const res = await fetch(`${s.url}/api/configs`)
+  it.each([
+    ['GET', '/api/configs'],
+    // A route the CORS plugin skips (it is called very often): the API's own headers carry it.
+    ['POST', '/api/gateway/send'],
+  ])('API replies stay readable from other origins and are not sniffed (%s %s)', async (method, path) => {
+    const res = await fetch(`${s.url}${path}`, { method, headers: { origin: 'capacitor://localhost' } })
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
     expect(res.headers.get('cross-origin-resource-policy')).toBeNull()
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')

@@ -31,8 +31,10 @@ export interface RouteOptions<S extends z.ZodType> {
    */
   row?: false
   /**
-   * Its replies are one short record (a kilobyte or so at most) on a path
-   * taken very often: they go out uncompressed, past no compression hook.
+   * A short JSON call on a path taken very often (a kilobyte or so each
+   * way): its body and reply pass no compression hook (the app sends no
+   * compressed body), and the CORS plugin's per-call work is skipped, the
+   * API's headers carrying what it would add.
    */
   small?: true
   params?: S
@@ -93,6 +95,8 @@ declare module 'fastify' {
     user?: boolean
     /** The handler reads the caller's users row. */
     row?: boolean
+    /** false: the CORS plugin leaves the call alone (see `small`). */
+    cors?: false
   }
 }
 
@@ -113,8 +117,8 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext, apiRoutes
       const route: FastifyRoute = {
         method,
         url: path,
-        config: { user: opts.user === true, row: opts.row !== false },
-        ...(opts.small ? { compress: false as const } : {}),
+        config: { user: opts.user === true, row: opts.row !== false, ...(opts.small ? { cors: false as const } : {}) },
+        ...(opts.small ? { compress: false as const, decompress: false as const } : {}),
         handler: async (req, reply) => {
           let params: unknown = req.apiParams
           if (opts.params) {
