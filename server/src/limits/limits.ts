@@ -34,11 +34,17 @@ interface PairCounts {
   address?: { used: number; ttlMs: number }
 }
 
+/** The pair's counters of one call, as Redis names them. */
+interface CounterKeys {
+  user: string
+  address: string
+}
+
 interface Pair {
   user: RateLimiterAbstract
   address: RateLimiterAbstract
-  /** Both spent in one round trip to Redis, when the deployment has it. */
-  both?: (who: string, address: string) => Promise<PairCounts>
+  /** Both counters (named as Redis names them) spent in one round trip to Redis, when the deployment has it. */
+  both?: (keys: CounterKeys) => Promise<PairCounts>
   /** The kinds whose calls may go on before Redis answers, far from their limits (see heard-counts.ts). */
   heard?: HeardCounts
   rule: LimitRule
@@ -104,10 +110,10 @@ function build(ctx: ServerContext): Held {
     const pair: Pair = { user: limiter(kind, 'u', rule.perUser, rule.seconds), address: limiter(kind, 'a', rule.perAddress, rule.seconds), rule }
     if (redis) {
       const store = redis as Spending
-      pair.both = async (who, address) => {
+      pair.both = async (keys) => {
         const [allowed, userUsed, userTtl, addressUsed, addressTtl] = await store.velmoraSpendPair(
-          pair.user.getKey(who),
-          pair.address.getKey(address),
+          keys.user,
+          keys.address,
           rule.perUser,
           rule.seconds,
           rule.perAddress,
@@ -158,25 +164,19 @@ async function spendInMemory(pair: Pair, who: string, address: string): Promise<
   return (await spend(pair.user, who)) && (await spend(pair.address, address))
 }
 
-/** The pair's counters of one call, as Redis names them. */
-interface CounterKeys {
-  user: string
-  address: string
-}
-
 /**
- * Spends the pair in Redis, telling what it answered to the counts heard
- * (`keys`: the counters, when the kind keeps them). `later`: the command is
- * written once the work this call set going has been written (its own socket
- * write would stand in the way).
+ * Spends the pair in Redis, telling what it answered to the counts heard, when
+ * the kind keeps them. `later`: the command is written once the work this call
+ * set going has been written (its own socket write would stand in the way).
  */
-async function spendShared(pair: Pair, both: NonNullable<Pair['both']>, who: string, address: string, keys: CounterKeys | null, later = false): Promise<boolean> {
+async function spendShared(pair: Pair, both: NonNullable<Pair['both']>, keys: CounterKeys, later = false): Promise<boolean> {
   const { heard } = pair
-  if (!heard || !keys) return (await both(who, address)).allowed
+  if (!heard) return (await both(keys)).allowed
   heard.sent(keys.user)
   heard.sent(keys.address)
   try {
-    const counts = await (later ? new Promise<PairCounts>((resolve, reject) => setImmediate(() => both(who, address).then(resolve, reject))) : both(who, address))
+    if (later) await new Promise((resolve) => setImmediate(resolve))
+    const counts = await both(keys)
     const now = performance.now()
     heard.answered(keys.user, now, counts.user)
     heard.answered(keys.address, now, counts.address)
@@ -191,15 +191,15 @@ async function spendShared(pair: Pair, both: NonNullable<Pair['both']>, who: str
 async function spendBoth(pair: Pair, who: string, address: string): Promise<boolean> {
   const { both, heard, rule } = pair
   if (both) {
-    const keys = heard ? { user: pair.user.getKey(who), address: pair.address.getKey(address) } : null
+    const keys = { user: pair.user.getKey(who), address: pair.address.getKey(address) }
     const now = performance.now()
-    if (heard && keys && heard.mayGoAhead(keys.user, rule.perUser, now) && heard.mayGoAhead(keys.address, rule.perAddress, now)) {
+    if (heard && heard.mayGoAhead(keys.user, rule.perUser, now) && heard.mayGoAhead(keys.address, rule.perAddress, now)) {
       // Far from both limits: Redis counts this call on the side. Should it be away, memory counts it.
-      spendShared(pair, both, who, address, keys, true).catch(() => spendInMemory(pair, who, address).catch(() => undefined))
+      spendShared(pair, both, keys, true).catch(() => spendInMemory(pair, who, address).catch(() => undefined))
       return true
     }
     try {
-      return await spendShared(pair, both, who, address, keys)
+      return await spendShared(pair, both, keys)
     } catch {
       // Redis away: the limiters count in memory meanwhile.
     }
