@@ -43,7 +43,7 @@ describe('security headers', () => {
 
   it.each([
     ['GET', '/api/configs'],
-    // A route the CORS plugin skips (it is called very often): the API's own headers carry it.
+    // Routes of the API the CORS plugin leaves alone: the API's own headers carry it.
     ['POST', '/api/gateway/send'],
   ])('API replies stay readable from other origins and are not sniffed (%s %s)', async (method, path) => {
     const res = await fetch(`${s.url}${path}`, { method, headers: { origin: 'capacitor://localhost' } })

@@ -53,11 +53,12 @@ function policyText(policy: Record<string, string[]>): string {
 }
 
 export function securityHeaders(sources: HeaderSources) {
+  const nosniff = { 'x-content-type-options': 'nosniff' }
   // Phone builds call from a web view of another origin: any origin may read an
-  // API reply (the CORS plugin adds the same, and answers the preflights).
-  const api = { 'x-content-type-options': 'nosniff', 'access-control-allow-origin': '*' }
+  // API reply (the CORS plugin answers the preflights).
+  const api = { ...nosniff, 'access-control-allow-origin': '*' }
   const page = {
-    'x-content-type-options': 'nosniff',
+    ...nosniff,
     'content-security-policy': policyText(contentPolicy(sources)),
     'x-frame-options': 'SAMEORIGIN',
   }

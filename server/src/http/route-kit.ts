@@ -33,8 +33,7 @@ export interface RouteOptions<S extends z.ZodType> {
   /**
    * A short JSON call on a path taken very often (a kilobyte or so each
    * way): its body and reply pass no compression hook (the app sends no
-   * compressed body), and the CORS plugin's per-call work is skipped, the
-   * API's headers carrying what it would add.
+   * compressed body).
    */
   small?: true
   params?: S
@@ -95,7 +94,7 @@ declare module 'fastify' {
     user?: boolean
     /** The handler reads the caller's users row. */
     row?: boolean
-    /** false: the CORS plugin leaves the call alone (see `small`). */
+    /** false: the CORS plugin leaves the call alone (an /api/ route: the API's own headers carry what it adds). */
     cors?: false
   }
 }
@@ -117,7 +116,9 @@ export function createRouter(app: FastifyInstance, ctx: ServerContext, apiRoutes
       const route: FastifyRoute = {
         method,
         url: path,
-        config: { user: opts.user === true, row: opts.row !== false, ...(opts.small ? { cors: false as const } : {}) },
+        // Every /api/ reply carries the open origin from the API's headers (headers.ts); the CORS
+        // plugin still answers the preflights, and would only add the same header again.
+        config: { user: opts.user === true, row: opts.row !== false, ...(isApiUrl(path) ? { cors: false as const } : {}) },
         ...(opts.small ? { compress: false as const, decompress: false as const } : {}),
         handler: async (req, reply) => {
           let params: unknown = req.apiParams
