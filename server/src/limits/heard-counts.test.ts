@@ -24,8 +24,10 @@ describe('going ahead of Redis', () => {
     ['the calls in flight count too', heard(2, 60_000, 2), 10, 1, true],
     ['the calls in flight push it past half', heard(2, 60_000, 3), 10, 1, false],
     ['a count heard too long ago', heard(1), 10, HEARD_FOR_MS, false],
-    ['a window that ended before', heard(1, 40), 1000, 41, false],
-    ['a window still open', heard(1, 40), 1000, 39, true],
+    ['near the limit in a window still open', heard(9, 40), 10, 39, false],
+    ['near the limit in a window that ended since: it counts from zero', heard(9, 40), 10, 41, true],
+    ['a window that ended, the calls in flight still count', heard(9, 40, 3), 7, 41, false],
+    ['a window that ended, heard too long ago', heard(0, 40), 1000, HEARD_FOR_MS, false],
     ['a limit of one never goes ahead', heard(0), 1, 1, false],
   ] as const)('%s', (_case, counts, points, now, expected) => {
     expect(counts.mayGoAhead(KEY, points, now)).toBe(expected)

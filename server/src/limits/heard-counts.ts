@@ -3,6 +3,9 @@
 // counts it on the side. Only calls the shared count would surely allow go
 // ahead; near a limit, after a quiet spell, or while the count is unknown,
 // the call waits for Redis as before, and every refusal comes from Redis.
+// A count whose window has ended since it was heard starts again from zero,
+// as the counter in Redis does: only the calls this process has in flight
+// count then, so a window's turn never makes a call wait.
 //
 // What this gives up: other processes' calls since the last count heard here
 // are not seen. A call goes ahead only while the counts heard in the last
@@ -23,6 +26,12 @@ interface Heard {
   used: number
   /** Until when that count may be used (local monotonic time, ms). */
   until: number
+  /**
+   * When the window of that count ends (local time, ms): from then the counter
+   * in Redis starts again. It is never earlier than in Redis, as the life left
+   * is measured there before the answer comes back.
+   */
+  endsAt: number
   /** Spends sent and not yet answered. */
   inFlight: number
 }
@@ -33,7 +42,9 @@ export class HeardCounts {
   /** May a spend of `key`, with `points` per window, go on before Redis answers? */
   mayGoAhead(key: string, points: number, now: number): boolean {
     const h = this.counters.get(key)
-    return h !== undefined && now < h.until && h.inFlight < AHEAD_AT_ONCE && 2 * (h.used + h.inFlight + 1) <= points
+    if (h === undefined || now >= h.until || h.inFlight >= AHEAD_AT_ONCE) return false
+    const used = now < h.endsAt ? h.used : 0
+    return 2 * (used + h.inFlight + 1) <= points
   }
 
   /** A spend of `key` was sent to Redis. */
@@ -41,7 +52,7 @@ export class HeardCounts {
     let h = this.counters.get(key)
     if (!h) {
       if (this.counters.size >= REMEMBERED) this.counters.clear()
-      this.counters.set(key, (h = { used: 0, until: 0, inFlight: 0 }))
+      this.counters.set(key, (h = { used: 0, until: 0, endsAt: 0, inFlight: 0 }))
     }
     h.inFlight++
   }
@@ -56,7 +67,8 @@ export class HeardCounts {
     h.inFlight = Math.max(0, h.inFlight - 1)
     if (!count) return
     h.used = count.used
-    h.until = now + Math.min(HEARD_FOR_MS, Math.max(0, count.ttlMs))
+    h.until = now + HEARD_FOR_MS
+    h.endsAt = now + Math.max(0, count.ttlMs)
   }
 
   /** The spend failed: what was heard is no longer to be trusted. */
