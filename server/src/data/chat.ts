@@ -374,13 +374,28 @@ const sendTextPostgres = preparedQuery(
           .select([...MESSAGE_COLUMNS, sql<boolean>`true`.as('earlier')])
           .unionAll(w.selectFrom('m').select([...MESSAGE_COLUMNS, sql<boolean>`false`.as('earlier')])),
       )
-      // One row whatever was found: the recipient beside the message.
+      // One row whatever was found: the recipient beside the message, as one JSON array. The
+      // driver describes and sets up each column of a result on every call; this one has one.
       .selectFrom(sql<{ one: number }>`(SELECT 1)`.as('one'))
       .leftJoin('r', (j) => j.onTrue())
       .leftJoin('x', (j) => j.onTrue())
-      .select(['r.to_found', 'r.to_status', 'r.to_banned', 'r.to_state', 'r.to_devices', 'r.friend', 'r.refused', 'r.refusing', ...MESSAGE_COLUMNS.map((c) => `x.${c}` as const), 'x.earlier']),
+      .select(sql<string>`json_build_array(${sql.join(SENT_COLUMNS.map(([from, name]) => sql.ref(`${from}.${name}`)))})::text`.as('sent')),
   [FROM, TO, LO, HI, CONTENT, CLIENT_MSG_ID, NOW, MAY_SKIP_FRIENDSHIP],
 )
+
+/** The columns of a text's send, in the order of its JSON array: where each comes from, and its name. */
+const SENT_COLUMNS = [
+  ...(['to_found', 'to_status', 'to_banned', 'to_state', 'to_devices', 'friend', 'refused', 'refusing'] as const).map((c) => ['r', c] as const),
+  ...[...MESSAGE_COLUMNS, 'earlier' as const].map((c) => ['x', c] as const),
+]
+
+/** The send's JSON array as the row it stands for (JSON keeps the driver's types: numbers, texts, booleans, nulls). */
+function sentRow(text: string): RecipientColumns & Record<string, unknown> {
+  const values = JSON.parse(text) as unknown[]
+  const row: Record<string, unknown> = {}
+  for (let i = 0; i < SENT_COLUMNS.length; i++) row[SENT_COLUMNS[i]![1]] = values[i]
+  return row as unknown as RecipientColumns & Record<string, unknown>
+}
 
 /** What a text's send found and did: the rules' reading, and the message when one was stored. */
 export interface TextSend {
@@ -401,7 +416,7 @@ export async function sendText(db: Q, m: Omit<NewMessage, 'imageKey'>, senderIsV
   const { lo_uid, hi_uid } = pair(m.from, m.to)
   try {
     const [r] = await sendTextPostgres(db, m.from, m.to > 0 ? m.to : 0, lo_uid, hi_uid, m.content, m.clientMsgId, m.nowSeconds, senderIsVip ? 1 : 0)
-    const row = r as unknown as RecipientColumns & Record<string, unknown>
+    const row = sentRow(r!.sent)
     const message = prefixedMessage(m.from, row, '')
     return { recipient: recipientOf(row), earlier: row.earlier ? message : undefined, stored: row.earlier ? undefined : message }
   } catch (error) {

@@ -159,9 +159,11 @@ export function withStatementCache(handle: Sqlite.Database, size = 500): SqliteD
 
 // COUNT(*) and bigint columns arrive as numbers: every value the server keeps fits.
 const INT8 = 20
+// Asked for each column of each result: one function, not one per call.
+const int8 = (v: string) => Number(v)
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8 && format !== 'binary' ? int8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
 /** How long a pooled PostgreSQL connection may sit idle before the pool closes it. */
