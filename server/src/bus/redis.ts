@@ -130,22 +130,15 @@ function pushText(uid: number, frame: Frame): string {
  */
 class PushText {
   readonly kind = 'push'
-  readonly #text: string
   #frame: Frame | undefined
   constructor(
     readonly uid: number,
-    frameText: string,
-  ) {
-    this.#text = frameText
-  }
-
-  /** The frame's JSON as it travelled. */
-  get frameText(): string {
-    return this.#text
-  }
+    /** The frame's JSON as it travelled. */
+    readonly frameText: string,
+  ) {}
 
   get frame(): Frame {
-    return (this.#frame ??= JSON.parse(this.#text) as Frame)
+    return (this.#frame ??= JSON.parse(this.frameText) as Frame)
   }
 }
 
