@@ -28,9 +28,35 @@ export type BusMessage =
  */
 export type BusHandler = (message: BusMessage, frameText?: string) => void
 
+/**
+ * Work for Redis that need not go at once and may travel with the next
+ * publish, in the same command: one write and one round trip for both. A ride
+ * fails on its own (its answer or error goes to `settle`); the publish never
+ * fails for it, and is never held for it.
+ */
+export interface Riders {
+  /**
+   * The ride's Lua, answering its result: it reads its keys and ARGV from 1,
+   * as a script of its own would, and never ARGV's length.
+   */
+  lua: string
+  /** How many of a ride's values are keys. */
+  keys: number
+  /** The next ride waiting, or null. */
+  take(): Ride | null
+}
+
+export interface Ride {
+  /** Its keys, then its other arguments. */
+  values: readonly (string | number)[]
+  settle(error: Error | null, answer?: unknown): void
+}
+
 export interface Bus {
   /** Resolves once every process subscribed will see the message, in publishing order. */
   publish(message: BusMessage): Promise<void>
+  /** Redis only: from now on each publish takes one of these rides along, when one waits. */
+  carry?(riders: Riders): void
   subscribe(handler: BusHandler): () => void
   /**
    * Called each time the bus is back after an outage: what was published

@@ -4,7 +4,7 @@
 // connections of a process that died do not stay bindable.
 import { Redis } from 'ioredis'
 import { countBusReconnect } from '../metrics/registry'
-import type { BindOutcome, Bus, BusHandler, BusMessage, Frame, Registry } from './bus'
+import type { BindOutcome, Bus, BusHandler, BusMessage, Frame, Registry, Ride, Riders } from './bus'
 
 /** Life of a connection key; a ping round (30 s) renews it. */
 export const CONNECTION_TTL_SECONDS = 90
@@ -78,6 +78,22 @@ for i = 2, #ARGV do
   end
 end
 return out`
+
+/**
+ * A publish with a ride: the channel and the text are the last two arguments,
+ * after the ride's own. The ride runs after the publish and fails alone:
+ * answers {1, its answer} or {0, its error}.
+ */
+const publishWith = (ride: string) => `
+redis.call('PUBLISH', ARGV[#ARGV - 1], ARGV[#ARGV])
+local ok, answer = pcall(function()
+${ride}
+end)
+if ok then return {1, answer} end
+if type(answer) == 'table' and answer.err then return {0, answer.err} end
+return {0, tostring(answer)}`
+
+type Publishing = Redis & { velmoraPublishWith(...values: (string | number)[]): Promise<[number, unknown]> }
 
 type Scripted = Redis & {
   velmoraBind(key: string, uid: string, id: string, prefix: string): Promise<BindOutcome>
@@ -203,10 +219,28 @@ export function redisBus(url: string, prefix: string, onError: (err: Error) => v
     if (!isMessage(message)) return
     for (const h of [...handlers]) h(message)
   })
+  let riders: Riders | null = null
+  const publishRiding = async (ride: Ride, text: string) => {
+    let answer: [number, unknown]
+    try {
+      answer = await (usable(pub) as Publishing).velmoraPublishWith(...ride.values, channel, text)
+    } catch (error) {
+      ride.settle(error as Error)
+      throw error
+    }
+    const [ok, value] = answer
+    ride.settle(ok === 1 ? null : new Error(String(value)), ok === 1 ? value : undefined)
+  }
   return {
     async publish(message) {
       const text = message.kind === 'push' ? pushText(message.uid, message.frame) : JSON.stringify(message)
-      await usable(pub).publish(channel, text)
+      const ride = riders?.take()
+      if (ride) await publishRiding(ride, text)
+      else await usable(pub).publish(channel, text)
+    },
+    carry(these) {
+      pub.defineCommand('velmoraPublishWith', { numberOfKeys: these.keys, lua: publishWith(these.lua) })
+      riders = these
     },
     subscribe(handler) {
       handlers.add(handler)

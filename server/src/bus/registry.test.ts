@@ -2,7 +2,7 @@
 // (the Redis runs when VELMORA_TEST_REDIS_URL is set).
 import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import { memoryBus, memoryRegistry, type Bus, type BusMessage, type Frame, type Registry } from './bus'
+import { memoryBus, memoryRegistry, type Bus, type BusMessage, type Frame, type Registry, type Ride } from './bus'
 import { Redis } from 'ioredis'
 import { redisBus, redisRegistry } from './redis'
 
@@ -138,5 +138,32 @@ describe.runIf(REDIS_URL)('on Redis', () => {
       await registry.close()
       await raw.quit()
     }
+  })
+})
+
+describe.runIf(REDIS_URL)('a publish on Redis with a ride', () => {
+  it('delivers the message and settles the ride with its answer; a ride that fails fails alone', async () => {
+    const p = prefix()
+    const [bus, other] = [redisBus(REDIS_URL, p, ignore), redisBus(REDIS_URL, p, ignore)]
+    const redis = new Redis(REDIS_URL)
+    open.push(bus, other, { close: async () => void redis.disconnect() })
+    const seen: BusMessage[] = []
+    other.subscribe((m) => seen.push(read(m)))
+    await Promise.all([bus.ready(), other.ready()])
+    const waiting: Ride[] = []
+    const settled: unknown[] = []
+    bus.carry!({ lua: "return redis.call('INCRBY', KEYS[1], ARGV[1])", keys: 1, take: () => waiting.shift() ?? null })
+    const ride = (key: string, by: number) =>
+      waiting.push({ values: [key, by], settle: (error, answer) => settled.push(error ? `failed: ${error.message}` : answer) })
+    await redis.set(`${p}word`, 'not a number')
+
+    ride(`${p}count`, 5)
+    await bus.publish({ kind: 'drop', uid: 1 })
+    ride(`${p}word`, 1)
+    await bus.publish({ kind: 'drop', uid: 2 })
+    await bus.publish({ kind: 'drop', uid: 3 })
+    await expect.poll(() => seen).toEqual([1, 2, 3].map((uid) => ({ kind: 'drop', uid })))
+    expect(settled).toEqual([5, expect.stringMatching(/^failed: .*not an integer/)])
+    expect(await redis.get(`${p}count`)).toBe('5')
   })
 })

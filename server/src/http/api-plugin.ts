@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyPluginCallback, FastifyReply, FastifyReque
 import { joinSessionBus, sessionCache } from '../auth/session-cache'
 import { joinUserRowBus, userRowCache } from '../auth/user-rows'
 import { joinFirstPagesBus } from '../data/first-pages'
+import { joinLimitsBus } from '../limits/limits'
 import { sessionUserRow, tokenSession } from '../data/sessions'
 import type { UserRow } from '../users/record'
 import { countRefusal } from '../metrics/registry'
@@ -46,6 +47,7 @@ export const apiPlugin: FastifyPluginCallback<ApiPluginOptions> = (api: FastifyI
   joinSessionBus(ctx, api.hub.bus)
   joinUserRowBus(ctx, api.hub.bus)
   joinFirstPagesBus(ctx, api.hub.bus)
+  joinLimitsBus(ctx, api.hub.bus)
   const nobody = { uid: 0, row: null }
 
   /** The caller of a token: from the caches, or one read that also fills them. */

@@ -4,16 +4,19 @@
 // process, whose memory is enough. Should the shared store fail, each process
 // counts in its own memory meanwhile rather than letting everything through.
 // A chat send far from its limits goes on before Redis has counted it (see
-// heard-counts.ts); every refusal still comes from the shared count.
+// heard-counts.ts), and its count travels with the next publish on the bus
+// (alongside.ts); every refusal still comes from the shared count.
 import pg from 'pg'
 import { Redis } from 'ioredis'
 import { RateLimiterMemory, RateLimiterPostgres, RateLimiterRedis, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible'
 import type { LimitKind } from '@contracts/admin'
 import type { LimitSettings } from '../config'
 import type { ServerContext } from '../context'
+import type { Bus } from '../bus/bus'
 import { postgresPool } from '../db/index'
 import { countUserRefusal } from '../filter/refusals'
 import { HeardCounts } from './heard-counts'
+import { SpendsAlongside } from './alongside'
 
 export const LIMIT_TEXTS: Record<LimitKind, string> = {
   post: '发布太频繁，请稍后再试',
@@ -47,6 +50,8 @@ interface Pair {
   both?: (keys: CounterKeys) => Promise<PairCounts>
   /** The kinds whose calls may go on before Redis answers, far from their limits (see heard-counts.ts). */
   heard?: HeardCounts
+  /** With `heard`: spends both counters with the bus's next publish (alongside.ts). */
+  alongside?: (keys: CounterKeys) => Promise<PairCounts>
   rule: LimitRule
 }
 
@@ -74,13 +79,27 @@ local addressUsed, addressTtl = spend(KEYS[2], ARGV[4])
 if addressUsed > tonumber(ARGV[3]) then return {0, userUsed, userTtl, addressUsed, addressTtl} end
 return {1, userUsed, userTtl, addressUsed, addressTtl}`
 
-type Spending = Redis & { velmoraSpendPair(userKey: string, addressKey: string, ...rule: number[]): Promise<number[]> }
+type Spending = Redis & { velmoraSpendPair(...values: readonly (string | number)[]): Promise<number[]> }
+
+/** The script's values for one pair: its two keys, then the rule. */
+const pairValues = (keys: CounterKeys, rule: LimitRule) => [keys.user, keys.address, rule.perUser, rule.seconds, rule.perAddress, rule.seconds]
+
+function pairCounts(answer: number[]): PairCounts {
+  const [allowed, userUsed, userTtl, addressUsed, addressTtl] = answer
+  return {
+    allowed: allowed === 1,
+    user: { used: userUsed!, ttlMs: userTtl! },
+    address: addressUsed === undefined ? undefined : { used: addressUsed, ttlMs: addressTtl! },
+  }
+}
 
 /** The kinds whose calls go ahead of Redis while far from their limits: the chat send, where a round trip shows. */
 const GOES_AHEAD: ReadonlySet<LimitKind> = new Set(['chat'])
 
 interface Held {
   pairs: Map<LimitKind, Pair>
+  /** Spends waiting to travel with the bus's next publish (Redis only). */
+  alongside: SpendsAlongside | null
   close(): Promise<void>
 }
 
@@ -105,33 +124,25 @@ function build(ctx: ServerContext): Held {
     if (pool) return new RateLimiterPostgres({ storeClient: pool, tableName: 'rate_limits', tableCreated: true, points, duration, keyPrefix, insuranceLimiter })
     return insuranceLimiter
   }
+  const store = redis as Spending | null
+  const alongside = store && new SpendsAlongside(SPEND_PAIR, 2, (values) => store.velmoraSpendPair(...values))
   const pairs = new Map<LimitKind, Pair>()
   for (const [kind, rule] of Object.entries(settings.limits) as [LimitKind, LimitRule][]) {
     const pair: Pair = { user: limiter(kind, 'u', rule.perUser, rule.seconds), address: limiter(kind, 'a', rule.perAddress, rule.seconds), rule }
-    if (redis) {
-      const store = redis as Spending
-      pair.both = async (keys) => {
-        const [allowed, userUsed, userTtl, addressUsed, addressTtl] = await store.velmoraSpendPair(
-          keys.user,
-          keys.address,
-          rule.perUser,
-          rule.seconds,
-          rule.perAddress,
-          rule.seconds,
-        )
-        return {
-          allowed: allowed === 1,
-          user: { used: userUsed!, ttlMs: userTtl! },
-          address: addressUsed === undefined ? undefined : { used: addressUsed, ttlMs: addressTtl! },
-        }
+    if (store && alongside) {
+      pair.both = async (keys) => pairCounts(await store.velmoraSpendPair(...pairValues(keys, rule)))
+      if (GOES_AHEAD.has(kind)) {
+        pair.heard = new HeardCounts()
+        pair.alongside = async (keys) => pairCounts((await alongside.add(pairValues(keys, rule))) as number[])
       }
-      if (GOES_AHEAD.has(kind)) pair.heard = new HeardCounts()
     }
     pairs.set(kind, pair)
   }
   return {
     pairs,
+    alongside,
     async close() {
+      alongside?.close()
       redis?.disconnect()
       await pool?.end()
     },
@@ -141,6 +152,12 @@ function build(ctx: ServerContext): Held {
 /** Opens the shared store's connection at start, so it is ready for the first call. */
 export function openLimits(ctx: ServerContext): void {
   limitsOf(ctx)
+}
+
+/** The counts of calls that went ahead of Redis travel with the bus's publishes from now on. */
+export function joinLimitsBus(ctx: ServerContext, bus: Bus): void {
+  const { alongside } = limitsOf(ctx)
+  if (alongside && bus.carry) bus.carry(alongside)
 }
 
 function limitsOf(ctx: ServerContext): Held {
@@ -165,18 +182,16 @@ async function spendInMemory(pair: Pair, who: string, address: string): Promise<
 }
 
 /**
- * Spends the pair in Redis, telling what it answered to the counts heard, when
- * the kind keeps them. `later`: the command is written once the work this call
- * set going has been written (its own socket write would stand in the way).
+ * Spends the pair in Redis with `spendWith`, telling what it answered to the
+ * counts heard, when the kind keeps them.
  */
-async function spendShared(pair: Pair, both: NonNullable<Pair['both']>, keys: CounterKeys, later = false): Promise<boolean> {
+async function spendShared(pair: Pair, spendWith: NonNullable<Pair['both']>, keys: CounterKeys): Promise<boolean> {
   const { heard } = pair
-  if (!heard) return (await both(keys)).allowed
+  if (!heard) return (await spendWith(keys)).allowed
   heard.sent(keys.user)
   heard.sent(keys.address)
   try {
-    if (later) await new Promise((resolve) => setImmediate(resolve))
-    const counts = await both(keys)
+    const counts = await spendWith(keys)
     const now = performance.now()
     heard.answered(keys.user, now, counts.user)
     heard.answered(keys.address, now, counts.address)
@@ -189,13 +204,13 @@ async function spendShared(pair: Pair, both: NonNullable<Pair['both']>, keys: Co
 }
 
 async function spendBoth(pair: Pair, who: string, address: string): Promise<boolean> {
-  const { both, heard, rule } = pair
+  const { both, heard, alongside, rule } = pair
   if (both) {
     const keys = { user: pair.user.getKey(who), address: pair.address.getKey(address) }
     const now = performance.now()
-    if (heard && heard.mayGoAhead(keys.user, rule.perUser, now) && heard.mayGoAhead(keys.address, rule.perAddress, now)) {
-      // Far from both limits: Redis counts this call on the side. Should it be away, memory counts it.
-      spendShared(pair, both, keys, true).catch(() => spendInMemory(pair, who, address).catch(() => undefined))
+    if (alongside && heard!.mayGoAhead(keys.user, rule.perUser, now) && heard!.mayGoAhead(keys.address, rule.perAddress, now)) {
+      // Far from both limits: Redis counts this call with the next publish. Should it be away, memory counts it.
+      spendShared(pair, alongside, keys).catch(() => spendInMemory(pair, who, address).catch(() => undefined))
       return true
     }
     try {
