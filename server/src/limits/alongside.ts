@@ -8,12 +8,10 @@ import type { Ride, Riders } from '../bus/bus'
 /** How long a spend waits for a publish to ride, ms. */
 export const ALONE_AFTER_MS = 5
 
-interface Waiting {
-  values: readonly (string | number)[]
+/** A spend waiting: it is itself the ride a publish takes. */
+interface Waiting extends Ride {
   /** When it began to wait (monotonic, ms). */
   since: number
-  resolve(answer: unknown): void
-  reject(error: Error): void
 }
 
 export class SpendsAlongside implements Riders {
@@ -32,15 +30,14 @@ export class SpendsAlongside implements Riders {
   /** Spends with the next publish, or on its own soon: Redis's answer. */
   add(values: readonly (string | number)[]): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ values, since: performance.now(), resolve, reject })
+      const settle = (error: Error | null, answer?: unknown) => (error ? reject(error) : resolve(answer))
+      this.waiting.push({ values, since: performance.now(), settle })
       this.timer ??= setTimeout(() => this.sendOld(), ALONE_AFTER_MS)
     })
   }
 
   take(): Ride | null {
-    const w = this.waiting.shift()
-    if (!w) return null
-    return { values: w.values, settle: (error, answer) => (error ? w.reject(error) : w.resolve(answer)) }
+    return this.waiting.shift() ?? null
   }
 
   /** Fails what still waits (the limits are closing); whoever waits counts in memory. */
@@ -49,7 +46,7 @@ export class SpendsAlongside implements Riders {
     this.timer = null
     const left = this.waiting
     this.waiting = []
-    for (const w of left) w.reject(new Error('rate limits closed'))
+    for (const w of left) w.settle(new Error('rate limits closed'))
   }
 
   /** Sends on their own the spends that waited long enough; waits again for the next. */
@@ -58,7 +55,10 @@ export class SpendsAlongside implements Riders {
     const now = performance.now()
     while (this.waiting.length > 0 && now - this.waiting[0]!.since >= ALONE_AFTER_MS) {
       const w = this.waiting.shift()!
-      this.alone(w.values).then(w.resolve, w.reject)
+      this.alone(w.values).then(
+        (answer) => w.settle(null, answer),
+        (error: Error) => w.settle(error),
+      )
     }
     const next = this.waiting[0]
     if (next) this.timer = setTimeout(() => this.sendOld(), Math.max(0, ALONE_AFTER_MS - (now - next.since)))
