@@ -18,7 +18,7 @@ import { loadDataKeys } from '@server/security/data-keys'
 import { createThrowawayDatabase, TEST_DATABASE_URL, type ThrowawayDatabase } from '@server/testing/databases'
 import { signParams } from '@server/testing/signed'
 import { Arrivals, backToBack, gatewaySocket, openAll, paced, plainSocket, post, type RunResult } from './lib/clients'
-import { startMeasured, startServerProcess, type Measured } from './lib/procs'
+import { startMeasured, startServerProcess, type GcPauses, type Measured } from './lib/procs'
 import { median, range, type ResultRow } from './lib/report'
 import { fillPeople, type Person } from '@server/testing/people'
 
@@ -151,6 +151,10 @@ interface Measures {
   steady: RunResult
   /** CPU of every process of the side per message of the paced run, ms. */
   pacedCpuMsPerMessage: number
+  /** When the paced run began and ended (this process's clock). */
+  pacedSpan: [number, number]
+  /** The main threads' collection pauses during the paced run, every process of the side together (read once they stopped). */
+  pacedGc?: GcPauses
 }
 
 /**
@@ -178,7 +182,7 @@ async function measureSide(side: Side, world: World, tag: string, home: (i: numb
   const message = (i: number, prefix: string, to = i % n) => ({ from: world.senders[i % SENDERS]!, to: world.recipients[to]!, at: to, id: `${tag}${prefix}${i}` })
   const cpuMs = () => side.procs.reduce((t, p) => t + p.cpuMs(), 0)
   try {
-    const out: Measures = { bindPerSecond, kbPerConnection, rssKbPerConnection, steady: undefined as unknown as RunResult, pacedCpuMsPerMessage: 0 }
+    const out: Measures = { bindPerSecond, kbPerConnection, rssKbPerConnection, steady: undefined as unknown as RunResult, pacedCpuMsPerMessage: 0, pacedSpan: [0, 0] }
     if (backToBackToo) {
       const ids = Array.from({ length: MESSAGES }, (_, i) => message(i, 'b').id)
       const cpu0 = cpuMs()
@@ -199,10 +203,12 @@ async function measureSide(side: Side, world: World, tag: string, home: (i: numb
     const count = PACED_RATE * PACED_SECONDS
     const ids = Array.from({ length: count }, (_, i) => message(i, 'p', spread(i)).id)
     const cpu0 = cpuMs()
+    const pacedFrom = performance.now()
     out.steady = await paced(arrivals, ids, PACED_RATE, (i) => {
       const m = message(i, 'p', spread(i))
       return side.send(via(m.at), agent, m.from, m.to, m.id, i)
     })
+    out.pacedSpan = [pacedFrom, performance.now()]
     out.pacedCpuMsPerMessage = (cpuMs() - cpu0) / count
     return out
   } finally {
@@ -210,6 +216,19 @@ async function measureSide(side: Side, world: World, tag: string, home: (i: numb
     agent.destroy()
   }
 }
+
+/** Measures a side, stops its processes, and reads what their collectors paused during the paced run. */
+async function measureAndStop(side: Side, run: () => Promise<Measures>): Promise<Measures> {
+  const m = await run().finally(() => Promise.all(side.procs.map((p) => p.stop())))
+  const [from, to] = m.pacedSpan
+  m.pacedGc = side.procs
+    .map((p) => p.gcPauses(from, to))
+    .reduce((a, b) => ({ scavenges: a.scavenges + b.scavenges, scavengeMs: a.scavengeMs + b.scavengeMs, full: a.full + b.full, fullMs: a.fullMs + b.fullMs }))
+  return m
+}
+
+const gcMs = (m: Measures) => m.pacedGc!.scavengeMs + m.pacedGc!.fullMs
+const fmtGc = (g: GcPauses) => `${g.scavenges} young (${g.scavengeMs.toFixed(0)} ms), ${g.full} full (${g.fullMs.toFixed(0)} ms)`
 
 const fmtRun = (r: RunResult) =>
   `p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  ${r.perSecond.toFixed(0)} msg/s  lost ${r.lost}  duplicated ${r.duplicated}` +
@@ -230,6 +249,7 @@ async function rounds(label: string, run: (round: number) => Promise<{ server: M
       console.log(`${label} round ${round} ${who}  connect${who === 'server' ? '+bind' : '     '} ${m.bindPerSecond.toFixed(0)}/s  memory ${m.kbPerConnection.toFixed(2)} KB/connection after a collection (resident ${m.rssKbPerConnection.toFixed(2)} KB)`)
       if (m.load) console.log(`${label} round ${round} ${who}  ${MESSAGES} back to back: ${fmtRun(m.load)}  CPU ${m.cpuMsPerMessage!.toFixed(3)} ms/message`)
       console.log(`${label} round ${round} ${who}  ${PACED_RATE}/s for ${PACED_SECONDS} s: ${fmtRun(m.steady)}  CPU ${m.pacedCpuMsPerMessage.toFixed(3)} ms/message`)
+      console.log(`${label} round ${round} ${who}  collections during the paced run: ${fmtGc(m.pacedGc!)}`)
     }
   }
   return out
@@ -254,9 +274,9 @@ async function oneProcess(): Promise<ResultRow[]> {
     console.log(`one process on SQLite: ${CONNECTIONS} bound connections, ${SENDERS} VIP senders; server and floor alternate, ${ROUNDS} rounds`)
     const s = await rounds('1×SQLite', async (round) => {
       const server = await serverSide(world, 1)
-      const sm = await measureSide(server, world, `s${round}`, () => 0, () => 0, true).finally(() => server.procs[0]!.stop())
+      const sm = await measureAndStop(server, () => measureSide(server, world, `s${round}`, () => 0, () => 0, true))
       const floor = await floorSide(world, 1, '')
-      const fm = await measureSide(floor, world, `f${round}`, () => 0, () => 0, true).finally(() => floor.procs[0]!.stop())
+      const fm = await measureAndStop(floor, () => measureSide(floor, world, `f${round}`, () => 0, () => 0, true))
       return { server: sm, floor: fm }
     })
     const sizes = `${CONNECTIONS.toLocaleString('en')} bound sockets, ${MESSAGES.toLocaleString('en')} messages, ${CONCURRENCY} senders`
@@ -270,6 +290,7 @@ async function oneProcess(): Promise<ResultRow[]> {
       ratioRow(`connect and bind at ${CONNECTIONS.toLocaleString('en')} sockets, per second (floor: connect only)`, s, (m) => m.bindPerSecond, '/s', '', 0),
       ratioRow(`chat at ${CONNECTIONS.toLocaleString('en')} sockets, paced ${PACED_RATE.toLocaleString('en')} messages/s: p99`, s, (m) => m.steady.p99, 'ms', '<= 1.5'),
       ratioRow('same: CPU per message', s, (m) => m.pacedCpuMsPerMessage, 'ms', '', 3),
+      ratioRow('same: collection pauses of the main thread', s, gcMs, 'ms', '', 0),
       ratioRow("same: the clients' own process held up while sending (its GC, its sockets)", s, (m) => m.steady.clientHeld!.ms, 'ms', '', 0),
       { measure: `one process: lost / duplicated (every run)`, now: `${lost.lost} / ${lost.duplicated}`, floor: '', ratio: 0, goal: '0 and 0', met: lost.lost === 0 && lost.duplicated === 0 },
     ]
@@ -294,15 +315,16 @@ async function twoProcesses(): Promise<ResultRow[]> {
     const s = await rounds('2×PostgreSQL', async (round) => {
       const prefix = `velmora-bench-${randomBytes(4).toString('hex')}:`
       const server = await serverSide(world, 2, { VELMORA_REDIS_URL: REDIS_URL, VELMORA_REDIS_PREFIX: prefix })
-      const sm = await measureSide(server, world, `s${round}`, home, via, false).finally(() => Promise.all(server.procs.map((p) => p.stop())))
+      const sm = await measureAndStop(server, () => measureSide(server, world, `s${round}`, home, via, false))
       const floor = await floorSide(world, 2, `${prefix}floor`)
-      const fm = await measureSide(floor, world, `f${round}`, home, via, false).finally(() => Promise.all(floor.procs.map((p) => p.stop())))
+      const fm = await measureAndStop(floor, () => measureSide(floor, world, `f${round}`, home, via, false))
       return { server: sm, floor: fm }
     })
     const lost = lostAndDuplicated(s)
     return [
       ratioRow(measure, s, (m) => m.steady.p99, 'ms', '<= 1.5'),
       ratioRow('same: CPU per message, both processes', s, (m) => m.pacedCpuMsPerMessage, 'ms', '', 3),
+      ratioRow('same: collection pauses of the main threads, both processes', s, gcMs, 'ms', '', 0),
       ratioRow("same: the clients' own process held up while sending (its GC, its sockets)", s, (m) => m.steady.clientHeld!.ms, 'ms', '', 0),
       { measure: 'two processes: lost / duplicated (every run)', now: `${lost.lost} / ${lost.duplicated}`, floor: '', ratio: 0, goal: '0 and 0', met: lost.lost === 0 && lost.duplicated === 0 },
     ]

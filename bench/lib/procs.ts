@@ -7,6 +7,16 @@ import { readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 import { PROJECT_ROOT } from '@server/config'
 
+/** The main thread's collection pauses within a span of time. */
+export interface GcPauses {
+  /** Young-generation collections, and their pauses in all, ms. */
+  scavenges: number
+  scavengeMs: number
+  /** Full collections (their final pause; the incremental steps before it are short and not counted). */
+  full: number
+  fullMs: number
+}
+
 export interface Measured<I> {
   child: ChildProcess
   info: I
@@ -16,7 +26,22 @@ export interface Measured<I> {
   rssKb(): number
   /** Heap and buffers in use after a garbage collection, KB. */
   liveKb(): Promise<number>
+  /** The main thread's collection pauses between two moments of this process's `performance.now()`; whole once stopped. */
+  gcPauses(from: number, to: number): GcPauses
   stop(): Promise<void>
+}
+
+/**
+ * One line of V8's --trace-gc: "[pid:0x…]  1234 ms: Scavenge 85.5 (118.1) -> 71.4 (118.1) MB, 2.75 / 0.00 ms …".
+ * The time is since the isolate began; the pause is the first figure after the sizes.
+ */
+const GC_LINE = /^\[\d+:(0x[0-9a-f]+)\]\s+(\d+) ms: (Scavenge|Mark-Compact|Mark-sweep)\b[^,]*, ([\d.]+) \//
+
+interface Pause {
+  /** When it began, on this process's clock (ms). */
+  at: number
+  ms: number
+  full: boolean
 }
 
 /** Clock ticks of /proc/<pid>/stat per second (Linux's USER_HZ). */
@@ -36,7 +61,12 @@ export function rssKbOf(pid: number): number {
 export function startMeasured<I extends object>(script: string, env: NodeJS.ProcessEnv, ready: (line: Record<string, unknown>) => boolean): Promise<Measured<I>> {
   // BENCH_PROFILE=<folder>: each process writes a CPU profile there when it stops.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []
-  const child = spawn(process.execPath, [...profile, '--expose-gc', '--import', 'tsx', script], { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const spawnedAt = performance.now()
+  const child = spawn(process.execPath, [...profile, '--expose-gc', '--trace-gc', '--import', 'tsx', script], { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const outputEnded = new Promise<void>((done) => child.stdout!.once('close', () => done()))
+  const pauses: Pause[] = []
+  // Worker threads have isolates of their own: only the first one traced (the main thread's) counts.
+  let mainIsolate = ''
   let stderr = ''
   child.stderr!.on('data', (c) => void (stderr = (stderr + String(c)).slice(-4000)))
   const memoryWaiters: ((kb: number) => void)[] = []
@@ -45,6 +75,12 @@ export function startMeasured<I extends object>(script: string, env: NodeJS.Proc
     const timer = setTimeout(() => reject(new Error(`${script} did not start within 60 s: ${stderr}`)), 60_000)
     child.once('exit', (code) => reject(new Error(`${script} ended (${code}): ${stderr}`)))
     createInterface({ input: child.stdout! }).on('line', (text) => {
+      const gc = GC_LINE.exec(text)
+      if (gc) {
+        mainIsolate ||= gc[1]!
+        if (gc[1] === mainIsolate) pauses.push({ at: spawnedAt + Number(gc[2]), ms: Number(gc[4]), full: gc[3] !== 'Scavenge' })
+        return
+      }
       let line: Record<string, unknown>
       try {
         line = JSON.parse(text)
@@ -70,11 +106,19 @@ export function startMeasured<I extends object>(script: string, env: NodeJS.Proc
             memoryWaiters.push(done)
             child.kill('SIGUSR2')
           }),
+        gcPauses(from, to) {
+          const within = pauses.filter((p) => p.at >= from && p.at <= to)
+          const young = within.filter((p) => !p.full)
+          const full = within.filter((p) => p.full)
+          const sum = (list: Pause[]) => list.reduce((ms, p) => ms + p.ms, 0)
+          return { scavenges: young.length, scavengeMs: sum(young), full: full.length, fullMs: sum(full) }
+        },
+        // Resolves once the process has ended and its last traced lines are read.
         stop: () =>
           new Promise<void>((done) => {
-            if (child.exitCode !== null || child.signalCode !== null) return done()
+            if (child.exitCode !== null || child.signalCode !== null) return void outputEnded.then(done)
             child.removeAllListeners('exit')
-            child.once('exit', () => done())
+            child.once('exit', () => void outputEnded.then(done))
             child.kill('SIGTERM')
             setTimeout(() => child.kill('SIGKILL'), 10_000).unref()
           }),
