@@ -220,6 +220,8 @@ async function measureSide(side: Side, world: World, tag: string, home: (i: numb
 /** Measures a side, stops its processes, and reads what their collectors paused during the paced run. */
 async function measureAndStop(side: Side, run: () => Promise<Measures>): Promise<Measures> {
   const m = await run().finally(() => Promise.all(side.procs.map((p) => p.stop())))
+  // Every process collects while it starts: a process with no traced collection means V8 writes them otherwise now.
+  if (side.procs.some((p) => p.gcTraced() === 0)) console.log(`${side.label}: no collection traced; the pauses below are not measured (has --trace-gc's form changed?)`)
   const [from, to] = m.pacedSpan
   m.pacedGc = side.procs
     .map((p) => p.gcPauses(from, to))

@@ -28,6 +28,8 @@ export interface Measured<I> {
   liveKb(): Promise<number>
   /** The main thread's collection pauses between two moments of this process's `performance.now()`; whole once stopped. */
   gcPauses(from: number, to: number): GcPauses
+  /** Collections traced in the process's whole life (none at all: the trace's form was not understood). */
+  gcTraced(): number
   stop(): Promise<void>
 }
 
@@ -113,6 +115,7 @@ export function startMeasured<I extends object>(script: string, env: NodeJS.Proc
           const sum = (list: Pause[]) => list.reduce((ms, p) => ms + p.ms, 0)
           return { scavenges: young.length, scavengeMs: sum(young), full: full.length, fullMs: sum(full) }
         },
+        gcTraced: () => pauses.length,
         // Resolves once the process has ended and its last traced lines are read.
         stop: () =>
           new Promise<void>((done) => {
