@@ -48,11 +48,16 @@ interface Pair {
   address: RateLimiterAbstract
   /** Both counters (named as Redis names them) spent in one round trip to Redis, when the deployment has it. */
   both?: (keys: CounterKeys) => Promise<PairCounts>
-  /** The kinds whose calls may go on before Redis answers, far from their limits (see heard-counts.ts). */
-  heard?: HeardCounts
-  /** With `heard`: spends both counters with the bus's next publish (alongside.ts). */
-  alongside?: (keys: CounterKeys) => Promise<PairCounts>
+  /** The kinds whose calls may go on before Redis answers, far from their limits. */
+  ahead?: GoingAhead
   rule: LimitRule
+}
+
+interface GoingAhead {
+  /** What Redis last answered of each counter (heard-counts.ts). */
+  heard: HeardCounts
+  /** Spends both counters with the bus's next publish (alongside.ts). */
+  spend: (keys: CounterKeys) => Promise<PairCounts>
 }
 
 /**
@@ -132,8 +137,7 @@ function build(ctx: ServerContext): Held {
     if (store && alongside) {
       pair.both = async (keys) => pairCounts(await store.velmoraSpendPair(...pairValues(keys, rule)))
       if (GOES_AHEAD.has(kind)) {
-        pair.heard = new HeardCounts()
-        pair.alongside = async (keys) => pairCounts((await alongside.add(pairValues(keys, rule))) as number[])
+        pair.ahead = { heard: new HeardCounts(), spend: async (keys) => pairCounts((await alongside.add(pairValues(keys, rule))) as number[]) }
       }
     }
     pairs.set(kind, pair)
@@ -186,7 +190,7 @@ async function spendInMemory(pair: Pair, who: string, address: string): Promise<
  * counts heard, when the kind keeps them.
  */
 async function spendShared(pair: Pair, spendWith: NonNullable<Pair['both']>, keys: CounterKeys): Promise<boolean> {
-  const { heard } = pair
+  const heard = pair.ahead?.heard
   if (!heard) return (await spendWith(keys)).allowed
   heard.sent(keys.user)
   heard.sent(keys.address)
@@ -204,13 +208,13 @@ async function spendShared(pair: Pair, spendWith: NonNullable<Pair['both']>, key
 }
 
 async function spendBoth(pair: Pair, who: string, address: string): Promise<boolean> {
-  const { both, heard, alongside, rule } = pair
+  const { both, ahead, rule } = pair
   if (both) {
     const keys = { user: pair.user.getKey(who), address: pair.address.getKey(address) }
     const now = performance.now()
-    if (alongside && heard!.mayGoAhead(keys.user, rule.perUser, now) && heard!.mayGoAhead(keys.address, rule.perAddress, now)) {
+    if (ahead && ahead.heard.mayGoAhead(keys.user, rule.perUser, now) && ahead.heard.mayGoAhead(keys.address, rule.perAddress, now)) {
       // Far from both limits: Redis counts this call with the next publish. Should it be away, memory counts it.
-      spendShared(pair, alongside, keys).catch(() => spendInMemory(pair, who, address).catch(() => undefined))
+      spendShared(pair, ahead.spend, keys).catch(() => spendInMemory(pair, who, address).catch(() => undefined))
       return true
     }
     try {
